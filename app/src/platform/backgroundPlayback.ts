@@ -1,0 +1,2 @@
+/** Sets the audio mode for background playback; filled in with the audio engine. */
+export async function initBackgroundPlayback(): Promise<void> {}

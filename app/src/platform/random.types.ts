@@ -1,0 +1,4 @@
+/** A cryptographically secure random source. */
+export interface RandomPort {
+  randomBytes(count: number): Uint8Array;
+}
