@@ -1,0 +1,6 @@
+import type { AudioEnginePort } from './audioEngine.types';
+
+/** The audio engine on expo-audio, for Android and the web. */
+export function createExpoAudioEngine(): AudioEnginePort {
+  return { dispose() {} };
+}

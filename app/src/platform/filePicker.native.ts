@@ -1,0 +1,7 @@
+import type { FilePickerPort } from './filePicker.types';
+
+export const filePicker: FilePickerPort = {
+  async pickAudioFiles() {
+    return null;
+  },
+};
