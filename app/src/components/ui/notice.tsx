@@ -52,6 +52,13 @@ export function showNotice(text: string): void {
   }, NOTICE_DURATION_MS);
 }
 
+/** Removes the notice on screen at once; tests call it between cases. */
+export function clearNotice(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  if (state.notice) setState({ ...state, notice: null });
+}
+
 /** @internal Used by the sheet host so that exactly one place draws the notice. */
 export function setNoticeCovered(covered: boolean): void {
   if (state.covered !== covered) setState({ ...state, covered });

@@ -63,6 +63,11 @@ export function showSheet<T>(content: (close: (value: T) => void) => ReactNode):
   });
 }
 
+/** Dismisses every open sheet (each resolves undefined); tests call it between cases. */
+export function dismissAllSheets(): void {
+  for (const sheet of [...sheets].reverse()) sheet.settle(undefined);
+}
+
 /** How far down (or how fast) a drag must go to dismiss the sheet. */
 const DISMISS_DISTANCE = 96;
 const DISMISS_VELOCITY = 0.8;
