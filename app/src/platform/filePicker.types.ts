@@ -1,5 +1,6 @@
 /** One file the user picked; `path` is where the app can read it from now on. */
 export interface PickedFile {
+  /** The file's own name, as the user saw it. */
   readonly name: string;
   readonly path: string | null;
 }
@@ -7,4 +8,20 @@ export interface PickedFile {
 /** The system file picker for audio files, several at once. null when the user cancelled. */
 export interface FilePickerPort {
   pickAudioFiles(): Promise<PickedFile[] | null>;
+}
+
+/**
+ * The name under which a picked file is kept in the app's "imported" folder. It is made from
+ * the file's size, modification time and name, so the same file picked twice gets the same
+ * name (and is kept once), while files that only share a name stay apart. Characters that
+ * could leave the folder or upset a file system are replaced.
+ */
+export function importedFileName(name: string, size: number | undefined, lastModified: number | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  let safe = name.replace(/[/\\\u0000-\u001f\u007f:*?"<>|]/g, '_').replace(/^\.+/, '');
+  if (safe === '') safe = 'audio';
+  if (safe.length > 120) safe = safe.slice(safe.length - 120);
+  const size36 = size !== undefined && Number.isFinite(size) ? Math.trunc(size).toString(36) : 'x';
+  const time36 = lastModified !== undefined && Number.isFinite(lastModified) ? Math.trunc(lastModified).toString(36) : 'x';
+  return `${size36}-${time36}-${safe}`;
 }

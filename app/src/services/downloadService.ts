@@ -1,0 +1,191 @@
+import { ApiClient, ApiException } from './apiClient';
+import type { Release, Track } from '../models/models';
+import { platform } from '../platform/registry';
+
+const _idsKey = 'downloaded_track_ids';
+const _fallbackMessage = 'Não foi possível baixar esta faixa.';
+const _errorPattern = /"error"\s*:\s*"([^"]+)"/;
+
+/** Raised before anything is written when a track id cannot safely be used as a file name. */
+export class UnsafeTrackIdError extends Error {
+  constructor(id: string) {
+    super(`O identificador da faixa não serve de nome de ficheiro: ${JSON.stringify(id)}`);
+    this.name = 'UnsafeTrackIdError';
+  }
+}
+
+/** A plain file name: not empty, no separators, no "..", no NUL or other control characters. */
+function _isPlainName(id: string): boolean {
+  if (id === '' || id.includes('/') || id.includes('\\') || id.includes('..')) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u001f\u007f]/.test(id);
+}
+
+/** The refusal text: a JSON body's "error" text, else the pattern on a non-JSON body, else the fallback. */
+function _refusalMessage(bodyText: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bodyText);
+  } catch {
+    const match = _errorPattern.exec(bodyText);
+    return match ? match[1] : _fallbackMessage;
+  }
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    const error = (parsed as Record<string, unknown>).error;
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return _fallbackMessage;
+}
+
+type ProgressCallback = (fraction: number) => void;
+
+interface RunningDownload {
+  readonly done: Promise<void>;
+  readonly listeners: Set<ProgressCallback>;
+}
+
+/** Keeps owned tracks on the device: one file per track in <documents>/downloads. */
+export class DownloadService {
+  private static _instance: DownloadService | undefined;
+
+  static get instance(): DownloadService {
+    DownloadService._instance ??= new DownloadService();
+    return DownloadService._instance;
+  }
+
+  private readonly client = ApiClient.instance.client;
+  /** Downloads in flight by track id: a second request for the same track joins the first. */
+  private readonly running = new Map<string, RunningDownload>();
+  /** Updates of the stored id list run one after another so none is lost. */
+  private idsQueue: Promise<void> = Promise.resolve();
+
+  private constructor() {}
+
+  /**
+   * Downloads the track into the downloads folder. Progress is reported only when the
+   * response announces its length. A download of a track that is already downloading joins
+   * it: both callers get its progress and its outcome.
+   */
+  downloadTrack(track: Track, options: { onProgress?: ProgressCallback } = {}): Promise<void> {
+    const { onProgress } = options;
+    const id = track.id;
+    if (!_isPlainName(id)) return Promise.reject(new UnsafeTrackIdError(id));
+    const joined = this.running.get(id);
+    if (joined) {
+      if (onProgress) joined.listeners.add(onProgress);
+      return joined.done;
+    }
+    const listeners = new Set<ProgressCallback>();
+    if (onProgress) listeners.add(onProgress);
+    const done = this._download(id, listeners).finally(() => {
+      this.running.delete(id);
+    });
+    this.running.set(id, { done, listeners });
+    return done;
+  }
+
+  async isDownloaded(trackId: string): Promise<boolean> {
+    if (!_isPlainName(trackId)) return false;
+    const ids = await this._downloadedIds();
+    if (!ids.has(trackId)) return false;
+    const path = await this._pathFor(trackId);
+    if (path === null) return false;
+    return platform('fileSystem').exists(path);
+  }
+
+  async localPathIfDownloaded(trackId: string): Promise<string | null> {
+    if (!(await this.isDownloaded(trackId))) return null;
+    return this._pathFor(trackId);
+  }
+
+  async downloadedCountFor(release: Release): Promise<number> {
+    let count = 0;
+    for (const track of release.tracks) {
+      if (await this.isDownloaded(track.id)) count += 1;
+    }
+    return count;
+  }
+
+  private async _download(id: string, listeners: Set<ProgressCallback>): Promise<void> {
+    const fs = platform('fileSystem');
+    const dir = await this._downloadsDir();
+    const partPath = `${dir}/${id}.part`;
+    const response = await this.client.getStream(`/api/download/tracks/${encodeURIComponent(id)}`);
+    const status = response.status ?? 0;
+    if (status >= 400) {
+      throw new ApiException(_refusalMessage(await _readAllText(response.body)));
+    }
+    const contentType = response.headers.get('content-type') ?? '';
+    const extension = contentType.includes('wav') ? 'wav' : 'mp3';
+    const lengthHeader = (response.headers.get('content-length') ?? '').trim();
+    const total = /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : 0;
+
+    const sink = await fs.openWrite(partPath);
+    let received = 0;
+    try {
+      for await (const chunk of response.body) {
+        await sink.write(chunk);
+        received += chunk.length;
+        if (total > 0) {
+          const fraction = received / total;
+          for (const listener of [...listeners]) listener(fraction);
+        }
+      }
+    } catch (error) {
+      await sink.close().catch(() => undefined);
+      throw error;
+    }
+    await sink.close();
+    await fs.rename(partPath, `${dir}/${id}.${extension}`);
+    await this._addDownloadedId(id);
+  }
+
+  private async _downloadsDir(): Promise<string> {
+    const fs = platform('fileSystem');
+    const dir = `${await fs.documentsPath()}/downloads`;
+    if (!(await fs.exists(dir))) await fs.mkdirp(dir);
+    return dir;
+  }
+
+  private async _pathFor(trackId: string): Promise<string | null> {
+    const fs = platform('fileSystem');
+    const dir = await this._downloadsDir();
+    for (const extension of ['mp3', 'wav']) {
+      const candidate = `${dir}/${trackId}.${extension}`;
+      if (await fs.exists(candidate)) return candidate;
+    }
+    return null;
+  }
+
+  private async _downloadedIds(): Promise<Set<string>> {
+    const stored = await platform('preferences').getStringList(_idsKey);
+    return new Set(stored ?? []);
+  }
+
+  private async _saveDownloadedIds(ids: Set<string>): Promise<void> {
+    await platform('preferences').setStringList(_idsKey, [...ids]);
+  }
+
+  private _addDownloadedId(id: string): Promise<void> {
+    const update = this.idsQueue.then(async () => {
+      const ids = await this._downloadedIds();
+      if (ids.has(id)) return;
+      ids.add(id);
+      await this._saveDownloadedIds(ids);
+    });
+    this.idsQueue = update.catch(() => undefined);
+    return update;
+  }
+
+  /** Forgets the single instance, so a test starts from a fresh one. */
+  static resetForTesting(): void {
+    DownloadService._instance = undefined;
+  }
+}
+
+async function _readAllText(body: AsyncIterable<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}

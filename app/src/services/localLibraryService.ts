@@ -1,0 +1,111 @@
+import { LocalTrack } from '../models/models';
+import { platform } from '../platform/registry';
+
+const _key = 'local_tracks_v1';
+/** Where an unreadable stored list is set aside, so that nothing is lost. */
+const _damagedKey = 'local_tracks_v1_damaged';
+
+/** The title shown for a picked file: its name without the last extension, or the whole name. */
+function _titleFor(fileName: string): string {
+  return fileName.replace(/\.[^.]+$/, '') || fileName;
+}
+
+/** Music files imported from the phone, remembered by path in the preference store. */
+export class LocalLibraryService {
+  private static _instance: LocalLibraryService | undefined;
+
+  static get instance(): LocalLibraryService {
+    LocalLibraryService._instance ??= new LocalLibraryService();
+    return LocalLibraryService._instance;
+  }
+
+  /** Each operation reads, changes and rewrites the whole list, so they run one at a time. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  /** The stored entries whose files still exist; entries that have gone are dropped from the store. */
+  list(): Promise<LocalTrack[]> {
+    return this._serialised(() => this._list());
+  }
+
+  /** Forgets the entry (never deletes the file) and returns the list after it. */
+  remove(path: string): Promise<LocalTrack[]> {
+    return this._serialised(async () => {
+      const kept = (await this._list()).filter((entry) => entry.path !== path);
+      await this._save(kept);
+      return kept;
+    });
+  }
+
+  /** Lets the user pick audio files and appends those not yet in the list; unchanged on cancel. */
+  async importFromDevice(): Promise<LocalTrack[]> {
+    // The picker stays outside the queue: while the user is choosing, reads of the list go on.
+    const picked = await platform('filePicker').pickAudioFiles();
+    return this._serialised(async () => {
+      const entries = await this._list();
+      if (picked === null) return entries;
+      const paths = new Set(entries.map((entry) => entry.path));
+      for (const file of picked) {
+        if (!file.path || paths.has(file.path)) continue;
+        entries.push(new LocalTrack(file.path, _titleFor(file.name)));
+        paths.add(file.path);
+      }
+      await this._save(entries);
+      return entries;
+    });
+  }
+
+  private _serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _list(): Promise<LocalTrack[]> {
+    const stored = await this._read();
+    const fs = platform('fileSystem');
+    const kept: LocalTrack[] = [];
+    for (const entry of stored) {
+      if (await fs.exists(entry.path)) kept.push(entry);
+    }
+    if (kept.length !== stored.length) await this._save(kept);
+    return kept;
+  }
+
+  /** The stored entries; a stored text that cannot be read is set aside and an empty list carries on. */
+  private async _read(): Promise<LocalTrack[]> {
+    const preferences = platform('preferences');
+    const text = await preferences.getString(_key);
+    if (text === null) return [];
+    try {
+      const data: unknown = JSON.parse(text);
+      if (!Array.isArray(data)) throw new TypeError('not an array');
+      return data.map((item: unknown) => {
+        if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new TypeError('not an object');
+        return LocalTrack.fromJson(item as Record<string, unknown>);
+      });
+    } catch {
+      await this._setAside(text);
+      await this._save([]);
+      return [];
+    }
+  }
+
+  private async _setAside(text: string): Promise<void> {
+    const preferences = platform('preferences');
+    // An earlier backup is never overwritten.
+    let key = _damagedKey;
+    for (let n = 2; (await preferences.getString(key)) !== null; n += 1) key = `${_damagedKey}_${n}`;
+    await preferences.setString(key, text);
+  }
+
+  private async _save(entries: readonly LocalTrack[]): Promise<void> {
+    await platform('preferences').setString(_key, JSON.stringify(entries.map((entry) => entry.toJson())));
+  }
+
+  /** Forgets the single instance, so a test starts from a fresh one. */
+  static resetForTesting(): void {
+    LocalLibraryService._instance = undefined;
+  }
+}

@@ -1,0 +1,107 @@
+import { ApiClient, throwIfError } from './apiClient';
+import { Order } from '../models/models';
+import { platform } from '../platform/registry';
+
+const _pollPauseMs = 2000;
+const _watchWindowMs = 180_000;
+
+/** What a payment watch tells its one listener. */
+export interface PaymentListener {
+  /** Every fetched order, pending ones included. */
+  onOrder(order: Order): void;
+  /** A poll failed; the watch has ended. */
+  onError?(error: unknown): void;
+  /** The watch ended without an error: a decided status, or the time window ran out (last order pending). */
+  onDone?(): void;
+}
+
+export interface PaymentSubscription {
+  /** Stops polling; nothing is delivered after this call. Safe to call more than once. */
+  cancel(): void;
+}
+
+/**
+ * A lazy watch of one order's payment: nothing is requested until `listen` is called,
+ * and it can be listened to once.
+ */
+export interface PaymentWatch {
+  listen(listener: PaymentListener): PaymentSubscription;
+}
+
+/** Places orders paid with M-Pesa and follows them until the payment is decided. */
+export class OrdersService {
+  private readonly client = ApiClient.instance.client;
+
+  async buyRelease(releaseId: string, name: string, phone: string): Promise<Order> {
+    const body = { kind: 'digital', itemId: releaseId, name, phone, provider: 'mpesa' };
+    const key = this._newIdempotencyKey();
+    const response = await this.client.post('/api/orders', body, { headers: { 'Idempotency-Key': key } });
+    throwIfError(response);
+    return Order.fromJson(response.data);
+  }
+
+  async get(orderId: string): Promise<Order> {
+    const response = await this.client.get(`/api/orders/${encodeURIComponent(orderId)}`);
+    throwIfError(response);
+    return Order.fromJson(response.data);
+  }
+
+  /**
+   * Polls the order at once when listened to, then 2 s after each answer, emitting every
+   * order, until its status is no longer "pending" or a round would start 180 s or more
+   * after listening. A failed poll is delivered to `onError` and ends the watch.
+   */
+  watchPayment(orderId: string): PaymentWatch {
+    let listened = false;
+    return {
+      listen: (listener) => {
+        if (listened) throw new Error('Este pagamento já está a ser acompanhado.');
+        listened = true;
+        let cancelled = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let wake: (() => void) | undefined;
+        const pause = () =>
+          new Promise<void>((resolve) => {
+            wake = resolve;
+            timer = setTimeout(resolve, _pollPauseMs);
+          });
+        const run = async () => {
+          const deadline = Date.now() + _watchWindowMs;
+          while (Date.now() < deadline) {
+            let order: Order;
+            try {
+              order = await this.get(orderId);
+            } catch (error) {
+              if (!cancelled) listener.onError?.(error);
+              return;
+            }
+            if (cancelled) return;
+            listener.onOrder(order);
+            if (cancelled) return;
+            if (order.status !== 'pending') break;
+            await pause();
+            if (cancelled) return;
+          }
+          listener.onDone?.();
+        };
+        void run();
+        return {
+          cancel: () => {
+            if (cancelled) return;
+            cancelled = true;
+            if (timer !== undefined) clearTimeout(timer);
+            wake?.();
+          },
+        };
+      },
+    };
+  }
+
+  /** 16 bytes from the secure random source as 32 lower-case hex digits. */
+  private _newIdempotencyKey(): string {
+    const bytes = platform('random').randomBytes(16);
+    let key = '';
+    for (const byte of bytes) key += byte.toString(16).padStart(2, '0');
+    return key;
+  }
+}
