@@ -1,4 +1,179 @@
-// The audio engine port. Its full contract is defined together with the player service.
+import type { Stream } from '../services/stream';
+
+/**
+ * The description attached to every queue entry: what the media notification, the lock
+ * screen and the player views show for it.
+ */
+export interface MediaTag {
+  readonly id: string;
+  readonly title: string;
+  readonly album?: string;
+  readonly artist?: string;
+  /** Whole seconds, when known. */
+  readonly durationSeconds?: number;
+  /** An absolute address of the artwork. */
+  readonly artworkUri?: string;
+  readonly playable: boolean;
+  readonly extras?: Readonly<Record<string, unknown>>;
+}
+
+/** Audio fetched from an absolute address, optionally with request headers. */
+export interface StreamSource {
+  readonly kind: 'stream';
+  readonly uri: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly tag: MediaTag;
+}
+
+/** A file on the device (on the web, a file of the Origin Private File System). */
+export interface FileSource {
+  readonly kind: 'file';
+  readonly path: string;
+  readonly tag: MediaTag;
+}
+
+export type AudioSource = StreamSource | FileSource;
+
+/**
+ * What was last given to the engine: a list (which grows when entries are appended) or a
+ * single source.
+ */
+export type EngineSource =
+  | { readonly kind: 'list'; readonly entries: readonly AudioSource[] }
+  | { readonly kind: 'single'; readonly entry: AudioSource };
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+}
+
+/**
+ * The app's audio player. Entries are addressed by their index in the list as it was set
+ * and appended; shuffle only changes the order in which next/previous and the end of an
+ * entry walk through them. Positions and durations are in milliseconds.
+ */
 export interface AudioEnginePort {
+  /**
+   * Replaces whatever was loaded by a list of entries and moves to `initialIndex`.
+   * Completes once the entry there is loaded; fails when it cannot be loaded.
+   * An empty list unloads the player.
+   */
+  setListSource(entries: readonly AudioSource[], initialIndex?: number): Promise<void>;
+  /** Replaces whatever was loaded by one entry, at its start. Completes once it is loaded. */
+  setSingleSource(entry: AudioSource): Promise<void>;
+  /** Adds entries at the end of the current list source (an error for a single source or none). */
+  append(entries: readonly AudioSource[]): Promise<void>;
+  /** The source last set, with its appended entries; null before the first. */
+  readonly source: EngineSource | null;
+
+  /** Completes once playback has started (or right away when nothing is loaded). */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  readonly playing: boolean;
+
+  /** Seeks within the current entry. */
+  seek(positionMs: number): Promise<void>;
+  /** Whether an entry follows / precedes the current one, in shuffle order when shuffle is on. */
+  readonly hasNext: boolean;
+  readonly hasPrevious: boolean;
+  /** Moves to the start of the following / preceding entry; nothing at the ends. */
+  seekToNext(): Promise<void>;
+  seekToPrevious(): Promise<void>;
+
+  /** On: a fresh random order of the entries with the current one first. Appended entries join it. */
+  setShuffleModeEnabled(enabled: boolean): Promise<void>;
+  readonly shuffleModeEnabled: boolean;
+
+  readonly currentIndex: number | null;
+  readonly currentTag: MediaTag | null;
+  /** Duration of the current entry once known. */
+  readonly duration: number | null;
+  readonly position: number;
+
+  readonly playerStateStream: Stream<PlayerState>;
+  readonly processingStateStream: Stream<ProcessingState>;
+  /** Reported repeatedly while playing, and at every seek and change of entry. */
+  readonly positionStream: Stream<number>;
+  readonly currentIndexStream: Stream<number | null>;
+  readonly shuffleModeEnabledStream: Stream<boolean>;
+
+  /** Releases the players; the app's engine lives for the whole process and never calls it. */
   dispose(): void;
+}
+
+/**
+ * The order in which a list's entries are walked: index order, or a shuffled order that
+ * starts with the entry current when shuffle was switched on. Shared by every engine so
+ * that they all walk a list the same way.
+ */
+export class PlayOrder {
+  private order: number[] = [];
+  private shuffled = false;
+
+  constructor(private readonly random: () => number = Math.random) {}
+
+  get length(): number {
+    return this.order.length;
+  }
+
+  get shuffleEnabled(): boolean {
+    return this.shuffled;
+  }
+
+  /** The entry indices in play order. */
+  get indices(): readonly number[] {
+    return this.order;
+  }
+
+  /** A new list of `count` entries; with shuffle on, a fresh order starting at `current`. */
+  reset(count: number, current: number | null): void {
+    this.order = Array.from({ length: count }, (_, i) => i);
+    if (this.shuffled) this.shuffle(current);
+  }
+
+  setShuffle(enabled: boolean, current: number | null): void {
+    this.shuffled = enabled;
+    if (enabled) this.shuffle(current);
+    else this.order.sort((a, b) => a - b);
+  }
+
+  /**
+   * Adds `count` entries after the existing ones. With shuffle on they take random places
+   * among the entries still to come after `current`, so next can still reach each of them.
+   */
+  append(count: number, current: number | null): void {
+    const first = this.order.length;
+    for (let index = first; index < first + count; index++) {
+      if (!this.shuffled) {
+        this.order.push(index);
+        continue;
+      }
+      const from = current === null ? 0 : this.order.indexOf(current) + 1;
+      const at = from + Math.floor(this.random() * (this.order.length - from + 1));
+      this.order.splice(at, 0, index);
+    }
+  }
+
+  next(current: number | null): number | null {
+    if (current === null) return null;
+    const at = this.order.indexOf(current);
+    return at >= 0 && at + 1 < this.order.length ? this.order[at + 1]! : null;
+  }
+
+  previous(current: number | null): number | null {
+    if (current === null) return null;
+    const at = this.order.indexOf(current);
+    return at > 0 ? this.order[at - 1]! : null;
+  }
+
+  private shuffle(current: number | null): void {
+    const rest = this.order.filter((index) => index !== current);
+    for (let i = rest.length - 1; i > 0; i--) {
+      const j = Math.floor(this.random() * (i + 1));
+      [rest[i], rest[j]] = [rest[j]!, rest[i]!];
+    }
+    this.order = current !== null && current < this.order.length ? [current, ...rest] : rest;
+  }
 }

@@ -2,5 +2,5 @@ import type { AudioEnginePort } from './audioEngine.types';
 
 /** The audio engine on expo-audio, for Android and the web. */
 export function createExpoAudioEngine(): AudioEnginePort {
-  return { dispose() {} };
+  throw new Error('expo-audio engine not wired yet');
 }

@@ -1,0 +1,250 @@
+import { ApiClient } from './apiClient';
+import { CatalogService } from './catalogService';
+import { DownloadService } from './downloadService';
+import type { Stream } from './stream';
+import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
+import { platform } from '../platform/registry';
+import type {
+  AudioEnginePort,
+  AudioSource,
+  MediaTag,
+  PlayerState,
+  ProcessingState,
+} from '../platform/audioEngine.types';
+
+const _localAlbum = 'Biblioteca local';
+const _localArtist = 'Do telemóvel';
+const _maxSuggestions = 5;
+
+/**
+ * The app's one owner of audio playback: turns releases, previews and device tracks into
+ * queues for the audio engine, and continues a finished release with previews of related
+ * releases.
+ */
+export class PlayerService {
+  private static _instance: PlayerService | null = null;
+
+  static get instance(): PlayerService {
+    if (!PlayerService._instance) PlayerService._instance = new PlayerService();
+    return PlayerService._instance;
+  }
+
+  /** Drops the single instance so that the next access builds a fresh one on the registered platform. */
+  static resetForTesting(): void {
+    PlayerService._instance?._stopListening();
+    PlayerService._instance = null;
+  }
+
+  private readonly _player: AudioEnginePort;
+  private readonly _catalogService: CatalogService;
+  private _cachedCatalog: Catalog | null = null;
+  private _queueTracks: readonly Track[] = [];
+  private _currentRelease: Release | null = null;
+  private readonly _stopListening: () => void;
+
+  private constructor() {
+    this._player = platform('createAudioEngine')();
+    this._catalogService = new CatalogService();
+    let previous: ProcessingState | null = null;
+    this._stopListening = this._player.processingStateStream.subscribe((state) => {
+      const becameCompleted = state === 'completed' && previous !== 'completed';
+      previous = state;
+      if (becameCompleted) void this.skipToRelated().catch(() => undefined);
+    });
+  }
+
+  /** The release whose tracks or preview were queued last. */
+  get currentRelease(): Release | null {
+    return this._currentRelease;
+  }
+
+  /** Plays the release's tracks from `startIndex`: downloaded ones from their files, the others streamed. */
+  async playRelease(release: Release, { startIndex = 0 }: { startIndex?: number } = {}): Promise<void> {
+    const tracks = release.tracks;
+    if (tracks.length === 0) return;
+    _checkStartIndex(startIndex, tracks.length);
+    this._currentRelease = release;
+    this._queueTracks = tracks;
+    const headers = await ApiClient.instance.authHeaders();
+    const sources: AudioSource[] = [];
+    for (const track of tracks) {
+      const tag = this._tagFor(release, track, false);
+      const path = await DownloadService.instance.localPathIfDownloaded(track.id);
+      sources.push(
+        path !== null
+          ? { kind: 'file', path, tag }
+          : { kind: 'stream', uri: _address('/api/audio/', track.id), headers: { ...headers }, tag },
+      );
+    }
+    await this._player.setListSource(sources, startIndex);
+    await this._player.play();
+    void this._catalogService.registerPlay(tracks[startIndex]!.id);
+  }
+
+  /** Plays the preview of one track as a lone source. */
+  async playPreview(release: Release, track: Track): Promise<void> {
+    this._currentRelease = release;
+    this._queueTracks = [track];
+    await this._player.setSingleSource(_previewSource(this._tagFor(release, track, true)));
+    await this._player.play();
+  }
+
+  /** Plays tracks imported from the phone, from `startIndex`. */
+  async playLocalTracks(tracks: readonly LocalTrack[], startIndex: number): Promise<void> {
+    if (tracks.length === 0) return;
+    _checkStartIndex(startIndex, tracks.length);
+    this._currentRelease = null;
+    this._queueTracks = [];
+    const sources: AudioSource[] = tracks.map((local) => ({
+      kind: 'file',
+      path: local.path,
+      tag: { id: local.path, title: local.title, album: _localAlbum, artist: _localArtist, playable: true },
+    }));
+    await this._player.setListSource(sources, startIndex);
+    await this._player.play();
+  }
+
+  /** Appends previews of related releases to a list queue and moves on to the next entry. */
+  async skipToRelated(): Promise<void> {
+    if (this._player.source?.kind !== 'list') return;
+    const related = await this._buildRelatedSources();
+    if (related.length === 0) return;
+    await this._player.append(related);
+    if (this._player.hasNext) await this._player.seekToNext();
+    await this._player.play();
+  }
+
+  async togglePlayPause(): Promise<void> {
+    if (this._player.playing) await this._player.pause();
+    else await this._player.play();
+  }
+
+  async next(): Promise<void> {
+    if (this._player.hasNext) await this._player.seekToNext();
+  }
+
+  async previous(): Promise<void> {
+    if (this._player.hasPrevious) await this._player.seekToPrevious();
+  }
+
+  async toggleShuffle(): Promise<void> {
+    await this._player.setShuffleModeEnabled(!this._player.shuffleModeEnabled);
+  }
+
+  /** Seeks within the current entry; `positionMs` from its start. */
+  async seek(positionMs: number): Promise<void> {
+    await this._player.seek(positionMs);
+  }
+
+  /** What the player views show for the current entry, made afresh on each read. */
+  get nowPlaying(): NowPlaying | null {
+    const tag = this._player.currentTag;
+    if (!tag) return null;
+    return new NowPlaying(tag.title, tag.artist ?? '', tag.artworkUri);
+  }
+
+  /** The release track behind the current entry; none for suggestions and device tracks. */
+  get currentTrack(): Track | null {
+    const index = this._player.currentIndex;
+    if (index === null || index < 0) return null;
+    return index < this._queueTracks.length ? this._queueTracks[index]! : null;
+  }
+
+  get playerStateStream(): Stream<PlayerState> {
+    return this._player.playerStateStream;
+  }
+
+  /** Milliseconds from the start of the current entry. */
+  get positionStream(): Stream<number> {
+    return this._player.positionStream;
+  }
+
+  get currentIndexStream(): Stream<number | null> {
+    return this._player.currentIndexStream;
+  }
+
+  get shuffleModeStream(): Stream<boolean> {
+    return this._player.shuffleModeEnabledStream;
+  }
+
+  get shuffleEnabled(): boolean {
+    return this._player.shuffleModeEnabled;
+  }
+
+  /** Duration of the current entry in milliseconds, or null while it is not known. */
+  get duration(): number | null {
+    return this._player.duration;
+  }
+
+  private _tagFor(release: Release, track: Track, isPreview: boolean): MediaTag {
+    const artwork = _readAddress(release.coverUrl);
+    return {
+      id: track.id,
+      title: track.title,
+      album: release.title,
+      artist: release.artist,
+      durationSeconds: track.duration,
+      ...(artwork !== null ? { artworkUri: artwork } : {}),
+      playable: true,
+      extras: { isPreview },
+    };
+  }
+
+  private async _buildRelatedSources(): Promise<AudioSource[]> {
+    const current = this._currentRelease;
+    if (!current) return [];
+    try {
+      const releases = (await this._ensureCatalog()).releases;
+      const others = releases.filter((release) => release.id !== current.id);
+      const sameGenre = others.filter((release) => release.genre === current.genre);
+      const candidates = _shuffled(sameGenre.length > 0 ? sameGenre : others);
+      const sources: AudioSource[] = [];
+      for (const candidate of candidates) {
+        if (sources.length >= _maxSuggestions) break;
+        const track = candidate.tracks.find((t) => t.previewReady);
+        if (track) sources.push(_previewSource(this._tagFor(candidate, track, true)));
+      }
+      return sources;
+    } catch {
+      return [];
+    }
+  }
+
+  private async _ensureCatalog(): Promise<Catalog> {
+    if (!this._cachedCatalog) this._cachedCatalog = await this._catalogService.catalog();
+    return this._cachedCatalog;
+  }
+}
+
+function _checkStartIndex(startIndex: number, count: number): void {
+  if (!Number.isInteger(startIndex) || startIndex < 0 || startIndex >= count) {
+    throw new RangeError(`Índice de início inválido: ${startIndex} (a lista tem ${count} faixas).`);
+  }
+}
+
+function _address(path: string, trackId: string): string {
+  return ApiClient.instance.client.baseUrl + path + encodeURIComponent(trackId);
+}
+
+function _previewSource(tag: MediaTag): AudioSource {
+  return { kind: 'stream', uri: _address('/api/preview/', tag.id), tag };
+}
+
+/** The text as an absolute address, or null when it cannot be read as one. */
+function _readAddress(text: string): string | null {
+  try {
+    return new URL(text).href;
+  } catch {
+    return null;
+  }
+}
+
+/** A uniformly random order, from a fresh unseeded source each time. */
+function _shuffled<T>(items: readonly T[]): T[] {
+  const result = [...items];
+  for (let i = result.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [result[i], result[j]] = [result[j]!, result[i]!];
+  }
+  return result;
+}
