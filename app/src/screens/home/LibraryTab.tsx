@@ -1,6 +1,280 @@
-import React from 'react';
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthGate, LoginPromptCard } from '../../components/AuthGate';
+import { IconButton, TextButton } from '../../components/ui/controls';
+import { useMounted } from '../../components/ui/hooks';
+import { Icon } from '../../components/ui/icons';
+import { openPage } from '../../components/ui/navigation';
+import type { LocalTrack, Release } from '../../models/models';
+import { CatalogService } from '../../services/catalogService';
+import { LocalLibraryService } from '../../services/localLibraryService';
+import { PlayerService } from '../../services/playerService';
+import { palette } from '../../theme';
+
+const _libraryError = 'Não foi possível carregar a biblioteca.';
+const _deviceError = 'Não foi possível ler as músicas do telemóvel.';
+
+/** The third tab: music imported from the phone, then what the user owns on the store. */
 export function LibraryTab() {
-  return <View style={{ flex: 1 }} />;
+  const [service] = useState(() => new CatalogService());
+  const [releases, setReleases] = useState<readonly Release[] | null>(null);
+  const [signedOut, setSignedOut] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [deviceTracks, setDeviceTracks] = useState<readonly LocalTrack[]>([]);
+  const [deviceLoading, setDeviceLoading] = useState(true);
+  // Set when the device list could not be read or an import failed; cleared by the next success.
+  const [deviceFailed, setDeviceFailed] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  const _load = useCallback(async () => {
+    setErrorText(null);
+    if (await AuthGate.isLoggedIn()) {
+      try {
+        const library = await service.library();
+        if (!mounted()) return;
+        setReleases(library);
+        setSignedOut(false);
+      } catch {
+        if (mounted()) setErrorText(_libraryError);
+      }
+    } else if (mounted()) {
+      setReleases(null);
+      setSignedOut(true);
+    }
+  }, [service, mounted]);
+
+  const _loadLocal = useCallback(async () => {
+    try {
+      const tracks = await LocalLibraryService.instance.list();
+      if (!mounted()) return;
+      setDeviceTracks(tracks);
+      setDeviceFailed(false);
+    } catch {
+      if (mounted()) setDeviceFailed(true);
+    }
+    if (mounted()) setDeviceLoading(false);
+  }, [mounted]);
+
+  const _importLocal = async () => {
+    setDeviceLoading(true);
+    try {
+      const tracks = await LocalLibraryService.instance.importFromDevice();
+      if (!mounted()) return;
+      setDeviceTracks(tracks);
+      setDeviceFailed(false);
+    } catch {
+      if (mounted()) setDeviceFailed(true);
+    }
+    if (mounted()) setDeviceLoading(false);
+  };
+
+  const _removeLocal = async (path: string) => {
+    try {
+      const tracks = await LocalLibraryService.instance.remove(path);
+      if (mounted()) setDeviceTracks(tracks);
+    } catch {
+      // The row stays: nothing was removed.
+    }
+  };
+
+  useEffect(() => {
+    void _load();
+    void _loadLocal();
+  }, [_load, _loadLocal]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    await _loadLocal();
+    if (mounted()) setRefreshing(false);
+  };
+
+  const _play = (index: number) => {
+    // Playback failures are not reported here.
+    PlayerService.instance.playLocalTracks(deviceTracks, index).catch(() => undefined);
+  };
+
+  let device: React.ReactNode;
+  if (deviceLoading) {
+    device = <_Spinner />;
+  } else {
+    device = (
+      <>
+        {deviceFailed ? <Text style={styles.deviceError}>{_deviceError}</Text> : null}
+        {deviceTracks.length === 0 ? (
+          deviceFailed ? null : (
+            <Text style={styles.muted}>
+              Importa músicas guardadas no telemóvel para as ouvires aqui, como num leitor normal.
+            </Text>
+          )
+        ) : (
+          deviceTracks.map((track, index) => (
+            <_DeviceRow
+              key={track.path}
+              track={track}
+              onPlay={() => _play(index)}
+              onRemove={() => void _removeLocal(track.path)}
+            />
+          ))
+        )}
+      </>
+    );
+  }
+
+  let purchased: React.ReactNode;
+  if (signedOut) {
+    purchased = <LoginPromptCard message="Entra ou cria conta para veres o que compraste e adicionaste." />;
+  } else if (releases === null) {
+    purchased = errorText === null ? <_Spinner /> : <Text style={styles.centredText}>{errorText}</Text>;
+  } else if (releases.length === 0) {
+    purchased = (
+      <Text style={styles.muted}>
+        Ainda não tens nada na biblioteca. Compra ou adiciona lançamentos gratuitos no catálogo.
+      </Text>
+    );
+  } else {
+    purchased = releases.map((release) => <_ReleaseRow key={release.id} release={release} />);
+  }
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
+        <Text style={styles.appBarTitle} accessibilityRole="header">
+          A tua biblioteca
+        </Text>
+      </View>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void _refresh()}
+            colors={[palette.accent]}
+            tintColor={palette.accent}
+            progressBackgroundColor={palette.surface}
+          />
+        }
+      >
+        <View style={styles.heading}>
+          <Text style={[styles.headingText, styles.grow]} accessibilityRole="header">
+            Músicas do telemóvel
+          </Text>
+          <TextButton label="Importar" icon="add" disabled={deviceLoading} onPress={() => void _importLocal()} />
+        </View>
+        {device}
+        <View style={styles.divider} />
+        <Text style={styles.headingText} accessibilityRole="header">
+          Comprado no Lumaro
+        </Text>
+        <View style={styles.purchased}>{purchased}</View>
+      </ScrollView>
+    </View>
+  );
 }
+
+function _Spinner() {
+  return (
+    <View style={styles.spinner}>
+      <ActivityIndicator color={palette.accent} accessibilityLabel="A carregar" />
+    </View>
+  );
+}
+
+function _DeviceRow({ track, onPlay, onRemove }: { track: LocalTrack; onPlay: () => void; onRemove: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Tocar ${track.title}`}
+        onPress={onPlay}
+        style={({ pressed }) => [styles.rowMain, pressed ? styles.pressed : null]}
+      >
+        <View style={styles.badge}>
+          <Icon name="music-note" size={22} color={palette.text} />
+        </View>
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {track.title}
+          </Text>
+          <Text style={styles.rowSubtitle} numberOfLines={1}>
+            Do telemóvel
+          </Text>
+        </View>
+      </Pressable>
+      <IconButton name="close" size={18} color={palette.muted} accessibilityLabel={`Remover ${track.title}`} onPress={onRemove} />
+    </View>
+  );
+}
+
+function _ReleaseRow({ release }: { release: Release }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Abrir ${release.title}`}
+      onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      <View style={styles.cover}>
+        {failed ? null : (
+          <Image
+            source={{ uri: release.coverUrl }}
+            style={styles.cover}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            onError={() => setFailed(true)}
+          />
+        )}
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {release.title}
+        </Text>
+        <Text style={styles.rowSubtitle} numberOfLines={1}>
+          {`${release.artist} · ${release.type}`}
+        </Text>
+      </View>
+      {release.favorite ? (
+        <View accessible accessibilityLabel="Favorito">
+          <Icon name="favorite" size={22} color={palette.accent} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
+  appBarTitle: { color: palette.text, fontSize: 22, fontWeight: '500' },
+  content: { padding: 16, paddingBottom: 32 },
+  heading: { flexDirection: 'row', alignItems: 'center' },
+  headingText: { color: palette.text, fontSize: 17, fontWeight: 'bold' },
+  grow: { flex: 1 },
+  spinner: { alignItems: 'center', paddingVertical: 16 },
+  muted: { color: palette.muted, fontSize: 14, paddingVertical: 8 },
+  deviceError: { color: palette.error, fontSize: 14, paddingVertical: 8 },
+  centredText: { color: palette.text, fontSize: 14, textAlign: 'center', paddingVertical: 16 },
+  divider: { height: 1, backgroundColor: palette.outline, marginVertical: 15.5 },
+  purchased: { marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  pressed: { opacity: 0.7 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: palette.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cover: { width: 52, height: 52, borderRadius: 4, overflow: 'hidden', backgroundColor: palette.surface },
+  rowText: { flex: 1, marginLeft: 14 },
+  rowTitle: { color: palette.text, fontSize: 16 },
+  rowSubtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
+});

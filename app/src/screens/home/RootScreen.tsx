@@ -1,6 +1,110 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import React from 'react';
-import { View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 
-export function RootScreen() {
-  return <View style={{ flex: 1 }} />;
+import { Icon } from '../../components/ui/icons';
+import { palette } from '../../theme';
+import { AccountTab } from './AccountTab';
+import { HomeTab } from './HomeTab';
+import { LibraryTab } from './LibraryTab';
+import { SearchTab } from './SearchTab';
+
+export type RootTabParamList = {
+  Home: undefined;
+  Search: undefined;
+  Library: undefined;
+  Account: undefined;
+};
+
+type _Glyph = { font: string } | { path: string };
+
+interface _Destination {
+  route: keyof RootTabParamList;
+  label: string;
+  icon: _Glyph;
+  selectedIcon: _Glyph;
 }
+
+// The icon font has no outlined house or music library; those two are drawn from their outlines.
+const _houseOutline =
+  'M12 5.69l5 4.5V18h-2v-6H9v6H7v-7.81l5-4.5M12 3L2 12h3v8h6v-6h2v6h6v-8h3L12 3z';
+const _libraryOutline =
+  'M20 2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zm-7.5-1c1.38 0 2.5-1.12 2.5-2.5V7h3V5h-4v5.51c-.42-.32-.93-.51-1.5-.51-1.38 0-2.5 1.12-2.5 2.5s1.12 2.5 2.5 2.5zM4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6z';
+
+const _destinations: readonly _Destination[] = [
+  { route: 'Home', label: 'Início', icon: { path: _houseOutline }, selectedIcon: { font: 'home' } },
+  { route: 'Search', label: 'Pesquisa', icon: { font: 'search' }, selectedIcon: { font: 'search' } },
+  { route: 'Library', label: 'Biblioteca', icon: { path: _libraryOutline }, selectedIcon: { font: 'library-music' } },
+  { route: 'Account', label: 'Conta', icon: { font: 'person-outline' }, selectedIcon: { font: 'person' } },
+];
+
+const Tabs = createBottomTabNavigator<RootTabParamList>();
+
+/** The screen the app lives in: four tabs, the mini player and the navigation bar. */
+export function RootScreen() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="Home"
+      backBehavior="none"
+      tabBar={(props) => <_BottomBar {...props} />}
+      screenOptions={{ headerShown: false, lazy: false, animation: 'none' }}
+    >
+      <Tabs.Screen name="Home" component={HomeTab} />
+      <Tabs.Screen name="Search" component={SearchTab} />
+      <Tabs.Screen name="Library" component={LibraryTab} />
+      <Tabs.Screen name="Account" component={AccountTab} />
+    </Tabs.Navigator>
+  );
+}
+
+function _BottomBar({ state, navigation }: BottomTabBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {_destinations.map((destination, index) => {
+          const selected = state.index === index;
+          const color = selected ? palette.accent : palette.muted;
+          const glyph = selected ? destination.selectedIcon : destination.icon;
+          return (
+            <Pressable
+              key={destination.route}
+              accessibilityRole="tab"
+              accessibilityLabel={destination.label}
+              accessibilityState={{ selected }}
+              onPress={() => {
+                if (!selected) navigation.navigate(destination.route);
+              }}
+              style={styles.destination}
+            >
+              <View style={[styles.indicator, selected ? styles.indicatorOn : null]}>
+                {'font' in glyph ? (
+                  <Icon name={glyph.font} size={24} color={color} />
+                ) : (
+                  <Svg width={24} height={24} viewBox="0 0 24 24">
+                    <Path d={glyph.path} fill={color} />
+                  </Svg>
+                )}
+              </View>
+              <Text style={[styles.label, { color }]} numberOfLines={1}>
+                {destination.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottom: { backgroundColor: palette.surface },
+  bar: { flexDirection: 'row', height: 72, backgroundColor: palette.surface },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  indicatorOn: { backgroundColor: 'rgba(139, 165, 255, 0.18)' },
+  label: { fontSize: 11, marginTop: 4 },
+});

@@ -1,6 +1,224 @@
-import React from 'react';
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import React, { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SearchTab() {
-  return <View style={{ flex: 1 }} />;
+import { useMounted } from '../../components/ui/hooks';
+import { Icon } from '../../components/ui/icons';
+import { openPage } from '../../components/ui/navigation';
+import type { Artist, Catalog, Release } from '../../models/models';
+import { ApiClient } from '../../services/apiClient';
+import { CatalogService } from '../../services/catalogService';
+import { palette } from '../../theme';
+
+/**
+ * The catalog's searchable texts, lower-cased once per catalog so that a keystroke costs one
+ * linear pass of substring checks and nothing else.
+ */
+export interface SearchIndex {
+  readonly releases: readonly Release[];
+  readonly artists: readonly Artist[];
+  /** Per release: its title, artist and genre, lower-cased, joined by a line break. */
+  readonly releaseTexts: readonly string[];
+  readonly artistNames: readonly string[];
 }
+
+export interface SearchResult {
+  readonly artists: readonly Artist[];
+  readonly releases: readonly Release[];
+}
+
+export function buildSearchIndex(catalog: Catalog): SearchIndex {
+  return {
+    releases: catalog.releases,
+    artists: catalog.artists,
+    // Fields are joined by a line break so that a query without one cannot match across two fields.
+    releaseTexts: catalog.releases.map(
+      (r) => `${r.title.toLowerCase()}\n${r.artist.toLowerCase()}\n${r.genre.toLowerCase()}`,
+    ),
+    artistNames: catalog.artists.map((a) => a.name.toLowerCase()),
+  };
+}
+
+/**
+ * Releases whose title, artist or genre contains the trimmed, lower-cased query (every release
+ * for an empty one); artists by name, only for a non-empty query. Catalog order throughout.
+ */
+export function searchCatalog(index: SearchIndex, query: string): SearchResult {
+  const q = query.trim().toLowerCase();
+  if (q === '') return { artists: [], releases: index.releases };
+  // A pasted query can hold a line break; that one is matched field by field.
+  const crossesFields = q.includes('\n');
+  const releases: Release[] = [];
+  for (let i = 0; i < index.releaseTexts.length; i++) {
+    const text = index.releaseTexts[i];
+    if (crossesFields ? text.split('\n').some((field) => field.includes(q)) : text.includes(q)) {
+      releases.push(index.releases[i]);
+    }
+  }
+  const artists: Artist[] = [];
+  for (let i = 0; i < index.artistNames.length; i++) {
+    if (index.artistNames[i].includes(q)) artists.push(index.artists[i]);
+  }
+  return { artists, releases };
+}
+
+type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release'; key: string; release: Release };
+
+const _rowHeight = 64;
+
+/** The second tab: finds releases and artists in a copy of the catalog fetched once. */
+export function SearchTab() {
+  const [service] = useState(() => new CatalogService());
+  const [query, setQuery] = useState('');
+  const [catalog, setCatalog] = useState<Catalog | null>(null);
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    service.catalog().then(
+      (loaded) => {
+        if (mounted()) setCatalog(loaded);
+      },
+      () => {
+        // Left in its loading look; this tab never fetches again.
+      },
+    );
+  }, [service, mounted]);
+
+  const index = useMemo(() => (catalog ? buildSearchIndex(catalog) : null), [catalog]);
+
+  const rows = useMemo((): _Row[] => {
+    if (!index) return [];
+    const result = searchCatalog(index, query);
+    const list: _Row[] = [];
+    result.artists.forEach((artist, i) => list.push({ kind: 'artist', key: `a${i}:${artist.id ?? ''}`, artist }));
+    for (const release of result.releases) list.push({ kind: 'release', key: `r:${release.id}`, release });
+    return list;
+  }, [index, query]);
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Músicas, artistas, géneros..."
+          placeholderTextColor={palette.muted}
+          accessibilityLabel="Pesquisar"
+          style={styles.field}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          underlineColorAndroid="transparent"
+          selectionColor={palette.accent}
+        />
+      </View>
+      {!index ? (
+        <View style={styles.centred}>
+          <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="A carregar" />
+        </View>
+      ) : rows.length === 0 && query.trim() !== '' ? (
+        <View style={styles.centred}>
+          <Text style={styles.none}>Sem resultados.</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={(row) => row.key}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={12}
+          getItemLayout={(_, i) => ({ length: _rowHeight, offset: _rowHeight * i, index: i })}
+          renderItem={({ item }) =>
+            item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />
+          }
+        />
+      )}
+    </View>
+  );
+}
+
+function _ArtistRow({ artist }: { artist: Artist }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`Artista ${artist.name}`}>
+      <View style={styles.avatar}>
+        {artist.avatar === '' ? (
+          <Icon name="person" size={26} color={palette.muted} />
+        ) : failed ? null : (
+          <Image
+            source={{ uri: `${ApiClient.baseUrl}/${artist.avatar}` }}
+            style={styles.avatarImage}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            onError={() => setFailed(true)}
+          />
+        )}
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {artist.name}
+        </Text>
+        <Text style={styles.rowSubtitle} numberOfLines={1}>
+          Artista
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _ReleaseRow({ release }: { release: Release }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Abrir ${release.title}`}
+      onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      <View style={styles.cover}>
+        {failed ? null : (
+          <Image
+            source={{ uri: release.coverUrl }}
+            style={styles.cover}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            onError={() => setFailed(true)}
+          />
+        )}
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {release.title}
+        </Text>
+        <Text style={styles.rowSubtitle} numberOfLines={1}>
+          {`${release.artist} · ${release.type}`}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
+  field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  none: { color: palette.text, fontSize: 15, textAlign: 'center' },
+  row: { height: _rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  pressed: { opacity: 0.7 },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    overflow: 'hidden',
+    backgroundColor: palette.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarImage: { width: 44, height: 44 },
+  cover: { width: 48, height: 48, borderRadius: 4, overflow: 'hidden', backgroundColor: palette.surface },
+  rowText: { flex: 1, marginLeft: 16 },
+  rowTitle: { color: palette.text, fontSize: 16 },
+  rowSubtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
+});
