@@ -1,5 +1,19 @@
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AuthService } from '../services/authService';
+import { palette } from '../theme';
+import { FilledButton, Icon, OutlinedButton, TextButton } from './ui/controls';
+import { openPage } from './ui/navigation';
+import type { PageName } from './ui/navigation';
+import { showSheet } from './ui/sheet';
+
+type _Choice = 'Register' | 'Login';
+
+/** Opens an account page above everything without waiting for it. */
+function _open(page: Extract<PageName, 'Login' | 'Register'>): void {
+  openPage(page).catch(() => {});
+}
 
 /**
  * Protected actions ask here first. Nothing is cached: every check asks the backend.
@@ -7,17 +21,41 @@ import { View } from 'react-native';
 export class AuthGate {
   /** True exactly when the backend reports a signed-in user; never fails. */
   static async isLoggedIn(): Promise<boolean> {
-    return false;
+    try {
+      // A fresh service each time; creating it fails while the API client is not set up.
+      const session = await new AuthService().session();
+      return session.user !== undefined && session.user !== null;
+    } catch {
+      return false;
+    }
   }
 
   /**
    * True when the caller may go on with its protected action. Signed out, shows the
-   * sign-in prompt (unless the caller has closed meanwhile) and gives false.
+   * sign-in prompt (unless the caller has closed meanwhile) and gives false, whatever
+   * is chosen there: the action is not resumed after signing in.
    */
   static async ensure(isStillShown: () => boolean): Promise<boolean> {
-    void isStillShown;
+    if (await AuthGate.isLoggedIn()) return true;
+    if (!isStillShown()) return false;
+    const choice = await showSheet<_Choice>((close) => <_AuthPrompt close={close} />);
+    if (choice) _open(choice);
     return false;
   }
+}
+
+/** The sheet that leads a signed-out user to registration or sign-in. */
+function _AuthPrompt({ close }: { close: (choice: _Choice) => void }) {
+  return (
+    <View style={styles.prompt}>
+      <Text style={styles.promptTitle} accessibilityRole="header">
+        Cria uma conta para continuar
+      </Text>
+      <Text style={styles.promptText}>Precisas de sessão para ouvir, comprar ou descarregar músicas.</Text>
+      <FilledButton label="Criar conta" onPress={() => close('Register')} style={styles.wide} />
+      <OutlinedButton label="Já tenho conta · Entrar" onPress={() => close('Login')} style={[styles.wide, styles.second]} />
+    </View>
+  );
 }
 
 export interface LoginPromptCardProps {
@@ -26,6 +64,22 @@ export interface LoginPromptCardProps {
 
 /** Shown in place of content that needs a signed-in user. */
 export function LoginPromptCard({ message }: LoginPromptCardProps) {
-  void message;
-  return <View />;
+  return (
+    <View style={styles.card}>
+      <Icon name="lock-outline" size={40} color={palette.muted} />
+      <Text style={styles.cardText}>{message}</Text>
+      <FilledButton label="Criar conta" onPress={() => _open('Register')} />
+      <TextButton label="Já tenho conta · Entrar" onPress={() => _open('Login')} style={styles.second} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  prompt: { paddingHorizontal: 24, paddingBottom: 8 },
+  promptTitle: { color: palette.text, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  promptText: { color: palette.muted, fontSize: 14, lineHeight: 20, marginBottom: 20 },
+  wide: { alignSelf: 'stretch' },
+  second: { marginTop: 12 },
+  card: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  cardText: { color: palette.muted, textAlign: 'center', marginTop: 12, marginBottom: 20, lineHeight: 20 },
+});

@@ -1,7 +1,181 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The "Conta" tab. */
+import { FilledButton, Icon, OutlinedButton } from '../../components/ui/controls';
+import { useMounted } from '../../components/ui/hooks';
+import { openPage } from '../../components/ui/navigation';
+import { AuthService } from '../../services/authService';
+import type { AppUser, SessionInfo } from '../../models/models';
+import { palette } from '../../theme';
+
+/**
+ * The "Conta" tab: who is signed in, or an invitation to sign in. It reads the session
+ * when created and again after its own sign-in or registration page closes, and at no
+ * other time: a sign-in from elsewhere shows here only after the next refresh.
+ */
 export function AccountTab() {
-  return <View />;
+  const [auth] = useState(() => new AuthService());
+  const mounted = useMounted();
+  const [session, setSession] = useState<SessionInfo | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const _refresh = async () => {
+    let next: SessionInfo | null;
+    try {
+      next = await auth.session();
+    } catch {
+      next = null;
+    }
+    if (!mounted()) return;
+    setSession(next);
+    setLoading(false);
+  };
+
+  // The refresh runs once the page has left the stack, by a sign-in or by the back action.
+  const _goLogin = () => {
+    openPage('Login').then(
+      () => void _refresh(),
+      () => {},
+    );
+  };
+
+  const _goRegister = () => {
+    openPage('Register').then(
+      () => void _refresh(),
+      () => {},
+    );
+  };
+
+  const _logout = async () => {
+    try {
+      await auth.logout();
+    } catch {
+      // Signed out here whatever the backend said; the next refresh shows what it kept.
+    }
+    if (mounted()) setSession(null);
+  };
+
+  useEffect(() => {
+    void _refresh();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (loading) {
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="A carregar" />
+      </View>
+    );
+  }
+
+  const user = session?.user;
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.appBar}>
+        <Text style={styles.appBarTitle} accessibilityRole="header">
+          A tua conta
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.list}>
+        {user ? (
+          <_SignedIn user={user} onLogout={() => void _logout()} />
+        ) : (
+          <_SignedOut onRegister={_goRegister} onLogin={_goLogin} />
+        )}
+        <_BrandFooter />
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+function _SignedOut({ onRegister, onLogin }: { onRegister: () => void; onLogin: () => void }) {
+  return (
+    <View style={styles.signedOut}>
+      <Icon name="person-outline" size={64} color={palette.muted} />
+      <Text style={styles.invite}>Entra ou cria uma conta</Text>
+      <Text style={styles.inviteText}>
+        Para comprar, favoritar e descarregar músicas. Podes continuar a navegar e ouvir pré-visualizações sem
+        conta.
+      </Text>
+      <FilledButton label="Criar conta" onPress={onRegister} style={styles.wide} />
+      <OutlinedButton label="Já tenho conta · Entrar" onPress={onLogin} style={[styles.wide, styles.second]} />
+    </View>
+  );
+}
+
+function _SignedIn({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
+  // The first character as the user sees it, also outside the basic plane.
+  const initial = Array.from(user.name)[0]?.toUpperCase() ?? '?';
+  return (
+    <View>
+      <View style={styles.profile}>
+        <View style={styles.avatar} accessibilityLabel={`Avatar de ${user.name}`}>
+          <Text style={styles.avatarText}>{initial}</Text>
+        </View>
+        <Text style={styles.name}>{user.name}</Text>
+        <Text style={styles.email}>{user.email}</Text>
+      </View>
+      <_Entry icon="receipt" title="As minhas compras" color={palette.text} onPress={() => {}} />
+      <View style={styles.divider} />
+      <_Entry icon="logout" title="Sair" color={palette.error} onPress={onLogout} />
+    </View>
+  );
+}
+
+function _Entry({ icon, title, color, onPress }: { icon: string; title: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      android_ripple={{ color: 'rgba(255,255,255,0.12)' }}
+      style={({ pressed }) => [styles.entry, pressed ? styles.entryPressed : null]}
+    >
+      <Icon name={icon} size={24} color={color} />
+      <Text style={[styles.entryTitle, { color }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function _BrandFooter() {
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.footerBrand}>Lumaro</Text>
+      <Text style={styles.footerMaker}>Desenvolvido pela Tavemo</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
+  appBarTitle: { color: palette.text, fontSize: 22 },
+  list: { paddingBottom: 24 },
+  signedOut: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 32 },
+  invite: { color: palette.text, fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
+  inviteText: { color: palette.muted, textAlign: 'center', marginTop: 8, marginBottom: 24, lineHeight: 20 },
+  wide: { alignSelf: 'stretch' },
+  second: { marginTop: 12 },
+  profile: { alignItems: 'center', paddingTop: 24, paddingBottom: 16, paddingHorizontal: 24 },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: palette.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  avatarText: { color: palette.text, fontSize: 28 },
+  name: { color: palette.text, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  email: { color: palette.muted, textAlign: 'center', marginTop: 4 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
+  entryPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  entryTitle: { fontSize: 16, marginLeft: 24 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
+  footer: { alignItems: 'center', paddingTop: 32, paddingBottom: 24 },
+  footerBrand: { color: palette.muted, fontSize: 12, fontWeight: '600' },
+  footerMaker: { color: palette.muted, fontSize: 11, marginTop: 2 },
+});
