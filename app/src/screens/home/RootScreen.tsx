@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { Icon } from '../../components/ui/icons';
-import { palette } from '../../theme';
+import { buildAppTheme } from '../../theme';
 import { AccountTab } from './AccountTab';
 import { HomeTab } from './HomeTab';
 import { LibraryTab } from './LibraryTab';
@@ -62,12 +62,13 @@ export function RootScreen() {
 
 function _BottomBar({ state, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
+  const look = buildAppTheme().navigationBar;
   return (
-    <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
+    <View style={[styles.bottom, { paddingBottom: insets.bottom, backgroundColor: look.background }]}>
       <View style={styles.bar} accessibilityRole="tablist">
         {_destinations.map((destination, index) => {
           const selected = state.index === index;
-          const color = selected ? palette.accent : palette.muted;
+          const color = selected ? look.selected : look.unselected;
           const glyph = selected ? destination.selectedIcon : destination.icon;
           return (
             <Pressable
@@ -80,7 +81,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
               }}
               style={styles.destination}
             >
-              <View style={[styles.indicator, selected ? styles.indicatorOn : null]}>
+              <View style={[styles.indicator, selected ? { backgroundColor: look.indicator } : null]}>
                 {'font' in glyph ? (
                   <Icon name={glyph.font} size={24} color={color} />
                 ) : (
@@ -89,7 +90,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
                   </Svg>
                 )}
               </View>
-              <Text style={[styles.label, { color }]} numberOfLines={1}>
+              <Text style={[styles.label, { color, fontSize: look.labelFontSize }]} numberOfLines={1}>
                 {destination.label}
               </Text>
             </Pressable>
@@ -101,10 +102,9 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
 }
 
 const styles = StyleSheet.create({
-  bottom: { backgroundColor: palette.surface },
-  bar: { flexDirection: 'row', height: 72, backgroundColor: palette.surface },
+  bottom: {},
+  bar: { flexDirection: 'row', height: 72 },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  indicatorOn: { backgroundColor: 'rgba(139, 165, 255, 0.18)' },
-  label: { fontSize: 11, marginTop: 4 },
+  label: { marginTop: 4 },
 });
