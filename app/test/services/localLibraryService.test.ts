@@ -1,0 +1,158 @@
+import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalLibraryService } from '../../src/services/localLibraryService';
+import { registerPlatform, platform } from '../../src/platform/registry';
+import { registerNodePlatform } from '../../src/platform/testing/nodePlatform';
+import { FakeFilePicker } from '../../src/platform/testing/fakeFilePicker';
+
+const key = 'local_tracks_v1';
+
+let dir: string;
+let picker: FakeFilePicker;
+
+async function audioFile(name: string, sub = ''): Promise<string> {
+  const folder = sub ? join(dir, sub) : dir;
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, name);
+  await writeFile(path, 'RIFF');
+  return path;
+}
+
+async function stored(): Promise<unknown> {
+  const text = await platform('preferences').getString(key);
+  return text === null ? null : JSON.parse(text);
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumaro-local-'));
+  await registerNodePlatform(dir);
+  picker = new FakeFilePicker();
+  registerPlatform({ filePicker: picker });
+  LocalLibraryService.resetForTesting();
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('LocalLibraryService', () => {
+  it.each([
+    ['Canção.mp3', 'Canção'],
+    ['ao.vivo.wav', 'ao.vivo'],
+    ['.mp3', '.mp3'],
+    ['sem ponto', 'sem ponto'],
+    ['final.', 'final.'],
+  ])('titles %j as %j', async (name, title) => {
+    const path = await audioFile(name);
+    picker.willPick({ name, path });
+    const list = await LocalLibraryService.instance.importFromDevice();
+    expect(list.map((t) => [t.path, t.title])).toEqual([[path, title]]);
+    expect(await stored()).toEqual([{ path, title }]);
+  });
+
+  it('keeps one entry for a file picked twice, within one import and across imports, and skips files without a path', async () => {
+    const a = await audioFile('a.mp3');
+    const b = await audioFile('b.mp3');
+    picker.willPick({ name: 'a.mp3', path: a }, { name: 'a.mp3', path: a }, { name: 'x.mp3', path: null });
+    picker.willPick({ name: 'b.mp3', path: b }, { name: 'a.mp3', path: a });
+    await LocalLibraryService.instance.importFromDevice();
+    const list = await LocalLibraryService.instance.importFromDevice();
+    expect(list.map((t) => t.path)).toEqual([a, b]);
+    expect(await stored()).toEqual([
+      { path: a, title: 'a' },
+      { path: b, title: 'b' },
+    ]);
+  });
+
+  it('keeps two files of the same name at different paths as two entries', async () => {
+    const one = await audioFile('faixa.mp3', 'um');
+    const two = await audioFile('faixa.mp3', 'dois');
+    picker.willPick({ name: 'faixa.mp3', path: one }, { name: 'faixa.mp3', path: two });
+    const list = await LocalLibraryService.instance.importFromDevice();
+    expect(list.map((t) => [t.path, t.title])).toEqual([
+      [one, 'faixa'],
+      [two, 'faixa'],
+    ]);
+  });
+
+  it('stores nothing when the picker is cancelled', async () => {
+    picker.willCancel();
+    expect(await LocalLibraryService.instance.importFromDevice()).toEqual([]);
+    expect(await platform('preferences').getString(key)).toBeNull();
+  });
+
+  it('fails with the picker error before reading or storing anything', async () => {
+    await platform('preferences').setString(key, 'not json');
+    picker.willFail(new Error('picker broke'));
+    await expect(LocalLibraryService.instance.importFromDevice()).rejects.toThrow('picker broke');
+    expect(await platform('preferences').getString(key)).toBe('not json');
+  });
+
+  it('drops an entry whose file has gone and rewrites the stored list without it', async () => {
+    const a = await audioFile('a.mp3');
+    const b = await audioFile('b.mp3');
+    picker.willPick({ name: 'a.mp3', path: a }, { name: 'b.mp3', path: b });
+    await LocalLibraryService.instance.importFromDevice();
+    await unlink(a);
+    const list = await LocalLibraryService.instance.list();
+    expect(list.map((t) => t.path)).toEqual([b]);
+    expect(await stored()).toEqual([{ path: b, title: 'b' }]);
+  });
+
+  it('removes by exact path, and rewrites the list unchanged for an unknown path', async () => {
+    const a = await audioFile('a.mp3');
+    const b = await audioFile('b.mp3');
+    picker.willPick({ name: 'a.mp3', path: a }, { name: 'b.mp3', path: b });
+    await LocalLibraryService.instance.importFromDevice();
+
+    const afterUnknown = await LocalLibraryService.instance.remove(`${a}x`);
+    expect(afterUnknown.map((t) => t.path)).toEqual([a, b]);
+    expect(await stored()).toEqual([
+      { path: a, title: 'a' },
+      { path: b, title: 'b' },
+    ]);
+
+    const afterRemove = await LocalLibraryService.instance.remove(a);
+    expect(afterRemove.map((t) => t.path)).toEqual([b]);
+    expect(await stored()).toEqual([{ path: b, title: 'b' }]);
+    // The file itself stays.
+    expect(await platform('fileSystem').exists(a)).toBe(true);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"path": "/x", "title": '],
+    ['JSON that is not an array', '{"path": "/x", "title": "x"}'],
+    ['an entry without a title', '[{"path": "/x"}]'],
+  ])('sets aside a damaged stored list (%s) and carries on with an empty one', async (_what, damaged) => {
+    const prefs = platform('preferences');
+    await prefs.setString(key, damaged);
+    expect(await LocalLibraryService.instance.list()).toEqual([]);
+    expect(await prefs.getString('local_tracks_v1_damaged')).toBe(damaged);
+    expect(await stored()).toEqual([]);
+
+    // The library works again, and a later damage does not overwrite the first backup.
+    const a = await audioFile('a.mp3');
+    picker.willPick({ name: 'a.mp3', path: a });
+    expect((await LocalLibraryService.instance.importFromDevice()).map((t) => t.path)).toEqual([a]);
+    await prefs.setString(key, 'also broken');
+    expect(await LocalLibraryService.instance.list()).toEqual([]);
+    expect(await prefs.getString('local_tracks_v1_damaged')).toBe(damaged);
+    expect(await prefs.getString('local_tracks_v1_damaged_2')).toBe('also broken');
+  });
+
+  it('runs overlapping changes one after another so none is lost', async () => {
+    const a = await audioFile('a.mp3');
+    const b = await audioFile('b.mp3');
+    const c = await audioFile('c.mp3');
+    picker.willPick({ name: 'a.mp3', path: a }, { name: 'b.mp3', path: b });
+    await LocalLibraryService.instance.importFromDevice();
+    picker.willPick({ name: 'c.mp3', path: c });
+    const service = LocalLibraryService.instance;
+    await Promise.all([service.importFromDevice(), service.remove(a), service.list()]);
+    expect(await stored()).toEqual([
+      { path: b, title: 'b' },
+      { path: c, title: 'c' },
+    ]);
+  });
+});
