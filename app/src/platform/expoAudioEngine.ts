@@ -1,6 +1,448 @@
-import type { AudioEnginePort } from './audioEngine.types';
+import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-/** The audio engine on expo-audio, for Android and the web. */
+import { ValueStream } from '../services/stream';
+import {
+  PlayOrder,
+  type AudioEnginePort,
+  type AudioSource,
+  type EngineSource,
+  type MediaTag,
+  type PlayerState,
+  type ProcessingState,
+} from './audioEngine.types';
+import { platform } from './registry';
+
+/** How often a playing entry reports its position. */
+const _updateIntervalMs = 250;
+/** The next entry's player is created and left to buffer this long before the current one ends. */
+const _primeAheadMs = 30_000;
+/** play() gives up waiting for the first "playing" report after this long (a blocked autoplay never sends one). */
+const _playStartWaitMs = 5_000;
+/** Forward and back buttons on the lock screen and the notification; expo-audio steps them by 10 seconds. */
+const _lockScreenOptions = { showSeekForward: true, showSeekBackward: true } as const;
+
+type _ExpoSource = { uri: string; headers?: Record<string, string> };
+
+/** One expo-audio player holding one entry of the list. */
+interface _Slot {
+  readonly index: number;
+  readonly player: AudioPlayer;
+  readonly uri: string;
+  /** Settles at the first report that the entry is loaded, or that it failed. */
+  readonly loaded: Promise<void>;
+  settled: boolean;
+  finished: boolean;
+  removed: boolean;
+  /** The playing flag of the last report, to notice changes made outside the app. */
+  lastReportedPlaying: boolean;
+  unsubscribe: () => void;
+}
+
+/**
+ * The audio engine on expo-audio, for Android and the web. expo-audio plays one source per
+ * player, so the queue, the shuffle order and the appends are ours. Gapless joins: while an
+ * entry plays towards its end, a second player is created with the next entry in order and
+ * left to buffer; when the entry ends that player starts at once and takes over the lock
+ * screen.
+ */
 export function createExpoAudioEngine(): AudioEnginePort {
-  throw new Error('expo-audio engine not wired yet');
+  return new _ExpoAudioEngine();
+}
+
+class _ExpoAudioEngine implements AudioEnginePort {
+  readonly playerStateStream = new ValueStream<PlayerState>({ playing: false, processingState: 'idle' });
+  readonly processingStateStream = new ValueStream<ProcessingState>('idle');
+  readonly positionStream = new ValueStream<number>(0);
+  readonly currentIndexStream = new ValueStream<number | null>(null);
+  readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
+
+  private entries: AudioSource[] = [];
+  private kind: 'list' | 'single' | null = null;
+  private readonly order = new PlayOrder();
+  private current: number | null = null;
+  private active: _Slot | null = null;
+  private standby: _Slot | null = null;
+  private priming = false;
+  private wantPlaying = false;
+  private durationMs: number | null = null;
+  /** Bumped at every change of entry, so that late results of an earlier one are dropped. */
+  private generation = 0;
+  private playWaiters: Array<() => void> = [];
+  private readonly fileUris = new Map<string, string>();
+
+  get source(): EngineSource | null {
+    if (this.kind === 'list') return { kind: 'list', entries: [...this.entries] };
+    if (this.kind === 'single') return { kind: 'single', entry: this.entries[0]! };
+    return null;
+  }
+
+  async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
+    if (entries.length > 0 && (!Number.isInteger(initialIndex) || initialIndex < 0 || initialIndex >= entries.length)) {
+      throw new RangeError(`initial index ${initialIndex} outside a list of ${entries.length}`);
+    }
+    this.entries = [...entries];
+    this.kind = 'list';
+    this.order.reset(entries.length, entries.length > 0 ? initialIndex : null);
+    await this.moveTo(entries.length > 0 ? initialIndex : null);
+  }
+
+  async setSingleSource(entry: AudioSource): Promise<void> {
+    this.entries = [entry];
+    this.kind = 'single';
+    this.order.reset(1, 0);
+    await this.moveTo(0);
+  }
+
+  async append(entries: readonly AudioSource[]): Promise<void> {
+    if (this.kind !== 'list') throw new Error('Entries can only be appended to a list source');
+    this.entries.push(...entries);
+    this.order.append(entries.length, this.current);
+    this.dropStaleStandby();
+    this.primeIfDue();
+  }
+
+  async play(): Promise<void> {
+    const slot = this.active;
+    if (!slot) return;
+    if (this.processingStateStream.value === 'completed') {
+      // Play on a finished queue plays its last entry again.
+      slot.finished = false;
+      await slot.player.seekTo(0);
+      this.positionStream.set(0);
+      this.setProcessing('ready');
+    }
+    this.wantPlaying = true;
+    this.publishState();
+    const started = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, _playStartWaitMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.playWaiters.push(done);
+    });
+    slot.player.play();
+    if (slot.player.playing) this.releasePlayWaiters();
+    await started;
+  }
+
+  async pause(): Promise<void> {
+    this.wantPlaying = false;
+    this.active?.player.pause();
+    this.releasePlayWaiters();
+    this.publishState();
+  }
+
+  get playing(): boolean {
+    return this.wantPlaying;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const slot = this.active;
+    if (!slot) return;
+    const target = Math.max(0, positionMs);
+    if (slot.finished) {
+      slot.finished = false;
+      this.setProcessing('ready');
+    }
+    this.positionStream.set(target);
+    await slot.player.seekTo(target / 1000);
+  }
+
+  get hasNext(): boolean {
+    return this.kind === 'list' && this.order.next(this.current) !== null;
+  }
+
+  get hasPrevious(): boolean {
+    return this.kind === 'list' && this.order.previous(this.current) !== null;
+  }
+
+  async seekToNext(): Promise<void> {
+    const next = this.kind === 'list' ? this.order.next(this.current) : null;
+    if (next !== null) await this.moveTo(next);
+  }
+
+  async seekToPrevious(): Promise<void> {
+    const previous = this.kind === 'list' ? this.order.previous(this.current) : null;
+    if (previous !== null) await this.moveTo(previous);
+  }
+
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this.order.setShuffle(enabled, this.current);
+    if (this.shuffleModeEnabledStream.value !== enabled) this.shuffleModeEnabledStream.set(enabled);
+    this.dropStaleStandby();
+    this.primeIfDue();
+  }
+
+  get shuffleModeEnabled(): boolean {
+    return this.order.shuffleEnabled;
+  }
+
+  get currentIndex(): number | null {
+    return this.current;
+  }
+
+  get currentTag(): MediaTag | null {
+    return this.current === null ? null : (this.entries[this.current]?.tag ?? null);
+  }
+
+  get duration(): number | null {
+    return this.durationMs;
+  }
+
+  get position(): number {
+    return this.positionStream.value;
+  }
+
+  dispose(): void {
+    this.generation++;
+    if (this.active) this.removeSlot(this.active);
+    if (this.standby) this.removeSlot(this.standby);
+    this.active = null;
+    this.standby = null;
+    this.releasePlayWaiters();
+  }
+
+  // Moving between entries.
+
+  private async moveTo(index: number | null): Promise<void> {
+    const generation = ++this.generation;
+    const previous = this.active;
+    this.current = index;
+    this.durationMs = null;
+    this.currentIndexStream.set(index);
+    this.positionStream.set(0);
+    if (index === null) {
+      this.active = null;
+      if (previous) this.removeSlot(previous);
+      if (this.standby) this.removeSlot(this.standby);
+      this.standby = null;
+      this.setProcessing('idle');
+      return;
+    }
+
+    let slot: _Slot;
+    const primed = this.standby;
+    if (primed && primed.index === index && !primed.removed) {
+      slot = primed;
+      this.standby = null;
+    } else {
+      if (primed) this.removeSlot(primed);
+      this.standby = null;
+      if (previous) previous.player.pause();
+      this.setProcessing('loading');
+      try {
+        slot = await this.createSlot(index);
+      } catch (error) {
+        if (generation === this.generation) this.failCurrent();
+        throw error;
+      }
+      if (generation !== this.generation) {
+        this.removeSlot(slot);
+        return;
+      }
+    }
+
+    this.active = slot;
+    if (this.wantPlaying) slot.player.play();
+    if (previous && previous !== slot) this.removeSlot(previous);
+    this.showOnLockScreen(slot, this.entries[index]!.tag);
+    if (!slot.settled) this.setProcessing('loading');
+
+    try {
+      await slot.loaded;
+    } catch (error) {
+      if (generation === this.generation) this.failCurrent();
+      throw error;
+    }
+    if (generation !== this.generation) return;
+    this.readDuration(slot.player.duration);
+    this.setProcessing(slot.player.isBuffering ? 'buffering' : 'ready');
+    this.primeIfDue();
+  }
+
+  /** The current entry played to its end. */
+  private onEntryEnded(slot: _Slot): void {
+    if (slot !== this.active) return;
+    const next = this.kind === 'list' ? this.order.next(this.current) : null;
+    if (next === null) {
+      this.wantPlaying = false;
+      if (this.durationMs !== null) this.positionStream.set(this.durationMs);
+      this.releasePlayWaiters();
+      this.setProcessing('completed');
+      return;
+    }
+    // A failure here already left the state idle; nobody awaits this move.
+    this.moveTo(next).catch(() => undefined);
+  }
+
+  private failCurrent(): void {
+    this.wantPlaying = false;
+    this.releasePlayWaiters();
+    this.setProcessing('idle');
+  }
+
+  // Players.
+
+  private async createSlot(index: number): Promise<_Slot> {
+    const source = await this.expoSourceFor(this.entries[index]!);
+    const player = createAudioPlayer(source, { updateInterval: _updateIntervalMs });
+    let settle!: (error: Error | null) => void;
+    const loaded = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    loaded.catch(() => undefined); // a primed entry may fail without anyone waiting for it
+    const slot: _Slot = {
+      index,
+      player,
+      uri: source.uri,
+      loaded,
+      settled: false,
+      finished: false,
+      removed: false,
+      lastReportedPlaying: false,
+      unsubscribe: () => undefined,
+    };
+    const settleOnce = (error: Error | null) => {
+      if (slot.settled) return;
+      slot.settled = true;
+      settle(error);
+    };
+    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) =>
+      this.onStatus(slot, status, settleOnce),
+    );
+    slot.unsubscribe = () => subscription.remove();
+    return slot;
+  }
+
+  private onStatus(slot: _Slot, status: AudioStatus, settle: (error: Error | null) => void): void {
+    if (slot.removed) return;
+    if (status.error) {
+      const error = new Error(`Não foi possível reproduzir o áudio (${status.error}).`);
+      if (!slot.settled) {
+        settle(error);
+      } else if (slot === this.active) {
+        this.failCurrent();
+      }
+      if (slot === this.standby) {
+        this.removeSlot(slot);
+        this.standby = null;
+      }
+      return;
+    }
+    if (status.isLoaded) settle(null);
+    if (slot !== this.active || slot.finished) return;
+
+    if (status.didJustFinish) {
+      slot.finished = true;
+      this.onEntryEnded(slot);
+      return;
+    }
+    this.readDuration(status.duration);
+    if (typeof status.currentTime === 'number' && Number.isFinite(status.currentTime)) {
+      this.positionStream.set(Math.round(status.currentTime * 1000));
+    }
+    if (status.playing) this.releasePlayWaiters();
+    // Play and pause from the lock screen or a headset button reach the player directly.
+    // Only a change between two reports counts: a report sent just before our own play or
+    // pause took effect must not undo it.
+    const reported = status.playing === true;
+    if (reported !== slot.lastReportedPlaying && slot.settled && !status.isBuffering) {
+      this.wantPlaying = reported;
+    }
+    slot.lastReportedPlaying = reported;
+    if (slot.settled) this.setProcessing(status.isBuffering ? 'buffering' : 'ready');
+    this.primeIfDue();
+  }
+
+  /** Creates the player of the next entry in order once the current one nears its end. */
+  private primeIfDue(): void {
+    if (this.kind !== 'list' || this.standby || this.priming || !this.active?.settled) return;
+    const next = this.order.next(this.current);
+    if (next === null || this.durationMs === null) return;
+    if (this.durationMs - this.positionStream.value > _primeAheadMs) return;
+    const generation = this.generation;
+    this.priming = true;
+    this.createSlot(next)
+      .then((slot) => {
+        if (generation !== this.generation || this.order.next(this.current) !== next || this.standby) {
+          this.removeSlot(slot);
+        } else {
+          this.standby = slot;
+        }
+      })
+      .catch(() => undefined) // the move to that entry will try again and report the failure
+      .finally(() => {
+        this.priming = false;
+      });
+  }
+
+  private dropStaleStandby(): void {
+    if (this.standby && this.standby.index !== this.order.next(this.current)) {
+      this.removeSlot(this.standby);
+      this.standby = null;
+    }
+  }
+
+  private removeSlot(slot: _Slot): void {
+    if (slot.removed) return;
+    slot.removed = true;
+    slot.unsubscribe();
+    try {
+      slot.player.pause();
+      slot.player.remove();
+    } catch {
+      // already released by the platform
+    }
+  }
+
+  private showOnLockScreen(slot: _Slot, tag: MediaTag): void {
+    const metadata = {
+      title: tag.title,
+      ...(tag.artist !== undefined ? { artist: tag.artist } : {}),
+      ...(tag.album !== undefined ? { albumTitle: tag.album } : {}),
+      ...(tag.artworkUri !== undefined ? { artworkUrl: tag.artworkUri } : {}),
+    };
+    slot.player.setActiveForLockScreen(true, metadata, _lockScreenOptions);
+  }
+
+  private async expoSourceFor(source: AudioSource): Promise<_ExpoSource> {
+    if (source.kind === 'stream') {
+      const headers = source.headers ?? {};
+      return Object.keys(headers).length > 0 ? { uri: source.uri, headers: { ...headers } } : { uri: source.uri };
+    }
+    let uri = this.fileUris.get(source.path);
+    if (uri === undefined) {
+      uri = await platform('fileSystem').playableUri(source.path);
+      this.fileUris.set(source.path, uri);
+    }
+    return { uri };
+  }
+
+  // State.
+
+  private readDuration(seconds: number | undefined): void {
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) {
+      this.durationMs = Math.round(seconds * 1000);
+    }
+  }
+
+  private releasePlayWaiters(): void {
+    const waiters = this.playWaiters;
+    this.playWaiters = [];
+    for (const done of waiters) done();
+  }
+
+  private setProcessing(state: ProcessingState): void {
+    if (this.processingStateStream.value !== state) this.processingStateStream.set(state);
+    this.publishState();
+  }
+
+  private publishState(): void {
+    const state = this.playerStateStream.value;
+    const processingState = this.processingStateStream.value;
+    if (state.playing !== this.wantPlaying || state.processingState !== processingState) {
+      this.playerStateStream.set({ playing: this.wantPlaying, processingState });
+    }
+  }
 }
