@@ -1,0 +1,251 @@
+/**
+ * Draws the app's two bundled images from code, so that no outside art is involved:
+ *   assets/images/logo-white.png     the white "Lumaro" word-mark on transparency
+ *   assets/images/auth-background.jpg a dark, warm, out-of-focus "night lights" picture
+ * Run from app/: `npx tsx scripts/makeImages.ts` (needs ffmpeg for the JPEG encoding).
+ * Output is deterministic: same code, same pixels.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+const OUT = join(__dirname, '..', 'assets', 'images');
+
+// ---------- PNG writing (RGBA, 8 bit) ----------
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0; // filter: none
+    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---------- the word-mark ----------
+
+/** Glyph strokes in em units: baseline y = 0, x-height 1, y upwards. */
+type Stroke =
+  | { kind: 'line'; x1: number; y1: number; x2: number; y2: number }
+  | { kind: 'arc'; cx: number; cy: number; r: number; from: number; to: number }; // degrees, counter-clockwise
+
+const line = (x1: number, y1: number, x2: number, y2: number): Stroke => ({ kind: 'line', x1, y1, x2, y2 });
+const arc = (cx: number, cy: number, r: number, from: number, to: number): Stroke => ({ kind: 'arc', cx, cy, r, from, to });
+
+/** A rounded geometric lower case with a tall capital L; `advance` is the glyph's width including its gap. */
+const GLYPHS: Record<string, { advance: number; strokes: Stroke[] }> = {
+  L: { advance: 0.95, strokes: [line(0, 0, 0, 1.45), line(0, 0, 0.72, 0)] },
+  u: { advance: 1.17, strokes: [line(0, 1, 0, 0.42), arc(0.41, 0.42, 0.41, 180, 360), line(0.82, 1, 0.82, 0)] },
+  m: {
+    advance: 1.82,
+    strokes: [line(0, 0, 0, 1), arc(0.36, 0.62, 0.36, 0, 180), line(0.72, 0.62, 0.72, 0), arc(1.08, 0.62, 0.36, 0, 180), line(1.44, 0.62, 1.44, 0)],
+  },
+  a: { advance: 1.3, strokes: [arc(0.46, 0.5, 0.46, 0, 360), line(0.92, 1, 0.92, 0)] },
+  r: { advance: 0.86, strokes: [line(0, 0, 0, 1), arc(0.46, 0.54, 0.46, 75, 180)] },
+  o: { advance: 1.06, strokes: [arc(0.5, 0.5, 0.5, 0, 360)] },
+};
+
+function distanceTo(s: Stroke, x: number, y: number): number {
+  if (s.kind === 'line') {
+    const dx = s.x2 - s.x1;
+    const dy = s.y2 - s.y1;
+    const t = Math.max(0, Math.min(1, ((x - s.x1) * dx + (y - s.y1) * dy) / (dx * dx + dy * dy || 1)));
+    return Math.hypot(x - (s.x1 + t * dx), y - (s.y1 + t * dy));
+  }
+  let angle = (Math.atan2(y - s.cy, x - s.cx) * 180) / Math.PI;
+  if (angle < 0) angle += 360;
+  const inside = s.to - s.from >= 360 || (angle >= s.from && angle <= s.to) || (s.to > 360 && angle + 360 <= s.to);
+  if (inside) return Math.abs(Math.hypot(x - s.cx, y - s.cy) - s.r);
+  const end = (deg: number) => {
+    const a = (deg * Math.PI) / 180;
+    return Math.hypot(x - (s.cx + s.r * Math.cos(a)), y - (s.cy + s.r * Math.sin(a)));
+  };
+  return Math.min(end(s.from), end(s.to));
+}
+
+function makeLogo(): Buffer {
+  const word = 'Lumaro';
+  const em = 150; // pixels per em unit
+  const stroke = 0.2; // stroke width in em
+  const pad = 0.25;
+  const ascent = 1.45;
+  let width = 0;
+  for (const ch of word) width += GLYPHS[ch].advance;
+  width -= 0.24; // no gap after the last glyph
+  const W = Math.ceil((width + 2 * pad + stroke) * em);
+  const H = Math.ceil((ascent + 2 * pad + stroke) * em);
+  const placed: Stroke[] = [];
+  let pen = pad + stroke / 2;
+  for (const ch of word) {
+    for (const s of GLYPHS[ch].strokes) {
+      placed.push(s.kind === 'line' ? { ...s, x1: s.x1 + pen, x2: s.x2 + pen } : { ...s, cx: s.cx + pen });
+    }
+    pen += GLYPHS[ch].advance;
+  }
+  const baseline = pad + stroke / 2;
+  const rgba = new Uint8Array(W * H * 4);
+  const half = (stroke / 2) * em;
+  for (let py = 0; py < H; py++) {
+    for (let px = 0; px < W; px++) {
+      const x = (px + 0.5) / em;
+      const y = (H - py - 0.5) / em - baseline;
+      let d = Infinity;
+      for (const s of placed) d = Math.min(d, distanceTo(s, x, y));
+      // Anti-aliased edge: one pixel wide ramp around the stroke's outline.
+      const coverage = Math.max(0, Math.min(1, half - d * em + 0.5));
+      const i = (py * W + px) * 4;
+      rgba[i] = rgba[i + 1] = rgba[i + 2] = 255;
+      rgba[i + 3] = Math.round(coverage * 255);
+    }
+  }
+  return encodePng(W, H, rgba);
+}
+
+// ---------- the background picture ----------
+
+/** Small deterministic generator (mulberry32). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function makeBackground(width: number, height: number): Buffer {
+  const rand = random(20250711);
+  const img = new Float32Array(width * height * 3);
+
+  // Base: near-black at the top, a deep ember brown lower down and to the right.
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = y / height;
+      const h = x / width;
+      const glow = Math.exp(-((h - 0.7) ** 2 / 0.18 + (v - 0.62) ** 2 / 0.12));
+      const i = (y * width + x) * 3;
+      img[i] = 14 + 40 * v + 70 * glow;
+      img[i + 1] = 9 + 18 * v + 30 * glow;
+      img[i + 2] = 8 + 8 * v + 12 * glow;
+    }
+  }
+
+  // Out-of-focus lights: soft discs with a slightly brighter rim, like a lens's bokeh.
+  const warm = [
+    [255, 170, 80],
+    [255, 128, 48],
+    [240, 96, 60],
+    [255, 206, 130],
+    [200, 80, 90],
+  ];
+  for (let n = 0; n < 46; n++) {
+    const cx = (0.15 + 0.95 * rand()) * width;
+    const cy = (0.1 + 0.85 * rand()) * height;
+    const r = (0.025 + 0.09 * rand() ** 2) * width;
+    const strength = 0.06 + 0.24 * rand();
+    const [cr, cg, cb] = warm[Math.floor(rand() * warm.length)];
+    const x0 = Math.max(0, Math.floor(cx - r - 4));
+    const x1 = Math.min(width - 1, Math.ceil(cx + r + 4));
+    const y0 = Math.max(0, Math.floor(cy - r - 4));
+    const y1 = Math.min(height - 1, Math.ceil(cy + r + 4));
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const d = Math.hypot(x - cx, y - cy) / r;
+        if (d > 1.08) continue;
+        const edge = Math.max(0, Math.min(1, (1.04 - d) / 0.08));
+        const rim = 1 + 0.35 * Math.exp(-((d - 0.92) ** 2) / 0.004);
+        const a = strength * edge * rim;
+        const i = (y * width + x) * 3;
+        img[i] += a * cr;
+        img[i + 1] += a * cg;
+        img[i + 2] += a * cb;
+      }
+    }
+  }
+
+  // A faint diagonal light streak, as from a window.
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const u = (x / width) * 0.8 - (y / height) * 0.45 - 0.18;
+      const s = 22 * Math.exp(-(u * u) / 0.004);
+      const i = (y * width + x) * 3;
+      img[i] += s;
+      img[i + 1] += s * 0.62;
+      img[i + 2] += s * 0.35;
+    }
+  }
+
+  // Vignette, then fine film grain; tone-map softly so bright lights do not clip hard.
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = x / width - 0.55;
+      const dy = y / height - 0.5;
+      const vignette = 1 - 0.55 * Math.min(1, (dx * dx + dy * dy) * 2.2);
+      const grain = (rand() + rand() - 1) * 7;
+      for (let c = 0; c < 3; c++) {
+        const i = (y * width + x) * 3 + c;
+        const v = img[i] * vignette;
+        const mapped = 255 * (1 - Math.exp(-v / 190));
+        rgb[i] = Math.max(0, Math.min(255, Math.round(mapped + grain)));
+      }
+    }
+  }
+  return rgb;
+}
+
+function main(): void {
+  mkdirSync(OUT, { recursive: true });
+  writeFileSync(join(OUT, 'logo-white.png'), makeLogo());
+
+  const width = 1080;
+  const height = 1920;
+  const jpg = join(OUT, 'auth-background.jpg');
+  mkdirSync(dirname(jpg), { recursive: true });
+  execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-i', '-', '-frames:v', '1', '-q:v', '4', jpg],
+    { input: makeBackground(width, height) },
+  );
+  process.stdout.write(`wrote ${OUT}/logo-white.png and auth-background.jpg\n`);
+}
+
+main();
