@@ -1,12 +1,209 @@
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { FilledButton, Icon, OutlinedButton, TextField } from '../../components/ui/controls';
+import { useMounted } from '../../components/ui/hooks';
+import { showSheet } from '../../components/ui/sheet';
+import type { Order, Release } from '../../models/models';
+import { ApiException } from '../../services/apiClient';
+import { OrdersService } from '../../services/ordersService';
+import type { PaymentSubscription } from '../../services/ordersService';
+import { palette } from '../../theme';
+
+/** An M-Pesa number: optional country code 258, then 84 or 85 and seven more digits. */
+const _phonePattern = /^(258)?8[45]\d{7}$/;
+
+const _timedOutText = 'Tempo esgotado à espera da confirmação. Consulta as tuas compras mais tarde.';
+const _failedRed = '#FF6B6B';
+
+/** The four views of the dialog. */
+enum _Step {
+  form = 'form',
+  waiting = 'waiting',
+  success = 'success',
+  failed = 'failed',
+}
+
 /**
  * Leads the buyer through an M-Pesa purchase of the release in a bottom sheet. Gives true
- * only when the payment was confirmed and the buyer closed the success view with "Fechar".
+ * only when the payment was confirmed and the buyer closed the success view with "Fechar";
+ * false for the failed view's "Fechar" and for every other way the sheet is closed.
  */
-export async function showBuyDialog(
-  isStillShown: () => boolean,
-  release: { readonly id: string; readonly title: string; readonly price: number },
-): Promise<boolean> {
-  void isStillShown;
-  void release;
-  return false;
+export async function showBuyDialog(isStillShown: () => boolean, release: Release): Promise<boolean> {
+  if (!isStillShown()) return false;
+  const result = await showSheet<boolean>((close) => <_BuyDialog release={release} close={close} />);
+  return result === true;
 }
+
+type _Outcome = { kind: 'success' } | { kind: 'failed'; text: string };
+
+/** What a delivered order means for the dialog; null while the payment is still open. */
+function _outcomeOf(order: Order): _Outcome | null {
+  if (order.status === 'confirmed') return { kind: 'success' };
+  if (order.status === 'failed' || order.status === 'cancelled') {
+    return { kind: 'failed', text: order.reason ?? 'Pagamento não concluído.' };
+  }
+  return null;
+}
+
+function _BuyDialog({ release, close }: { release: Release; close: (value: boolean) => void }) {
+  const [orders] = useState(() => new OrdersService());
+  const isShown = useMounted();
+  const [step, setStep] = useState<_Step>(_Step.form);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [nameError, setNameError] = useState<string | undefined>();
+  const [phoneError, setPhoneError] = useState<string | undefined>();
+  const [errorText, setErrorText] = useState<string | undefined>();
+  // Guards against a second press landing before the form has gone away.
+  const paying = useRef(false);
+
+  const _fail = (text: string) => {
+    if (!isShown()) return;
+    setErrorText(text);
+    setStep(_Step.failed);
+  };
+
+  /** Follows the order until its payment is decided, the watch runs out, or the dialog is gone. */
+  const _follow = (orderId: string) =>
+    new Promise<void>((resolve, reject) => {
+      let subscription: PaymentSubscription | undefined;
+      let finished = false;
+      const finish = () => {
+        finished = true;
+        subscription?.cancel();
+        resolve();
+      };
+      subscription = orders.watchPayment(orderId).listen({
+        onOrder: (order) => {
+          if (finished) return;
+          if (!isShown()) return finish();
+          const outcome = _outcomeOf(order);
+          if (!outcome) return;
+          if (outcome.kind === 'success') setStep(_Step.success);
+          else _fail(outcome.text);
+          finish();
+        },
+        onError: (error) => {
+          if (finished) return;
+          finished = true;
+          reject(error);
+        },
+        onDone: () => {
+          if (finished) return;
+          finished = true;
+          // Ended without a decision: the window ran out while pending, or an unknown status.
+          _fail(_timedOutText);
+          resolve();
+        },
+      });
+      // The first order may already have been delivered before `listen` returned.
+      if (finished) subscription.cancel();
+    });
+
+  const _pay = async () => {
+    if (paying.current) return;
+    const nameOk = Array.from(name.trim()).length >= 2;
+    const phoneOk = _phonePattern.test(phone.trim());
+    setNameError(nameOk ? undefined : 'Indica o teu nome');
+    setPhoneError(phoneOk ? undefined : 'Número M-Pesa inválido');
+    if (!nameOk || !phoneOk) return;
+
+    paying.current = true;
+    setErrorText(undefined);
+    setStep(_Step.waiting);
+    try {
+      const order = await orders.buyRelease(release.id, name.trim(), phone.trim());
+      if (!isShown()) return;
+      await _follow(order.id);
+    } catch (error) {
+      _fail(error instanceof ApiException ? error.message : 'Falha de ligação.');
+    } finally {
+      paying.current = false;
+    }
+  };
+
+  const _retry = () => {
+    setNameError(undefined);
+    setPhoneError(undefined);
+    setStep(_Step.form);
+  };
+
+  const _buildForm = () => (
+    <>
+      <Text style={styles.heading}>{`Comprar "${release.title}"`}</Text>
+      <Text style={styles.grey}>{`${release.price} MT · pagamento por M-Pesa`}</Text>
+      <View style={styles.field}>
+        <TextField label="Nome" value={name} onChangeText={setName} autoCapitalize="words" autoComplete="name" />
+        {nameError ? <Text style={styles.fieldError}>{nameError}</Text> : null}
+      </View>
+      <View style={styles.field}>
+        <TextField
+          label="Número M-Pesa (84/85)"
+          placeholder="ex: 84xxxxxxx"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+        />
+        {phoneError ? <Text style={styles.fieldError}>{phoneError}</Text> : null}
+      </View>
+      <FilledButton label="Pagar com M-Pesa" onPress={() => void _pay()} style={styles.wide} />
+    </>
+  );
+
+  const _buildWaiting = () => (
+    <View style={styles.centred}>
+      <ActivityIndicator size="large" color={palette.accent} accessibilityLabel="A aguardar" />
+      <Text style={styles.waitingTitle}>A aguardar confirmação...</Text>
+      <Text style={[styles.grey, styles.centredText]}>
+        {`Vais receber um pedido no telemóvel ${phone}. Introduz o teu PIN M-Pesa para confirmar.`}
+      </Text>
+    </View>
+  );
+
+  const _buildSuccess = () => (
+    <View style={styles.centred}>
+      <Icon name="check-circle" size={56} color={palette.accent} />
+      <Text style={styles.resultTitle}>Pagamento confirmado!</Text>
+      <Text style={[styles.grey, styles.centredText]}>Já está na tua biblioteca.</Text>
+      <FilledButton label="Fechar" onPress={() => close(true)} style={styles.wide} />
+    </View>
+  );
+
+  const _buildFailed = () => (
+    <View style={styles.centred}>
+      <Icon name="error" size={56} color={_failedRed} />
+      <Text style={styles.resultTitle}>Pagamento não concluído</Text>
+      {errorText ? <Text style={[styles.grey, styles.centredText]}>{errorText}</Text> : null}
+      <View style={styles.buttons}>
+        <OutlinedButton label="Fechar" onPress={() => close(false)} style={styles.half} />
+        <FilledButton label="Tentar de novo" onPress={_retry} style={styles.half} />
+      </View>
+    </View>
+  );
+
+  const views: Record<_Step, () => React.ReactNode> = {
+    [_Step.form]: _buildForm,
+    [_Step.waiting]: _buildWaiting,
+    [_Step.success]: _buildSuccess,
+    [_Step.failed]: _buildFailed,
+  };
+
+  return <View style={styles.body}>{views[step]()}</View>;
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 20, paddingBottom: 8, alignSelf: 'stretch' },
+  heading: { color: palette.text, fontSize: 18, fontWeight: 'bold' },
+  grey: { color: palette.muted, fontSize: 14, marginTop: 6 },
+  field: { marginTop: 16 },
+  fieldError: { color: palette.error, fontSize: 12, marginTop: 4, marginLeft: 4 },
+  wide: { alignSelf: 'stretch', marginTop: 20 },
+  centred: { alignItems: 'center', paddingVertical: 8 },
+  centredText: { textAlign: 'center' },
+  waitingTitle: { color: palette.text, fontSize: 16, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
+  resultTitle: { color: palette.text, fontSize: 18, fontWeight: 'bold', marginTop: 12, textAlign: 'center' },
+  buttons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 20, gap: 12 },
+  half: { flex: 1, paddingHorizontal: 8 },
+});
