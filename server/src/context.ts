@@ -1,0 +1,22 @@
+import path from 'node:path';
+import type { Db } from './db/schema.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { OrderPayments } from './payments/orderPayments.ts';
+import type { Settings } from './settings.ts';
+
+/** What the routes share: built once by the server (or a test) and handed to the app. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  mailer: Mailer;
+  payments: OrderPayments;
+}
+
+/** <data>/media holds everything the server made; public/ is served as it stands at /media/. */
+export function mediaRoot(settings: Settings): string {
+  return path.join(settings.dataDir, 'media');
+}
+
+export function publicMediaRoot(settings: Settings): string {
+  return path.join(mediaRoot(settings), 'public');
+}

@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database, Db } from './schema.ts';
+import { migrateToLatest } from './migrations.ts';
+
+export interface OpenedDatabase {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database named by DATABASE_URL (postgres:// or postgresql://), or the embedded SQLite file
+ * <dataDir>/lumaro.db (WAL mode), and brings its schema up to date.
+ */
+export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
+  const url = options.databaseUrl;
+  let db: Db;
+  let kind: OpenedDatabase['kind'];
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    // bigint (times in ms) and count() come back as text from pg; they always fit a JS number here.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    kind = 'postgres';
+  } else {
+    const file = url?.startsWith('sqlite:') ? url.slice('sqlite:'.length) : path.join(options.dataDir, 'lumaro.db');
+    mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    kind = 'sqlite';
+  }
+  await migrateToLatest(db);
+  return { db, kind, close: () => db.destroy() };
+}

@@ -1,0 +1,136 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+/** Times are milliseconds since the epoch; flags are 0 or 1 (the same on SQLite and PostgreSQL). */
+export interface UsersTable {
+  id: string;
+  name: string;
+  email: string;
+  phone: string;
+  role: string;
+  avatar: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface CodesTable {
+  id: string;
+  purpose: 'register' | 'reset';
+  email: string;
+  code_hash: string;
+  /** JSON of the pending registration (name, phone, role, password hash); "" for resets. */
+  payload: string;
+  attempts: number;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface ArtistsTable {
+  id: string;
+  name: string;
+  bio: string;
+  avatar: string;
+  followers: number;
+  created_at: number;
+}
+
+export interface ReleasesTable {
+  id: string;
+  artist_id: string;
+  title: string;
+  type: string;
+  genre: string;
+  price: number;
+  description: string;
+  cover: string;
+  cover_thumb: string;
+  allow_download: number;
+  published: number;
+  released_at: number;
+}
+
+export interface TracksTable {
+  id: string;
+  release_id: string;
+  title: string;
+  duration: number;
+  position: number;
+  /** Path of the full audio under <data>/media, made by the server only. */
+  audio_file: string;
+  audio_type: string;
+  preview_file: string;
+  preview_type: string;
+  preview_ready: number;
+  plays: number;
+}
+
+export interface LibraryTable {
+  user_id: string;
+  release_id: string;
+  source: 'purchase' | 'free' | 'seed';
+  favorite: number;
+  acquired_at: number;
+}
+
+export interface OrdersTable {
+  id: string;
+  user_id: string;
+  idempotency_key: string;
+  release_id: string;
+  title: string;
+  total: number;
+  name: string;
+  phone: string;
+  provider: string;
+  status: 'pending' | 'confirmed' | 'failed' | 'cancelled';
+  reason: string | null;
+  /** The payment attempt's reference at the provider (unique per attempt). */
+  provider_ref: string;
+  provider_txn: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface PlaysTable {
+  id: Generated<number>;
+  track_id: string;
+  user_id: string | null;
+  played_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  codes: CodesTable;
+  artists: ArtistsTable;
+  releases: ReleasesTable;
+  tracks: TracksTable;
+  library: LibraryTable;
+  orders: OrdersTable;
+  meta: MetaTable;
+  plays: PlaysTable;
+}
+
+export type Db = Kysely<Database>;
+/** Repositories take either the database or a transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+export type User = Selectable<UsersTable>;
+export type Release = Selectable<ReleasesTable>;
+export type Track = Selectable<TracksTable>;
+export type Order = Selectable<OrdersTable>;
+export type NewRelease = Insertable<ReleasesTable>;
+export type NewTrack = Insertable<TracksTable>;
+export type NewArtist = Insertable<ArtistsTable>;

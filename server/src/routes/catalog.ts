@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { catalogFor, findPublishedRelease, grant, libraryFor, owns } from '../db/catalogRepository.ts';
+import { currentUser, requireUser } from '../auth/sessions.ts';
+import { parseBody, parseId } from '../http/validate.ts';
+import { ApiError } from '../http/errors.ts';
+import { AddFreeBody, FavoriteBody, PlayBody } from '../schemas/catalog.ts';
+
+export const catalogMessages = {
+  releaseNotFound: 'Lançamento não encontrado.',
+  trackNotFound: 'Faixa não encontrada.',
+  favoriteNotOwned: 'Só podes marcar como favoritos os lançamentos da tua biblioteca.',
+  notFree: 'Este lançamento não é gratuito. Compra-o para o adicionar à biblioteca.',
+  signInLibrary: 'Inicia sessão para ver a tua biblioteca.',
+} as const;
+
+export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { db } = ctx;
+
+  app.get('/catalog', async (request) => {
+    const user = await currentUser(db, request);
+    return catalogFor(db, user?.id);
+  });
+
+  app.get('/library', async (request) => {
+    const user = await requireUser(db, request, catalogMessages.signInLibrary);
+    return libraryFor(db, user.id);
+  });
+
+  app.post('/library/favorite', async (request) => {
+    const user = await requireUser(db, request);
+    const body = parseBody(FavoriteBody, request.body);
+    const id = parseId(body.id);
+    if (!(await findPublishedRelease(db, id)) && !(await owns(db, user.id, id)))
+      throw new ApiError(404, catalogMessages.releaseNotFound);
+    const updated = await db
+      .updateTable('library')
+      .set({ favorite: body.favorite ? 1 : 0 })
+      .where('user_id', '=', user.id)
+      .where('release_id', '=', id)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) throw new ApiError(403, catalogMessages.favoriteNotOwned);
+    return { id, favorite: body.favorite };
+  });
+
+  app.post('/library/add', async (request) => {
+    const user = await requireUser(db, request);
+    const body = parseBody(AddFreeBody, request.body);
+    const release = await findPublishedRelease(db, parseId(body.id));
+    if (!release) throw new ApiError(404, catalogMessages.releaseNotFound);
+    if (release.price !== 0) throw new ApiError(400, catalogMessages.notFree);
+    await grant(db, user.id, release.id, 'free');
+    return { id: release.id, owned: true };
+  });
+
+  app.post('/plays', async (request, reply) => {
+    const body = parseBody(PlayBody, request.body);
+    const trackId = parseId(body.track_id);
+    const user = await currentUser(db, request);
+    const found = await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('tracks')
+        .set((eb) => ({ plays: eb('plays', '+', 1) }))
+        .where('id', '=', trackId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) return false;
+      await trx.insertInto('plays').values({ track_id: trackId, user_id: user?.id ?? null, played_at: Date.now() }).execute();
+      return true;
+    });
+    if (!found) throw new ApiError(404, catalogMessages.trackNotFound);
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,62 @@
+import { z } from 'zod';
+
+const email = z
+  .string({ message: 'Indica um e-mail válido.' })
+  .trim()
+  .toLowerCase()
+  .max(254, 'Indica um e-mail válido.')
+  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'Indica um e-mail válido.');
+const password = z
+  .string({ message: 'A palavra-passe deve ter pelo menos 6 caracteres.' })
+  .min(6, 'A palavra-passe deve ter pelo menos 6 caracteres.')
+  .max(200, 'A palavra-passe é demasiado longa.');
+const code = z.string({ message: 'Indica o código de 6 dígitos.' }).trim().max(32, 'Código inválido.');
+
+export const LoginBody = z.object({
+  email: z.string({ message: 'Indica o e-mail e a palavra-passe.' }).trim().toLowerCase().max(254),
+  password: z.string({ message: 'Indica o e-mail e a palavra-passe.' }).max(200),
+});
+export type LoginBody = z.infer<typeof LoginBody>;
+
+export const RegisterBody = z.object({
+  name: z
+    .string({ message: 'Indica o teu nome.' })
+    .trim()
+    .min(2, 'Indica o teu nome (pelo menos 2 letras).')
+    .max(100, 'O nome é demasiado longo.'),
+  email,
+  password,
+  phone: z
+    .string({ message: 'Indica um número de telemóvel válido.' })
+    .trim()
+    .min(9, 'Indica um número de telemóvel válido.')
+    .max(20, 'Indica um número de telemóvel válido.'),
+  role: z.literal('customer', { message: 'Tipo de conta inválido.' }),
+  accept_terms: z.literal(true, { message: 'Tens de aceitar os termos e condições.' }),
+});
+export type RegisterBody = z.infer<typeof RegisterBody>;
+
+export const VerifyBody = z.object({ email, code });
+export type VerifyBody = z.infer<typeof VerifyBody>;
+
+export const ForgotBody = z.object({ email });
+export type ForgotBody = z.infer<typeof ForgotBody>;
+
+export const ResetBody = z.object({ email, code, password });
+export type ResetBody = z.infer<typeof ResetBody>;
+
+export interface SessionUserJson {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+  avatar: string;
+}
+
+export interface SessionJson {
+  user: SessionUserJson | null;
+  demo: boolean;
+  brand: string;
+  payments: { mpesa: boolean };
+  passwordReset: boolean;
+}

@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root (server/src/settings.ts → ../..). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const onOff = z.enum(['on', 'off']).transform((v) => v === 'on');
+const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+const optionalText = z.string().trim().min(1).optional();
+
+const schema = z.object({
+  PORT: int(0, 65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default(path.join(repoRoot, 'data')),
+  DATABASE_URL: optionalText,
+  SEED: z.enum(['demo', 'test', 'large', 'none']).default('demo'),
+  WEB_DIST: optionalText,
+  PUBLIC_URL: optionalText,
+  TRUST_PROXY: onOff.default(false),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
+  EMAIL_CONFIRMATION: onOff.default(true),
+  RATE_LIMITS: onOff.default(true),
+  SESSION_DAYS: int(1, 365).default(30),
+  PAYMENT_PROVIDER: z.enum(['sandbox', 'mpesa']).default('sandbox'),
+  SANDBOX_DELAY_MS: int(0, 600_000).default(5000),
+  MPESA_HOST: optionalText,
+  MPESA_PAYMENT_PORT: int(1, 65535).default(18352),
+  MPESA_QUERY_PORT: int(1, 65535).default(18353),
+  MPESA_API_KEY: optionalText,
+  MPESA_PUBLIC_KEY: optionalText,
+  MPESA_SERVICE_PROVIDER_CODE: optionalText,
+  MPESA_ORIGIN: z.string().min(1).default('*'),
+  MPESA_TIMEOUT_MS: int(100, 600_000).default(150_000),
+  MPESA_DEADLINE_MS: int(100, 3_600_000).default(170_000),
+  MPESA_QUERY_INTERVAL_MS: int(10, 600_000).default(5000),
+  SMTP_URL: optionalText,
+  SMTP_HOST: optionalText,
+  SMTP_PORT: int(1, 65535).default(587),
+  SMTP_USER: optionalText,
+  SMTP_PASSWORD: optionalText,
+  SMTP_SECURE: onOff.default(false),
+  MAIL_FROM: z.string().min(3).default('Lumaro <no-reply@lumaro.local>'),
+});
+
+export type RawSettings = z.infer<typeof schema>;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  seed: 'demo' | 'test' | 'large' | 'none';
+  webDist: string | undefined;
+  publicUrl: string | undefined;
+  trustProxy: boolean;
+  logLevel: RawSettings['LOG_LEVEL'];
+  emailConfirmation: boolean;
+  rateLimits: boolean;
+  sessionDays: number;
+  payments:
+    | { provider: 'sandbox'; delayMs: number }
+    | {
+        provider: 'mpesa';
+        host: string;
+        paymentPort: number;
+        queryPort: number;
+        apiKey: string;
+        publicKey: string;
+        serviceProviderCode: string;
+        origin: string;
+        timeoutMs: number;
+        deadlineMs: number;
+        queryIntervalMs: number;
+      };
+  smtp:
+    | { url: string }
+    | { host: string; port: number; secure: boolean; user: string | undefined; password: string | undefined }
+    | undefined;
+  mailFrom: string;
+}
+
+export class SettingsError extends Error {}
+
+/**
+ * Reads the settings from the environment, optionally merged over a JSON file named by LUMARO_CONFIG
+ * (kept outside the repository for secrets). Environment values win.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  let fileValues: Record<string, unknown> = {};
+  if (env.LUMARO_CONFIG) {
+    try {
+      fileValues = JSON.parse(readFileSync(env.LUMARO_CONFIG, 'utf8')) as Record<string, unknown>;
+    } catch (err) {
+      throw new SettingsError(`LUMARO_CONFIG: cannot read ${env.LUMARO_CONFIG}: ${(err as Error).message}`);
+    }
+  }
+  const merged: Record<string, unknown> = { ...fileValues };
+  for (const key of Object.keys(schema.shape)) {
+    const v = env[key];
+    if (v !== undefined && v !== '') merged[key] = v;
+  }
+  const parsed = schema.safeParse(merged);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new SettingsError(`invalid settings:\n  ${lines.join('\n  ')}`);
+  }
+  const s = parsed.data;
+
+  let payments: Settings['payments'];
+  if (s.PAYMENT_PROVIDER === 'mpesa') {
+    const missing = (['MPESA_HOST', 'MPESA_API_KEY', 'MPESA_PUBLIC_KEY', 'MPESA_SERVICE_PROVIDER_CODE'] as const).filter(
+      (k) => !s[k],
+    );
+    if (missing.length) throw new SettingsError(`PAYMENT_PROVIDER=mpesa needs ${missing.join(', ')}`);
+    payments = {
+      provider: 'mpesa',
+      host: s.MPESA_HOST!.replace(/\/+$/, ''),
+      paymentPort: s.MPESA_PAYMENT_PORT,
+      queryPort: s.MPESA_QUERY_PORT,
+      apiKey: s.MPESA_API_KEY!,
+      publicKey: s.MPESA_PUBLIC_KEY!,
+      serviceProviderCode: s.MPESA_SERVICE_PROVIDER_CODE!,
+      origin: s.MPESA_ORIGIN,
+      timeoutMs: s.MPESA_TIMEOUT_MS,
+      deadlineMs: s.MPESA_DEADLINE_MS,
+      queryIntervalMs: s.MPESA_QUERY_INTERVAL_MS,
+    };
+  } else {
+    payments = { provider: 'sandbox', delayMs: s.SANDBOX_DELAY_MS };
+  }
+
+  let smtp: Settings['smtp'];
+  if (s.SMTP_URL) smtp = { url: s.SMTP_URL };
+  else if (s.SMTP_HOST)
+    smtp = { host: s.SMTP_HOST, port: s.SMTP_PORT, secure: s.SMTP_SECURE, user: s.SMTP_USER, password: s.SMTP_PASSWORD };
+
+  const dataDir = path.resolve(s.DATA_DIR);
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    dataDir,
+    databaseUrl: s.DATABASE_URL,
+    seed: s.SEED,
+    webDist: s.WEB_DIST ? path.resolve(s.WEB_DIST) : undefined,
+    publicUrl: s.PUBLIC_URL,
+    trustProxy: s.TRUST_PROXY,
+    logLevel: s.LOG_LEVEL,
+    emailConfirmation: s.EMAIL_CONFIRMATION,
+    rateLimits: s.RATE_LIMITS,
+    sessionDays: s.SESSION_DAYS,
+    payments,
+    smtp,
+    mailFrom: s.MAIL_FROM,
+  };
+}
