@@ -53,7 +53,7 @@ function open<R extends keyof RootStackParamList>(...args: Parameters<typeof ope
   return result;
 }
 
-const topRoute = () => navigationRef.getRootState().routes.at(-1)?.name;
+const topRoute = () => navigationRef.getRootState()!.routes.at(-1)?.name;
 
 describe('openPage', () => {
   it('resolves with the value the page closed itself with', async () => {
@@ -75,13 +75,13 @@ describe('openPage', () => {
   it('closes a page below the top one without touching the page above it', async () => {
     render(<App />);
     const login = open('Login');
-    const loginKey = navigationRef.getRootState().routes.at(-1)!.key;
+    const loginKey = navigationRef.getRootState()!.routes.at(-1)!.key;
     const verify = open('VerifyCode', { email: 'a@b.mz' });
-    expect(navigationRef.getRootState().routes.at(-1)!.params).toEqual({ email: 'a@b.mz' });
+    expect(navigationRef.getRootState()!.routes.at(-1)!.params).toEqual({ email: 'a@b.mz' });
 
     act(() => closePage(loginKey, 'por baixo'));
     await expect(login).resolves.toBe('por baixo');
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Root', 'VerifyCode']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Root', 'VerifyCode']);
 
     fireEvent.press(screen.getByLabelText('Confirmar'));
     await expect(verify).resolves.toBe(true);
