@@ -84,6 +84,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       index: ['index.html'],
       wildcard: true,
       dotfiles: 'ignore',
+      cacheControl: false,
       setHeaders(res, file) {
         const rel = path.relative(webDist, file).split(path.sep).join('/');
         // Bundles and assets carry a content hash in their names.
@@ -100,7 +101,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     if (hasWeb && isPage && !path.extname(url.split('?')[0] ?? '')) {
       // Single-page app: every other page address is the app's own route.
       reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html', webDist!);
+      return reply.sendFile('index.html', webDist!, { cacheControl: false });
     }
     return reply.status(404).send({ error: messages.notFound });
   });

@@ -1,0 +1,90 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
+import { grant } from '../src/db/catalogRepository.ts';
+
+describe('media access', () => {
+  let server: TestServer;
+  let owner: Client;
+  let stranger: Client;
+  before(async () => {
+    server = await startTestServer();
+    const a = await newAccount(server);
+    owner = a.client;
+    stranger = (await newAccount(server)).client;
+    const user = await server.ctx.db.selectFrom('users').select('id').where('email', '=', a.email).executeTakeFirstOrThrow();
+    for (const id of ['rel_album', 'rel_ep']) await grant(server.ctx.db, user.id, id, 'purchase');
+  });
+  after(() => server.stop());
+
+  const file = (rel: string) => readFile(path.join(server.dataDir, 'media', rel));
+
+  it('streams full tracks to owners only', async () => {
+    assert.equal((await server.client().get('/api/audio/trk_album_1')).status, 401);
+    const refused = await stranger.get('/api/audio/trk_album_1');
+    assert.equal(refused.status, 403);
+    assert.match(refused.body.error, /Compra/);
+
+    const full = await owner.get('/api/audio/trk_album_1');
+    assert.equal(full.status, 200);
+    assert.equal(full.headers.get('content-type'), 'audio/wav');
+    const onDisk = await file('audio/trk_album_1.wav');
+    assert.equal(Number(full.headers.get('content-length')), onDisk.length);
+    assert.ok(full.bytes.equals(onDisk));
+    assert.equal(full.headers.get('content-encoding'), null, 'audio is never compressed');
+  });
+
+  it('answers byte ranges with 206', async () => {
+    const onDisk = await file('audio/trk_album_1.wav');
+    const cases: [string, number, number][] = [
+      ['bytes=0-99', 0, 99],
+      ['bytes=1000-', 1000, onDisk.length - 1],
+      ['bytes=-44', onDisk.length - 44, onDisk.length - 1],
+    ];
+    for (const [range, start, end] of cases) {
+      const res = await owner.get('/api/audio/trk_album_1', { range, 'accept-encoding': 'gzip' });
+      assert.equal(res.status, 206, range);
+      assert.equal(res.headers.get('content-range'), `bytes ${start}-${end}/${onDisk.length}`);
+      assert.equal(Number(res.headers.get('content-length')), end - start + 1);
+      assert.ok(res.bytes.equals(onDisk.subarray(start, end + 1)), range);
+    }
+    const beyond = await owner.get('/api/audio/trk_album_1', { range: `bytes=${onDisk.length + 10}-` });
+    assert.equal(beyond.status, 416);
+  });
+
+  it('serves previews to anyone, only where preview_ready', async () => {
+    const ok = await server.client().get('/api/preview/trk_album_1');
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers.get('content-type'), 'audio/wav');
+    assert.ok(ok.bytes.equals(await file('previews/trk_album_1.wav')));
+    assert.ok(ok.bytes.length < (await file('audio/trk_album_1.wav')).length, 'the preview is a cut, not the track');
+    const none = await server.client().get('/api/preview/trk_album_4');
+    assert.equal(none.status, 404);
+    assert.match(none.body.error, /pré-visualização/);
+    assert.equal((await server.client().get('/api/preview/trk_hidden_1')).status, 404, 'unpublished');
+  });
+
+  it('downloads whole files with type and length, and refuses with a clear text', async () => {
+    const res = await owner.get('/api/download/tracks/trk_album_2', { 'accept-encoding': 'gzip, br' });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'audio/wav');
+    const onDisk = await file('audio/trk_album_2.wav');
+    assert.equal(res.headers.get('content-length'), String(onDisk.length));
+    assert.ok(res.bytes.equals(onDisk));
+
+    const cases: [Client, string, number, RegExp][] = [
+      [server.client(), 'trk_album_2', 401, /Inicia sessão/],
+      [stranger, 'trk_album_2', 403, /biblioteca/],
+      [owner, 'trk_ep_1', 403, /não permite downloads/],
+      [owner, 'trk_nada', 404, /Faixa não encontrada/],
+    ];
+    for (const [client, id, status, text] of cases) {
+      const refused = await client.get(`/api/download/tracks/${id}`);
+      assert.equal(refused.status, status, id);
+      assert.match(refused.headers.get('content-type')!, /application\/json/);
+      assert.match(refused.body.error, text);
+    }
+  });
+});
