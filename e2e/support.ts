@@ -124,3 +124,212 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotsDir, { recursive: true });
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
 }
+
+/** Playwright's default wait for a single step. */
+export const STEP_MS = 20_000;
+
+/** What a journey drives: its own browser context and page, and the page errors seen. */
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors in the page, for the message of a failed step. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a fresh phone context on the store. Every media element the app starts is
+ * remembered in `window.__lumaroMedia`, so that a journey can tell which address is
+ * playing and whether its position moves.
+ */
+export async function openJourney(browser: Browser, store: Store, path = '/'): Promise<Journey> {
+  const context = await phoneContext(browser);
+  context.setDefaultTimeout(STEP_MS);
+  await context.addInitScript(() => {
+    const seen: HTMLMediaElement[] = [];
+    (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!seen.includes(this)) seen.push(this);
+      return play.call(this);
+    };
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(store.url + path);
+  return {
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+/**
+ * An element with exactly this text that a person can see: laid out, and not inside a part of
+ * the screen that is hidden from view (kept-alive tabs and pages under the top one are marked
+ * aria-hidden).
+ */
+export function seen(page: Page, text: string | RegExp) {
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .and(page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'))
+    .filter({ visible: true })
+    .first();
+}
+
+/** Waits until the text is shown. */
+export async function see(page: Page, text: string | RegExp, timeout = STEP_MS): Promise<void> {
+  await seen(page, text).waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until the text is gone from view. */
+export async function seeNo(page: Page, text: string | RegExp, timeout = STEP_MS): Promise<void> {
+  await page.waitForFunction(
+    ([source, flags, exact]) => {
+      const wanted = exact === 'exact' ? null : new RegExp(source, flags);
+      const hidden = (el: Element | null): boolean => {
+        for (let e = el; e; e = e.parentElement) if (e.getAttribute('aria-hidden') === 'true') return true;
+        return false;
+      };
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const value = (node.textContent ?? '').trim();
+        const match = wanted ? wanted.test(value) : value === source;
+        if (!match) continue;
+        const el = node.parentElement;
+        if (!el || hidden(el)) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) return false;
+      }
+      return true;
+    },
+    typeof text === 'string' ? [text, '', 'exact'] : [text.source, text.flags, ''],
+    { timeout },
+  );
+}
+
+/** A button (or anything with the button role) by its accessible name. */
+export function button(page: Page, name: string | RegExp) {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+}
+
+export async function tap(page: Page, name: string | RegExp): Promise<void> {
+  await button(page, name).click();
+}
+
+export async function openTab(page: Page, label: 'Início' | 'Pesquisa' | 'Biblioteca' | 'Conta'): Promise<void> {
+  await page.getByRole('tab', { name: label, exact: true }).click();
+}
+
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  await page.getByRole('textbox', { name: label, exact: true }).first().fill(value);
+}
+
+export interface MediaState {
+  src: string;
+  currentTime: number;
+  paused: boolean;
+}
+
+/** The media elements the page has started playing, newest last. */
+export async function media(page: Page): Promise<MediaState[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia.map((m) => ({
+      src: m.currentSrc || m.src,
+      currentTime: m.currentTime,
+      paused: m.paused,
+    })),
+  );
+}
+
+/**
+ * Waits until a media element whose address matches is playing and its position has moved
+ * past `beyond` seconds: the sound is really coming out of the backend's (or the file's) bytes.
+ */
+export async function hearPlaying(page: Page, address: RegExp, beyond = 0.5, timeout = STEP_MS): Promise<MediaState> {
+  const handle = await page.waitForFunction(
+    ([source, flags, after]) => {
+      const wanted = new RegExp(source, flags);
+      const all = (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia;
+      const m = all.find((e) => wanted.test(e.currentSrc || e.src) && !e.paused && e.currentTime > after);
+      return m ? { src: m.currentSrc || m.src, currentTime: m.currentTime, paused: m.paused } : null;
+    },
+    [address.source, address.flags, beyond] as const,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as MediaState;
+}
+
+/** Plain HTTP against the store, for setting up accounts without the browser. */
+export async function api(store: Store, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  const response = await fetch(store.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? (JSON.parse(text) as unknown) : null };
+}
+
+/** Registers and confirms an account through the backend, as the app would. */
+export async function createAccount(store: Store, email: string, password = 'segredo123', name = 'Ouvinte Teste'): Promise<void> {
+  const registered = await api(store, '/api/auth/register', {
+    name,
+    email,
+    password,
+    phone: '841234567',
+    role: 'customer',
+    accept_terms: true,
+  });
+  if (registered.status !== 200) throw new Error(`register ${email}: ${registered.status} ${JSON.stringify(registered.json)}`);
+  if ((registered.json as { verify?: boolean }).verify) {
+    const code = store.latestCode(email);
+    if (!code) throw new Error(`no code e-mailed to ${email}`);
+    const verified = await api(store, '/api/auth/register/verify', { email, code });
+    if (verified.status !== 200) throw new Error(`verify ${email}: ${verified.status} ${JSON.stringify(verified.json)}`);
+  }
+}
+
+/** Signs in through the login screen the way a person does, starting from a page that offers it. */
+export async function signInOnLoginScreen(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'E-mail', email);
+  await fill(page, 'Palavra-passe', password);
+  await tap(page, 'Entrar');
+  await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor({ state: 'detached' });
+}
+
+/** Signs in from the account tab and waits for the signed-in view. */
+export async function signInFromAccountTab(page: Page, email: string, password: string): Promise<void> {
+  await openTab(page, 'Conta');
+  await tap(page, 'Já tenho conta · Entrar');
+  await signInOnLoginScreen(page, email, password);
+  await see(page, email);
+}
+
+/** A short mono 16-bit PCM WAV of a steady tone. */
+export function toneWav(seconds: number, sampleRate = 8000, hz = 440): Buffer {
+  const samples = Math.round(seconds * sampleRate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / sampleRate) * 8000), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
