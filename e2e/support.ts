@@ -188,20 +188,21 @@ export async function see(page: Page, text: string | RegExp, timeout = STEP_MS):
 
 /** Waits until the text is gone from view. */
 export async function seeNo(page: Page, text: string | RegExp, timeout = STEP_MS): Promise<void> {
+  // (no named helpers inside page functions: the test loader would wrap them in a name helper
+  // that does not exist in the page)
   await page.waitForFunction(
     ([source, flags, exact]) => {
       const wanted = exact === 'exact' ? null : new RegExp(source, flags);
-      const hidden = (el: Element | null): boolean => {
-        for (let e = el; e; e = e.parentElement) if (e.getAttribute('aria-hidden') === 'true') return true;
-        return false;
-      };
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const value = (node.textContent ?? '').trim();
         const match = wanted ? wanted.test(value) : value === source;
         if (!match) continue;
         const el = node.parentElement;
-        if (!el || hidden(el)) continue;
+        if (!el) continue;
+        let hidden = false;
+        for (let e: Element | null = el; e; e = e.parentElement) if (e.getAttribute('aria-hidden') === 'true') hidden = true;
+        if (hidden) continue;
         const box = el.getBoundingClientRect();
         if (box.width > 0 && box.height > 0) return false;
       }

@@ -1,0 +1,233 @@
+// Browsing without an account: the home tab, a release's page and its own address, search,
+// and a preview that really plays from the store.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  api,
+  button,
+  hearPlaying,
+  launchBrowser,
+  media,
+  openJourney,
+  openTab,
+  screenshot,
+  see,
+  seeNo,
+  startStore,
+  tap,
+  type Store,
+} from './support.ts';
+
+let store: Store;
+let browser: Browser;
+
+before(async () => {
+  [store, browser] = await Promise.all([startStore(), launchBrowser()]);
+});
+
+after(async () => {
+  await browser?.close();
+  await store?.stop();
+});
+
+/** The release cards (or search rows) a person can see, by their titles. */
+async function openButtons(page: Page): Promise<string[]> {
+  const names = await page.getByRole('button', { name: /^Abrir / }).evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label') ?? ''),
+  );
+  return names.map((n) => n.replace(/^Abrir /, ''));
+}
+
+/** Waits until the listed titles are exactly these (long lists are drawn in batches). */
+async function waitForList(page: Page, expected: string[]): Promise<void> {
+  const want = JSON.stringify(expected);
+  for (let i = 0; i < 100; i++) {
+    if (JSON.stringify(await openButtons(page)) === want) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(await openButtons(page), expected);
+}
+
+describe('browsing the store', { timeout: 120_000 }, () => {
+  it('shows the home tab with its sections and opens a release from a card', async () => {
+    const { page, close, errors } = await openJourney(browser, store);
+    try {
+      await see(page, 'Novidades');
+      for (const genre of ['Marrabenta', 'Pandza', 'Kizomba', 'Gospel']) await see(page, genre);
+      // Every card carries its cover once the images have come in.
+      const card = button(page, 'Abrir Noites da Mafalala');
+      await card.waitFor();
+      await page.waitForFunction(() => {
+        const first = document.querySelector('[aria-label^="Abrir "] img');
+        return first instanceof HTMLImageElement && first.complete && first.naturalWidth > 0;
+      });
+      await screenshot(page, 'home');
+
+      await card.click();
+      await page.getByRole('heading', { name: 'Noites da Mafalala' }).waitFor();
+      await see(page, 'Zena Macuácua');
+      await see(page, 'Álbum · Marrabenta');
+      await see(page, 'Comprar · 350 MT');
+      await see(page, 'O primeiro álbum de Zena: marrabenta para dançar até de manhã.');
+      for (const track of ['Noites da Mafalala', 'Xitimela', 'Carta a Inhambane', 'Saudade de Chibuto', 'Dança da Lua']) {
+        await button(page, new RegExp(`${track}`)).waitFor();
+      }
+      // Not owned: neither the heart nor a download control.
+      assert.equal(await page.getByRole('button', { name: 'Favorito' }).count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'Descarregar álbum' }).count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'Descarregar' }).count(), 0);
+      await screenshot(page, 'release');
+
+      // A track without a preview asks for the purchase instead of playing.
+      await button(page, /Saudade de Chibuto/).click();
+      await see(page, 'Compra este lançamento para ouvir a faixa completa.');
+
+      await tap(page, 'Voltar');
+      await see(page, 'Novidades');
+      assert.ok(new URL(page.url()).pathname === '/' || !page.url().includes('/release/'), page.url());
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  it('opens a release by its own address, survives a reload and goes back to the store', async () => {
+    const { page, close, errors } = await openJourney(browser, store, '/release/rel_guitarra_velha');
+    try {
+      await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
+      await see(page, 'Tio Bernardino');
+      await see(page, 'Comprar · 150 MT');
+      await page.reload();
+      await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
+      await see(page, 'Comprar · 150 MT');
+      assert.match(new URL(page.url()).pathname, /\/release\/rel_guitarra_velha$/);
+
+      // An address that names no release says so.
+      await page.goto(store.url + '/release/rel_nao_existe');
+      await see(page, 'Não foi possível carregar este lançamento.');
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  it('searches by title, artist and genre, shows a miss and treats spaces as no query', async () => {
+    const { page, close, errors } = await openJourney(browser, store);
+    try {
+      await see(page, 'Novidades');
+      await openTab(page, 'Pesquisa');
+      const field = page.getByRole('textbox', { name: 'Pesquisar' });
+      await field.waitFor();
+      assert.equal(await field.getAttribute('placeholder'), 'Músicas, artistas, géneros...');
+      // Everything is listed before anything is typed.
+      await button(page, 'Abrir Noites da Mafalala').waitFor();
+      const catalog = (await api(store, '/api/catalog')).json as { releases: { title: string }[] };
+      const everything = catalog.releases.map((r) => r.title);
+      await waitForList(page, everything);
+
+      // An artist's name: the artist row first, then that artist's releases.
+      await field.fill('  ZENA ');
+      await page.getByLabel('Artista Zena Macuácua').waitFor();
+      await see(page, 'Artista');
+      await see(page, 'Zena Macuácua · Álbum');
+      const byArtist = await openButtons(page);
+      assert.deepEqual([...byArtist].sort(), ['Costa do Sol', 'Noites da Mafalala'].sort());
+      const artistTop = (await page.getByLabel('Artista Zena Macuácua').boundingBox())!.y;
+      const releaseTop = (await button(page, 'Abrir Noites da Mafalala').boundingBox())!.y;
+      assert.ok(artistTop < releaseTop, 'the artist row comes before the releases');
+      await screenshot(page, 'search');
+
+      // A genre finds the releases of that genre only.
+      await field.fill('kizomba');
+      await button(page, 'Abrir Coração Lento').waitFor();
+      assert.deepEqual((await openButtons(page)).sort(), ['Beijo no Tofo', 'Coração Lento', 'Dois Irmãos', 'Luar'].sort());
+      await seeNo(page, 'Sem resultados.');
+
+      // A miss.
+      await field.fill('xyzzy sem nada');
+      await see(page, 'Sem resultados.');
+      assert.deepEqual(await openButtons(page), []);
+      assert.equal(await page.getByText('Artista', { exact: true }).filter({ visible: true }).count(), 0);
+
+      // Spaces only: the whole catalog again, no artists, no miss.
+      await field.fill('     ');
+      await button(page, 'Abrir Noites da Mafalala').waitFor();
+      await seeNo(page, 'Sem resultados.');
+      await waitForList(page, everything);
+      assert.equal(await page.getByLabel(/^Artista /).count(), 0);
+
+      // The query survives a trip to another tab, and a hit opens its page.
+      await field.fill('guitarra');
+      await button(page, 'Abrir Guitarra Velha').waitFor();
+      await openTab(page, 'Início');
+      await see(page, 'Novidades');
+      await openTab(page, 'Pesquisa');
+      assert.equal(await field.inputValue(), 'guitarra');
+      await tap(page, 'Abrir Guitarra Velha');
+      await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  it('plays a preview from the store: the row, the mini player and the player screen follow it', async () => {
+    const { page, close, errors } = await openJourney(browser, store);
+    try {
+      await tap(page, 'Abrir Coração Lento');
+      await page.getByRole('heading', { name: 'Coração Lento' }).waitFor();
+      // Nothing has played yet, so there is no mini player.
+      assert.equal(await page.getByRole('button', { name: 'Abrir leitor' }).count(), 0);
+
+      const firstRow = page.getByTestId('track-row-0');
+      const title = (await firstRow.innerText()).split('\n').map((s) => s.trim()).filter(Boolean)[1]!;
+      await firstRow.click();
+      const playing = await hearPlaying(page, /\/api\/preview\//);
+      assert.match(playing.src, /\/api\/preview\/[^/]+$/);
+      // The row that plays is marked.
+      await page.getByTestId('track-row-0').getByLabel('A tocar').waitFor();
+
+      await tap(page, 'Voltar');
+      const mini = button(page, 'Abrir leitor');
+      await mini.waitFor();
+      await mini.getByText(title, { exact: true }).waitFor();
+      await mini.getByText('Luna Sitoe', { exact: true }).waitFor();
+      await mini.getByRole('button', { name: 'Pausa' }).waitFor();
+      await screenshot(page, 'mini-player');
+
+      await mini.click();
+      await page.getByRole('button', { name: 'Fechar leitor' }).waitFor();
+      await see(page, title);
+      const position = page.getByTestId('player-position').filter({ visible: true }).first();
+      const first = await position.innerText();
+      await page.waitForFunction(
+        ([before]) => {
+          const shown = [...document.querySelectorAll('[data-testid="player-position"]')].map((e) => (e as HTMLElement).innerText);
+          return shown.some((t) => t !== before && /^\d+:\d\d$/.test(t));
+        },
+        [first] as const,
+      );
+      const later = await position.innerText();
+      assert.notEqual(later, first);
+      assert.notEqual(await page.getByTestId('player-duration').filter({ visible: true }).first().innerText(), '0:00');
+      await screenshot(page, 'player');
+
+      // Pause stops the sound and the button offers play again.
+      await tap(page, 'Pausa');
+      await button(page, 'Reproduzir').waitFor();
+      await page.waitForFunction(() =>
+        (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia.every((m) => m.paused),
+      );
+      assert.ok((await media(page)).every((m) => m.paused));
+
+      await tap(page, 'Fechar leitor');
+      await see(page, 'Novidades');
+      await button(page, 'Abrir leitor').waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+});
