@@ -8,6 +8,16 @@ export interface SynthOptions {
   bpm?: number;
 }
 
+const TABLE = 4096;
+const sineTable = Float32Array.from({ length: TABLE + 1 }, (_, i) => Math.sin((2 * Math.PI * i) / TABLE));
+/** Sine of a phase given in turns (0..1 = one cycle), from a table. */
+function sine(turns: number): number {
+  const x = (turns - Math.floor(turns)) * TABLE;
+  const i = x | 0;
+  const a = sineTable[i]!;
+  return a + (sineTable[i + 1]! - a) * (x - i);
+}
+
 const scales = [
   [0, 2, 4, 5, 7, 9, 11],
   [0, 2, 3, 5, 7, 8, 10],
@@ -30,47 +40,88 @@ export function synthesise(o: SynthOptions): Float32Array {
   const melody = Array.from({ length: 16 }, () => (r() < 0.25 ? -1 : Math.floor(r() * 8) + scale.length));
   const swing = r() * 0.15;
   let noise = 12345;
-  let phasePad = [0, 0, 0];
+  const phasePad = [0, 0, 0];
   let phaseBass = 0;
   let phaseLead = 0;
+  // Steps (in turns per sample) change only with the bar and the half beat: computed then.
+  const padStep = [0, 0, 0];
+  let bassStep = 0;
+  let leadStep = 0;
+  let lastBar = -1;
+  let lastHalf = -1;
+  let lastBeat = -1;
+  // Envelopes decay by a fixed factor per sample and restart on their beat.
+  let bassEnv = 0;
+  let kickEnv = 0;
+  let kickPhase = 0;
+  let kickT = 0;
+  let hatEnv = 0;
+  let leadEnv = 0;
+  const bassDecay = Math.exp(-3 / beat);
+  const kickDecay = Math.exp(-12 / sr);
+  const hatDecay = Math.exp(-40 / (beat / 2));
+  const leadDecay = Math.exp(-4 / (beat / 2));
+  const swingOffset = Math.floor(swing * (beat / 2));
+  let hatCountdown = -1;
   for (let i = 0; i < n; i++) {
     const b = i / beat;
-    const bar = Math.floor(b / 4);
+    const beatNo = Math.floor(b);
+    const bar = beatNo >> 2;
+    const half = Math.floor(b * 2);
     const chord = progression[bar % 4]!;
-    const padNotes = [degree(chord), degree(chord + 2), degree(chord + 4)];
+    if (bar !== lastBar) {
+      lastBar = bar;
+      const notes = [degree(chord), degree(chord + 2), degree(chord + 4)];
+      for (let k = 0; k < 3; k++) padStep[k] = freq(notes[k]! + 12) / sr;
+    }
+    if (beatNo !== lastBeat) {
+      lastBeat = beatNo;
+      bassEnv = 1;
+      kickEnv = 1;
+      kickT = 0;
+      kickPhase = 0;
+    }
+    if (half !== lastHalf) {
+      lastHalf = half;
+      bassStep = freq(degree(chord) - 12 + (half % 2 ? 7 : 0)) / sr;
+      const note = melody[half % 16]!;
+      leadStep = note >= 0 ? freq(degree(note)) / sr : 0;
+      leadEnv = 1;
+      hatCountdown = half % 2 ? swingOffset : 0;
+    }
+    if (hatCountdown === 0) hatEnv = 1;
+    hatCountdown--;
     let s = 0;
     for (let k = 0; k < 3; k++) {
-      phasePad[k]! += (2 * Math.PI * freq(padNotes[k]! + 12)) / sr;
-      s += Math.sin(phasePad[k]!) * 0.06;
+      phasePad[k]! += padStep[k]!;
+      s += sine(phasePad[k]!) * 0.06;
     }
-    // bass on the beat and the off-beat
-    const inBeat = b - Math.floor(b);
-    const bassEnv = Math.exp(-inBeat * 3);
-    phaseBass += (2 * Math.PI * freq(degree(chord) - 12 + (Math.floor(b * 2) % 2 ? 7 : 0))) / sr;
-    s += Math.sin(phaseBass) * 0.22 * bassEnv;
-    // kick
-    const kickT = inBeat * (60 / bpm);
-    s += Math.sin(2 * Math.PI * (50 + 120 * Math.exp(-kickT * 30)) * kickT) * Math.exp(-kickT * 12) * 0.45;
-    // hats on eighths, slightly swung
-    const eighth = b * 2 - Math.floor(b * 2) - (Math.floor(b * 2) % 2 ? swing : 0);
-    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
-    if (eighth >= 0) s += ((noise / 0x7fffffff) * 2 - 1) * Math.exp(-eighth * 40) * 0.08;
-    // lead on sixteenths after the first bars
-    if (bar >= 2) {
-      const step = Math.floor(b * 2) % 16;
-      const note = melody[step]!;
-      if (note >= 0) {
-        const t = b * 2 - Math.floor(b * 2);
-        phaseLead += (2 * Math.PI * freq(degree(note))) / sr;
-        const tri = (2 / Math.PI) * Math.asin(Math.sin(phaseLead));
-        s += tri * 0.1 * Math.exp(-t * 4);
-      }
+    phaseBass += bassStep;
+    s += sine(phaseBass) * 0.22 * bassEnv;
+    bassEnv *= bassDecay;
+    if (kickEnv > 0.01) {
+      kickPhase += (50 + 120 * Math.exp(-kickT * 30)) / sr;
+      kickT += 1 / sr;
+      s += sine(kickPhase) * kickEnv * 0.45;
+      kickEnv *= kickDecay;
     }
-    // fade in and out
+    if (hatEnv > 0.01) {
+      noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+      s += ((noise / 0x7fffffff) * 2 - 1) * hatEnv * 0.08;
+      hatEnv *= hatDecay;
+    }
+    if (bar >= 2 && leadStep > 0) {
+      phaseLead += leadStep;
+      const ph = phaseLead - Math.floor(phaseLead);
+      const tri = ph < 0.5 ? 4 * ph - 1 : 3 - 4 * ph;
+      s += tri * 0.1 * leadEnv;
+      leadEnv *= leadDecay;
+    }
     const fade = Math.min(1, i / (sr * 0.5), (n - i) / (sr * 1.5));
-    out[i] = Math.tanh(s * 1.2) * 0.8 * fade;
+    const x = s * 1.2;
+    // soft clip (a cheap tanh)
+    out[i] = (x < -3 ? -1 : x > 3 ? 1 : (x * (27 + x * x)) / (27 + 9 * x * x)) * 0.8 * fade;
   }
-  phasePad = [];
   return out;
 }
 

@@ -1,6 +1,132 @@
-import type { SeedContext } from './common.ts';
-import { seedTest } from './testSeed.ts';
+import { copyFile, link, mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { NewArtist, NewRelease, NewTrack } from '../db/schema.ts';
+import { encodeWav, synthesise } from './audio.ts';
+import { coverPng } from './cover.ts';
+import { insertCatalog, type SeedContext } from './common.ts';
+import { demoArtists, demoReleases } from './demoCatalog.ts';
+import { encodeMp3, ffmpegPath, pool } from './ffmpeg.ts';
+import { hashSeed, rng } from './random.ts';
 
-export async function seedDemo(ctx: SeedContext): Promise<void> {
-  await seedTest(ctx);
+const VERSION = 'v1';
+
+interface AudioFormat {
+  ext: 'mp3' | 'wav';
+  type: string;
+  sampleRate: number;
+  write(samples: Float32Array, file: string): Promise<void>;
+}
+
+/** MP3 through ffmpeg when present; otherwise small 8-bit WAV files, so the demo still plays. */
+function audioFormat(): AudioFormat {
+  if (ffmpegPath())
+    return { ext: 'mp3', type: 'audio/mpeg', sampleRate: 22050, write: (s, f) => encodeMp3(s, 22050, f) };
+  return { ext: 'wav', type: 'audio/wav', sampleRate: 11025, write: (s, f) => writeFile(f, encodeWav(s, 11025, 8)) };
+}
+
+/**
+ * Generated media is the same on every run, so it is kept in a cache folder (DEMO_MEDIA_CACHE, default
+ * in the system's temp folder) and linked or copied from there: a second fresh demo database starts at once.
+ */
+async function cached(cacheDir: string, name: string, target: string, make: (file: string) => Promise<void>): Promise<void> {
+  const source = path.join(cacheDir, name);
+  try {
+    await stat(source);
+  } catch {
+    const tmp = path.join(cacheDir, `.tmp-${process.pid}-${name}`);
+    await make(tmp);
+    await rename(tmp, source);
+  }
+  try {
+    await link(source, target);
+  } catch {
+    await copyFile(source, target);
+  }
+}
+
+export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
+  const format = audioFormat();
+  const cacheDir = process.env.DEMO_MEDIA_CACHE || path.join(os.tmpdir(), `lumaro-demo-media-${VERSION}-${format.ext}`);
+  await mkdir(cacheDir, { recursive: true });
+  if (format.ext === 'wav') log('[seed] ffmpeg not found: demo audio is written as 8-bit WAV');
+
+  const now = Date.now();
+  const artists: NewArtist[] = [];
+  for (const [i, a] of demoArtists.entries()) {
+    const name = `${a.id}.png`;
+    await cached(cacheDir, `avatar-${name}`, path.join(media.publicRoot, 'avatars', name), (f) => writeFile(f, coverPng(`avatar ${a.name}`, 192)));
+    artists.push({ id: a.id, name: a.name, bio: a.bio, avatar: `/media/avatars/${name}`, followers: 120 + ((i * 977) % 4000), created_at: now });
+  }
+
+  const releases: NewRelease[] = [];
+  const tracks: NewTrack[] = [];
+  const audioJobs: { name: string; target: string; make: (file: string) => Promise<void> }[] = [];
+  for (const [i, r] of demoReleases.entries()) {
+    for (const [size, suffix] of [[600, ''], [200, '-thumb']] as const) {
+      const name = `${r.id}${suffix}.png`;
+      await cached(cacheDir, `cover-${name}`, path.join(media.publicRoot, 'covers', name), (f) => writeFile(f, coverPng(r.title, size)));
+    }
+    releases.push({
+      id: r.id,
+      artist_id: r.artist,
+      title: r.title,
+      type: r.type,
+      genre: r.genre,
+      price: r.price,
+      description: r.description,
+      cover: `/media/covers/${r.id}.png`,
+      cover_thumb: `/media/covers/${r.id}-thumb.png`,
+      allow_download: r.allowDownload ? 1 : 0,
+      published: 1,
+      // A release every few days, the first of the list the newest.
+      released_at: now - i * 3 * 86_400_000,
+    });
+    for (const [p, raw] of r.tracks.entries()) {
+      const hasPreview = !raw.startsWith('!');
+      const title = hasPreview ? raw : raw.slice(1);
+      const id = `${r.id.replace(/^rel_/, 'trk_')}_${p + 1}`;
+      const rand = rng(hashSeed(id));
+      const seconds = 45 + Math.floor(rand() * 31);
+      const previewSeconds = 20 + Math.floor(rand() * 11);
+      const previewStart = Math.floor((seconds - previewSeconds) / 3);
+      const full = media.audioPath('audio', `${id}.${format.ext}`);
+      const preview = media.audioPath('previews', `${id}.${format.ext}`);
+      let samples: Float32Array | undefined;
+      const song = () => (samples ??= synthesise({ seconds, sampleRate: format.sampleRate, seed: id, bpm: r.bpm }));
+      audioJobs.push({ name: `audio-${id}.${format.ext}`, target: full.full, make: (f) => format.write(song(), f) });
+      if (hasPreview) {
+        audioJobs.push({
+          name: `preview-${id}.${format.ext}`,
+          target: preview.full,
+          make: (f) => {
+            const s = song();
+            const cut = s.slice(previewStart * format.sampleRate, (previewStart + previewSeconds) * format.sampleRate);
+            // Short fades so the cut starts and ends softly.
+            const fade = Math.floor(format.sampleRate * 0.8);
+            for (let k = 0; k < fade && k < cut.length; k++) {
+              cut[k]! *= k / fade;
+              cut[cut.length - 1 - k]! *= k / fade;
+            }
+            return format.write(cut, f);
+          },
+        });
+      }
+      tracks.push({
+        id,
+        release_id: r.id,
+        title,
+        duration: seconds,
+        position: p + 1,
+        audio_file: full.relative,
+        audio_type: format.type,
+        preview_file: hasPreview ? preview.relative : '',
+        preview_type: hasPreview ? format.type : '',
+        preview_ready: hasPreview ? 1 : 0,
+        plays: Math.floor(rand() * 500),
+      });
+    }
+  }
+  await pool(audioJobs, Math.max(2, Math.min(8, os.availableParallelism())), (job) => cached(cacheDir, job.name, job.target, job.make));
+  await insertCatalog(db, { artists, releases, tracks });
 }

@@ -1,0 +1,197 @@
+import { copyFile, readFile, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Db, NewTrack } from '../db/schema.ts';
+import { newId } from '../auth/crypto.ts';
+import { releaseTypes } from '../schemas/catalog.ts';
+import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
+import type { MediaStore } from './media.ts';
+
+/** A plain file name inside the release folder: no folders, no "..", no control characters. */
+const fileName = z
+  .string()
+  .min(1)
+  .max(200)
+  .refine((n) => !/[/\\\u0000-\u001f]/.test(n) && n !== '.' && n !== '..', 'must be a plain file name inside the folder');
+
+export const ReleaseMetadata = z.object({
+  artist: z.string().trim().min(1),
+  artist_bio: z.string().default(''),
+  title: z.string().trim().min(1),
+  type: z.enum(releaseTypes),
+  genre: z.string().trim().min(1),
+  price: z.number().int().min(0),
+  description: z.string().default(''),
+  allow_download: z.boolean().default(true),
+  published: z.boolean().default(true),
+  cover: fileName.optional(),
+  tracks: z
+    .array(
+      z.object({
+        file: fileName,
+        title: z.string().trim().min(1),
+        /** Seconds; read from the file when left out. */
+        duration: z.number().int().min(0).optional(),
+        preview: z.boolean().default(true),
+      }),
+    )
+    .min(1),
+});
+export type ReleaseMetadata = z.infer<typeof ReleaseMetadata>;
+
+const audioTypes: Record<string, string> = { '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.flac': 'audio/flac' };
+const imageTypes = ['.jpg', '.jpeg', '.png', '.webp'];
+
+export interface ImportResult {
+  releaseId: string;
+  tracks: number;
+  previews: number;
+  warnings: string[];
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Length in seconds: ffmpeg's report when present, else the WAV header; undefined when unknown. */
+async function durationOf(file: string): Promise<number | undefined> {
+  const bin = ffmpegPath();
+  if (bin) {
+    const out = await new Promise<string>((resolve) => {
+      const child = spawn(bin, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      child.on('close', () => resolve(err));
+      child.on('error', () => resolve(''));
+    });
+    const m = out.match(/Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/);
+    if (m) return Math.round(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]));
+  }
+  if (path.extname(file).toLowerCase() === '.wav') {
+    const head = (await readFile(file)).subarray(0, 4096);
+    const byteRate = head.readUInt32LE(28);
+    const dataAt = head.indexOf('data');
+    if (byteRate > 0 && dataAt > 0) return Math.round(head.readUInt32LE(dataAt + 4) / byteRate);
+  }
+  return undefined;
+}
+
+/**
+ * Imports one release from a folder holding its audio files, a cover image and release.json. Makes the
+ * thumbnail and 30-second preview cuts with ffmpeg; without ffmpeg the cover doubles as its thumbnail and
+ * tracks get no preview.
+ */
+export async function importRelease(db: Db, media: MediaStore, folder: string): Promise<ImportResult> {
+  const dir = path.resolve(folder);
+  const metaFile = path.join(dir, 'release.json');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(metaFile, 'utf8'));
+  } catch (err) {
+    throw new Error(`cannot read ${metaFile}: ${(err as Error).message}`);
+  }
+  const parsed = ReleaseMetadata.safeParse(raw);
+  if (!parsed.success) {
+    throw new Error(`release.json: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  }
+  const meta = parsed.data;
+  const warnings: string[] = [];
+  const hasFfmpeg = ffmpegPath() !== null;
+  if (!hasFfmpeg) warnings.push('ffmpeg not found: the cover is its own thumbnail and no previews were cut');
+
+  const coverName = meta.cover ?? (await findCover(dir));
+  if (!coverName) throw new Error('no cover image (cover.jpg, cover.png or the "cover" field of release.json)');
+  const coverFile = path.join(dir, coverName);
+  const coverExt = path.extname(coverName).toLowerCase();
+  if (!imageTypes.includes(coverExt) || !(await exists(coverFile))) throw new Error(`cover ${coverName} is missing or not an image`);
+
+  for (const t of meta.tracks) {
+    const ext = path.extname(t.file).toLowerCase();
+    if (!audioTypes[ext]) throw new Error(`track ${t.file}: unsupported audio type (${Object.keys(audioTypes).join(', ')})`);
+    if (!(await exists(path.join(dir, t.file)))) throw new Error(`track ${t.file} not found in ${dir}`);
+  }
+
+  await media.prepare();
+  const releaseId = newId('rel');
+  const ext = coverExt === '.jpeg' ? '.jpg' : coverExt;
+  const cover = await media.writeImage('covers', `${releaseId}${ext}`, await readFile(coverFile));
+  let thumb = cover;
+  if (hasFfmpeg) {
+    const thumbName = `${releaseId}-thumb.jpg`;
+    await runFfmpeg(['-i', coverFile, '-vf', 'scale=300:300:force_original_aspect_ratio=increase,crop=300:300', '-q:v', '4', path.join(media.publicRoot, 'covers', thumbName)]);
+    thumb = `/media/covers/${thumbName}`;
+  }
+
+  const trackRows: NewTrack[] = [];
+  let previews = 0;
+  for (const [i, t] of meta.tracks.entries()) {
+    const trackId = newId('trk');
+    const source = path.join(dir, t.file);
+    const fileExt = path.extname(t.file).toLowerCase();
+    const full = media.audioPath('audio', `${trackId}${fileExt}`);
+    await copyFile(source, full.full);
+    const duration = t.duration ?? (await durationOf(source));
+    if (duration === undefined) warnings.push(`${t.file}: length unknown, recorded as 0 s (give "duration" in release.json)`);
+    let preview = { relative: '', type: '' };
+    if (t.preview && hasFfmpeg) {
+      const cut = media.audioPath('previews', `${trackId}.mp3`);
+      const start = duration && duration > 45 ? Math.floor(duration / 3) : 0;
+      await runFfmpeg(['-ss', String(start), '-t', '30', '-i', source, '-vn', '-ac', '2', '-codec:a', 'libmp3lame', '-b:a', '128k', '-af', 'afade=t=in:d=1', cut.full]);
+      preview = { relative: cut.relative, type: 'audio/mpeg' };
+      previews++;
+    }
+    trackRows.push({
+      id: trackId,
+      release_id: releaseId,
+      title: t.title,
+      duration: duration ?? 0,
+      position: i + 1,
+      audio_file: full.relative,
+      audio_type: audioTypes[fileExt]!,
+      preview_file: preview.relative,
+      preview_type: preview.type,
+      preview_ready: preview.relative ? 1 : 0,
+      plays: 0,
+    });
+  }
+
+  await db.transaction().execute(async (trx) => {
+    let artist = await trx.selectFrom('artists').select('id').where('name', '=', meta.artist).executeTakeFirst();
+    if (!artist) {
+      artist = { id: newId('art') };
+      await trx
+        .insertInto('artists')
+        .values({ id: artist.id, name: meta.artist, bio: meta.artist_bio, avatar: thumb, followers: 0, created_at: Date.now() })
+        .execute();
+    }
+    await trx
+      .insertInto('releases')
+      .values({
+        id: releaseId,
+        artist_id: artist.id,
+        title: meta.title,
+        type: meta.type,
+        genre: meta.genre,
+        price: meta.price,
+        description: meta.description,
+        cover,
+        cover_thumb: thumb,
+        allow_download: meta.allow_download ? 1 : 0,
+        published: meta.published ? 1 : 0,
+        released_at: Date.now(),
+      })
+      .execute();
+    await trx.insertInto('tracks').values(trackRows).execute();
+  });
+  return { releaseId, tracks: trackRows.length, previews, warnings };
+}
+
+async function findCover(dir: string): Promise<string | undefined> {
+  for (const name of ['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp']) if (await exists(path.join(dir, name))) return name;
+  return undefined;
+}

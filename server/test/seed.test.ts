@@ -1,0 +1,100 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestServer } from './support/server.ts';
+import { importRelease } from '../src/seed/importRelease.ts';
+import { MediaStore } from '../src/seed/media.ts';
+import { encodeWav, synthesise } from '../src/seed/audio.ts';
+import { coverPng } from '../src/seed/cover.ts';
+import { ffmpegPath } from '../src/seed/ffmpeg.ts';
+
+describe('demo catalog', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ SEED: 'demo' });
+  });
+  after(() => server.stop());
+
+  it('has the variety the store shows: genres, free and priced, no-download releases, tracks without preview', async () => {
+    const { releases, artists } = (await server.client().get('/api/catalog')).body;
+    assert.ok(releases.length >= 25);
+    assert.ok(new Set(releases.map((r: any) => r.genre)).size >= 6);
+    assert.ok(artists.length >= 6);
+    assert.ok(releases.some((r: any) => r.price === 0));
+    assert.ok(releases.some((r: any) => r.price > 0 && r.allow_download));
+    assert.ok(releases.some((r: any) => r.price > 0 && !r.allow_download));
+    assert.ok(releases.every((r: any) => Number.isInteger(r.price)));
+    assert.deepEqual(new Set(releases.map((r: any) => r.type)), new Set(['Álbum', 'EP', 'Single']));
+    const tracks = releases.flatMap((r: any) => r.tracks);
+    assert.ok(tracks.some((t: any) => !t.preview_ready) && tracks.some((t: any) => t.preview_ready));
+  });
+
+  it('serves real covers, thumbnails and previews of 20 to 30 seconds', async () => {
+    const { releases } = (await server.client().get('/api/catalog')).body;
+    const r = releases[0];
+    const cover = await server.client().get(r.cover);
+    const thumb = await server.client().get(r.cover_thumb);
+    assert.equal(cover.status, 200);
+    assert.equal(thumb.status, 200);
+    assert.ok(thumb.bytes.length < cover.bytes.length, 'the thumbnail is smaller');
+    const track = r.tracks.find((t: any) => t.preview_ready);
+    const preview = await server.client().get(`/api/preview/${track.id}`);
+    assert.equal(preview.status, 200);
+    assert.match(preview.headers.get('content-type')!, /^audio\//);
+    // 48 kb/s MP3 (6000 bytes a second) or 8-bit 11025 Hz WAV, depending on ffmpeg.
+    const perSecond = preview.headers.get('content-type') === 'audio/mpeg' ? 6000 : 11025;
+    const seconds = preview.bytes.length / perSecond;
+    assert.ok(seconds >= 19 && seconds <= 31, `preview of about ${seconds.toFixed(1)} s`);
+    assert.ok(track.duration > 30);
+  });
+});
+
+describe('release import', () => {
+  let server: TestServer;
+  let folder: string;
+  before(async () => {
+    server = await startTestServer();
+    folder = await mkdtemp(path.join(os.tmpdir(), 'lumaro-import-'));
+    await writeFile(path.join(folder, 'cover.png'), coverPng('importado', 400));
+    await writeFile(path.join(folder, '01 Abertura.wav'), encodeWav(synthesise({ seconds: 50, sampleRate: 8000, seed: 'a' }), 8000));
+    await writeFile(path.join(folder, '02.wav'), encodeWav(synthesise({ seconds: 4, sampleRate: 8000, seed: 'b' }), 8000));
+  });
+  after(async () => {
+    await server.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const meta = (tracks: unknown[]) => ({
+    artist: 'Artista Importado', title: 'Disco Importado', type: 'EP', genre: 'Marrabenta', price: 90, description: 'Importado.', tracks,
+  });
+
+  it('imports a folder into the catalog with its thumbnail, lengths and previews', async () => {
+    await writeFile(path.join(folder, 'release.json'), JSON.stringify(meta([
+      { file: '01 Abertura.wav', title: 'Abertura' },
+      { file: '02.wav', title: 'Fecho', preview: false },
+    ])));
+    const result = await importRelease(server.ctx.db, new MediaStore(server.ctx.settings), folder);
+    const release = (await server.client().get('/api/catalog')).body.releases.find((r: any) => r.id === result.releaseId);
+    assert.equal(release.title, 'Disco Importado');
+    assert.equal(release.artist, 'Artista Importado');
+    assert.deepEqual(release.tracks.map((t: any) => [t.title, t.duration]), [['Abertura', 50], ['Fecho', 4]]);
+    assert.equal(release.tracks[1].preview_ready, false);
+    assert.equal(release.tracks[0].preview_ready, ffmpegPath() !== null);
+    assert.equal((await server.client().get(release.cover_thumb)).status, 200);
+    if (ffmpegPath()) {
+      assert.notEqual(release.cover_thumb, release.cover);
+      const preview = await server.client().get(`/api/preview/${release.tracks[0].id}`);
+      assert.equal(preview.status, 200);
+      assert.equal(preview.headers.get('content-type'), 'audio/mpeg');
+    }
+  });
+
+  for (const file of ['../../etc/passwd', 'sub/01.wav', '..']) {
+    it(`refuses a track file named ${file}`, async () => {
+      await writeFile(path.join(folder, 'release.json'), JSON.stringify(meta([{ file, title: 'X' }])));
+      await assert.rejects(importRelease(server.ctx.db, new MediaStore(server.ctx.settings), folder), /plain file name/);
+    });
+  }
+});
