@@ -1,0 +1,113 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Artist, Catalog, Release } from '../../src/models/models';
+import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+import { SearchTab, buildSearchIndex, searchCatalog } from '../../src/screens/home/SearchTab';
+import { CatalogService } from '../../src/services/catalogService';
+import { startBackend, type Backend } from '../support/backend';
+import { useAppAgainst } from '../support/appTest';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { renderInApp } from './render';
+
+const fixture = new Catalog({
+  releases: [
+    new Release({ id: 'a', title: 'Canção do Mar', artist: 'Dona Ema', type: 'Single', genre: 'Marrabenta' }),
+    new Release({ id: 'b', title: 'Noite Longa', artist: 'Os Ventos', type: 'Álbum', genre: 'Kizomba', description: 'mar' }),
+    new Release({ id: 'c', title: 'ÉPOCA', artist: 'Dona Ema & Os Ventos', type: 'EP', genre: 'Afro House' }),
+    new Release({ id: 'd', title: 'Istambul', artist: 'İlker', type: 'Single', genre: '' }),
+  ],
+  artists: [new Artist({ name: 'Dona Ema' }), new Artist({ name: 'Os Ventos' }), new Artist({ name: 'İlker' })],
+});
+
+describe('searchCatalog', () => {
+  const index = buildSearchIndex(fixture);
+  it.each([
+    ['empty query: every release, no artist', '', [], ['a', 'b', 'c', 'd']],
+    ['only spaces behave as empty', '   ', [], ['a', 'b', 'c', 'd']],
+    ['title substring', 'noite', [], ['b']],
+    ['capitals find the same', 'NOITE', [], ['b']],
+    ['padding at the ends is trimmed', '  noite \t', [], ['b']],
+    ['inner space stays as typed', 'do mar', [], ['a']],
+    ['inner space that matches nothing', 'do  mar', [], []],
+    ['accents stay: a plain letter does not find an accented one', 'cancao', [], []],
+    ['accented query finds the accented word', 'CANÇÃO', [], ['a']],
+    ['upper-case accented title', 'época', [], ['c']],
+    ['artist name matches artist rows first, then releases by artist text', 'dona ema', ['Dona Ema'], ['a', 'c']],
+    ['genre', 'kizomba', [], ['b']],
+    ['type alone is not searched', 'single', [], []],
+    ['description is not searched', 'mar', [], ['a']],
+    ['no match across two fields', 'mar dona', [], []],
+    ['full Unicode lower-casing', 'İlker', ['İlker'], ['d']],
+    ['no match at all', 'zzz', [], []],
+  ])('%s (%j)', (_, query, artists, releases) => {
+    const result = searchCatalog(index, query);
+    expect(result.artists.map((a) => a.name)).toEqual(artists);
+    expect(result.releases.map((r) => r.id)).toEqual(releases);
+  });
+});
+
+describe('SearchTab against the backend', () => {
+  let backend: Backend;
+  let proxy: FaultProxy;
+  let catalog: Catalog;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    proxy = await startFaultProxy(backend.url);
+    await useAppAgainst(proxy.url);
+    catalog = await new CatalogService().catalog();
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await backend.stop();
+    await closeNodeHttp();
+  });
+
+  it('follows every keystroke: artist rows first, a miss, and spaces as an empty query', async () => {
+    renderInApp(<SearchTab />);
+    const field = screen.getByLabelText('Pesquisar');
+    expect(field.props.placeholder).toBe('Músicas, artistas, géneros...');
+    await screen.findByLabelText(`Abrir ${catalog.releases[0].title}`);
+    expect(screen.queryByText('Artista')).toBeNull();
+
+    const artist = catalog.artists.find((a) => catalog.releases.some((r) => r.artist === a.name))!;
+    fireEvent.changeText(field, `  ${artist.name.toUpperCase()} `);
+    const rows = screen.getAllByText(/./).map((t) => t.props.children);
+    expect(rows.indexOf(artist.name)).toBeLessThan(rows.indexOf(catalog.releases.find((r) => r.artist === artist.name)!.title));
+    expect(screen.getAllByText('Artista').length).toBeGreaterThan(0);
+
+    fireEvent.changeText(field, 'qqqzzz-nada');
+    expect(screen.getByText('Sem resultados.')).toBeTruthy();
+
+    fireEvent.changeText(field, '    ');
+    expect(screen.queryByText('Sem resultados.')).toBeNull();
+    expect(screen.queryByText('Artista')).toBeNull();
+    expect(screen.getByLabelText(`Abrir ${catalog.releases[0].title}`)).toBeTruthy();
+  });
+
+  it('shows only the spinner before the catalog arrives, then results for the text typed meanwhile', async () => {
+    proxy.hold('/api/catalog');
+    renderInApp(<SearchTab />);
+    const target = catalog.releases[catalog.releases.length - 1];
+    fireEvent.changeText(screen.getByLabelText('Pesquisar'), target.title);
+    expect(screen.getByLabelText('A carregar')).toBeTruthy();
+    expect(screen.queryByText('Sem resultados.')).toBeNull();
+    proxy.release('/api/catalog');
+    await screen.findByLabelText(`Abrir ${target.title}`);
+    expect(screen.queryByLabelText('A carregar')).toBeNull();
+  });
+
+  it('stays in its loading look for good when the catalog cannot be fetched, and never asks again', async () => {
+    proxy.failing.add('/api/catalog');
+    const before = proxy.answered('/api/catalog');
+    renderInApp(<SearchTab />);
+    await waitFor(() => expect(proxy.answered('/api/catalog')).toBe(before + 1));
+    proxy.failing.clear();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    fireEvent.changeText(screen.getByLabelText('Pesquisar'), 'x');
+    fireEvent.changeText(screen.getByLabelText('Pesquisar'), '');
+    expect(screen.getByLabelText('A carregar')).toBeTruthy();
+    expect(screen.queryByText('Sem resultados.')).toBeNull();
+    expect(proxy.answered('/api/catalog')).toBe(before + 1);
+  });
+});
