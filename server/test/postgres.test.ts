@@ -1,0 +1,54 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { lastCode, newKey, startTestServer, waitForOrder, type TestServer } from './support/server.ts';
+
+// Runs against a real PostgreSQL when TEST_POSTGRES_URL names one (a user allowed to create databases).
+const adminUrl = process.env.TEST_POSTGRES_URL;
+
+describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGRES_URL is not set' }, () => {
+  let server: TestServer;
+  const dbName = `lumaro_test_${randomBytes(4).toString('hex')}`;
+  const admin = () => new pg.Client({ connectionString: adminUrl });
+
+  before(async () => {
+    const c = admin();
+    await c.connect();
+    await c.query(`CREATE DATABASE ${dbName}`);
+    await c.end();
+    const url = new URL(adminUrl!);
+    url.pathname = `/${dbName}`;
+    server = await startTestServer({ DATABASE_URL: url.toString() });
+  });
+  after(async () => {
+    await server?.stop();
+    const c = admin();
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await c.end();
+  });
+
+  it('migrates, seeds and serves the catalog', async () => {
+    const { releases } = (await server.client().get('/api/catalog')).body;
+    assert.deepEqual(releases.map((r: any) => r.id), ['rel_free', 'rel_album', 'rel_ep', 'rel_single', 'rel_gospel']);
+    assert.equal(typeof releases[1].price, 'number');
+  });
+
+  it('registers with a code, buys idempotently under concurrency and grants the release', async () => {
+    const c = server.client();
+    const email = 'pg@example.co.mz';
+    await c.post('/api/auth/register', { name: 'Ana', email, password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true });
+    assert.equal((await c.post('/api/auth/register/verify', { email, code: await lastCode(server.dataDir, email) })).status, 200);
+    const key = newKey();
+    const body = { kind: 'digital', itemId: 'rel_album', name: 'Ana', phone: '841234567', provider: 'mpesa' };
+    const answers = await Promise.all(Array.from({ length: 10 }, () => c.post('/api/orders', body, { 'idempotency-key': key })));
+    assert.equal(new Set(answers.map((a) => a.body.id)).size, 1);
+    assert.equal(answers.filter((a) => a.status === 201).length, 1);
+    assert.equal((await waitForOrder(c, answers[0]!.body.id)).status, 'confirmed');
+    assert.deepEqual((await c.get('/api/library')).body.map((r: any) => r.id), ['rel_album']);
+    assert.equal((await c.post('/api/library/favorite', { id: 'rel_album', favorite: true })).status, 200);
+    assert.equal((await c.get('/api/audio/trk_album_1')).status, 200);
+    assert.equal((await c.post('/api/plays', { track_id: 'trk_album_1' })).status, 204);
+  });
+});
