@@ -5,5 +5,6 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|tough-cookie|react-native-svg|react-native-web))',
   ],
+  setupFiles: ['<rootDir>/test/support/jestSetup.ts'],
   testTimeout: 30000,
 };

@@ -1,13 +1,14 @@
+import './undiciGlobals';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
 import { registerPlatform } from '../registry';
 import type { FileSink, FileSystemPort } from '../fileSystem.types';
 import type { PreferencesPort } from '../preferences.types';
 import type { RandomPort } from '../random.types';
-import type { HttpTransport, TransportRequest } from '../http.types';
-import { createFetchTransport, type FetchResponseLike } from '../fetchTransport';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../http.types';
+import { asTransportError } from '../httpSupport';
 import { persistentCookieJarFactory, type CookieKeyStore } from '../persistentCookieJar';
 
 function _isMissing(error: unknown): boolean {
@@ -99,37 +100,80 @@ export const nodeRandom: RandomPort = {
   randomBytes: (count) => new Uint8Array(randomBytes(count)),
 };
 
-const _agents = new Map<string, Agent>();
+const _dispatchers = new Map<string, { agent: Agent; dispatcher: Dispatcher }>();
 
-function _agentFor(request: TransportRequest): Agent {
+function _dispatcherFor(request: TransportRequest): Dispatcher {
   const key = `${request.connectTimeoutMs}/${request.readTimeoutMs}`;
-  let agent = _agents.get(key);
-  if (!agent) {
-    agent = new Agent({
+  let entry = _dispatchers.get(key);
+  if (!entry) {
+    const agent = new Agent({
       connect: { timeout: request.connectTimeoutMs },
       headersTimeout: request.readTimeoutMs,
       bodyTimeout: request.readTimeoutMs,
       keepAliveTimeout: 1_000,
     });
-    _agents.set(key, agent);
+    entry = { agent, dispatcher: agent.compose(interceptors.redirect({ maxRedirections: 5 })) };
+    _dispatchers.set(key, entry);
   }
-  return agent;
+  return entry.dispatcher;
 }
 
-/** undici's fetch with its real connect, head and body time-outs; it also gives every Set-Cookie. */
-export const nodeHttp: HttpTransport = createFetchTransport({
-  fetch: (url, init) => undiciFetch(url, init as Parameters<typeof undiciFetch>[1]) as unknown as Promise<FetchResponseLike>,
-  credentials: 'omit',
+/**
+ * undici with its real connect, head and body time-outs. Its request() API rather than its
+ * fetch: under Jest, fetch's byte streams drop chunks that arrive while a read is waiting.
+ */
+export const nodeHttp: HttpTransport = {
   browserManagesCookies: false,
-  setCookiesOf: (response) => (response.headers as unknown as { getSetCookie(): string[] }).getSetCookie(),
-  nativeTimeouts: (request) => ({ dispatcher: _agentFor(request) }),
-});
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await undiciRequest(request.url, {
+        method: request.method,
+        headers: { ...request.headers },
+        body: request.body,
+        dispatcher: _dispatcherFor(request),
+      });
+    } catch (error) {
+      throw asTransportError(error, `Request to ${request.url} failed`);
+    }
+    const { headers, body: stream } = response;
+    const url = request.url;
+    return {
+      status: response.statusCode,
+      url,
+      header(name) {
+        const value = headers[name.toLowerCase()];
+        if (value === undefined) return null;
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
+      setCookies() {
+        const value = headers['set-cookie'];
+        if (value === undefined) return [];
+        return Array.isArray(value) ? [...value] : [value];
+      },
+      body: {
+        async *[Symbol.asyncIterator]() {
+          let finished = false;
+          try {
+            // Copied into this realm's Uint8Array (Jest's sandbox does not count Buffer as one).
+            for await (const chunk of stream) yield new Uint8Array(chunk as Buffer);
+            finished = true;
+          } catch (error) {
+            throw asTransportError(error, `Reading the answer of ${url} failed`);
+          } finally {
+            if (!finished) stream.destroy();
+          }
+        },
+      },
+    };
+  },
+};
 
 /** Closes the pooled connections of the test transport (for a clean end of a test file). */
 export async function closeNodeHttp(): Promise<void> {
-  const agents = [..._agents.values()];
-  _agents.clear();
-  await Promise.all(agents.map((agent) => agent.close()));
+  const entries = [..._dispatchers.values()];
+  _dispatchers.clear();
+  await Promise.all(entries.map((entry) => entry.agent.close()));
 }
 
 /**
