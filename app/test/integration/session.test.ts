@@ -1,0 +1,60 @@
+import { ApiClient, ApiException, throwIfError } from '../../src/services/apiClient';
+import { Catalog, SessionInfo } from '../../src/models/models';
+import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+import { startBackend, type Backend } from '../support/backend';
+import { useAppAgainst } from '../support/appTest';
+
+describe('the stored session against the reference backend', () => {
+  let backend: Backend;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await closeNodeHttp();
+    await backend?.stop();
+    ApiClient.resetForTesting();
+  });
+
+  const session = async () => {
+    const response = await ApiClient.instance.client.get('/api/session');
+    throwIfError(response);
+    return SessionInfo.fromJson(response.data);
+  };
+
+  it('stays signed in across a restart and is gone after sign-out', async () => {
+    const app = await useAppAgainst(backend.url);
+    expect((await session()).user).toBeUndefined();
+
+    const login = await ApiClient.instance.client.post('/api/auth/login', {
+      email: 'demo@lumaro.co.mz',
+      password: 'lumaro123',
+    });
+    throwIfError(login);
+
+    await app.restart();
+    expect((await session()).user?.name).toBe('Cliente Demo');
+    expect(Object.keys(await ApiClient.instance.authHeaders())).toEqual(['Cookie']);
+
+    throwIfError(await ApiClient.instance.client.post('/api/auth/logout'));
+    await app.restart();
+    expect((await session()).user).toBeUndefined();
+    expect(await ApiClient.instance.authHeaders()).toEqual({});
+  });
+
+  it('maps a refused sign-in to the backend text and reads the catalog into records', async () => {
+    await useAppAgainst(backend.url);
+    const refused = await ApiClient.instance.client.post('/api/auth/login', {
+      email: 'demo@lumaro.co.mz',
+      password: 'wrong-password',
+    });
+    expect(() => throwIfError(refused)).toThrow(new ApiException('E-mail ou palavra-passe incorrectos.'));
+
+    const response = await ApiClient.instance.client.get('/api/catalog');
+    throwIfError(response);
+    const catalog = Catalog.fromJson(response.data);
+    expect(catalog.releases.length).toBeGreaterThan(0);
+    expect(catalog.releases.some((release) => release.price === 0)).toBe(true);
+    for (const release of catalog.releases) expect(release.coverUrl.startsWith(`${backend.url}/`)).toBe(true);
+  });
+});
