@@ -1,7 +1,82 @@
+import {
+  NavigationContainer,
+  getPathFromState as defaultPathFromState,
+  getStateFromPath as defaultStateFromPath,
+} from '@react-navigation/native';
+import type { LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-/** The app root. */
+import { navigationRef } from './components/ui/navigation';
+import type { RootStackParamList } from './components/ui/navigation';
+import { NoticeHost } from './components/ui/notice';
+import { SheetHost } from './components/ui/sheet';
+import { ForgotPasswordScreen } from './screens/auth/ForgotPasswordScreen';
+import { LoginScreen } from './screens/auth/LoginScreen';
+import { RegisterScreen } from './screens/auth/RegisterScreen';
+import { VerifyCodeScreen } from './screens/auth/VerifyCodeScreen';
+import { RootScreen } from './screens/home/RootScreen';
+import { PlayerScreen } from './screens/player/PlayerScreen';
+import { ReleaseDetailScreen } from './screens/release/ReleaseDetailScreen';
+import { SplashScreen } from './screens/SplashScreen';
+import { buildAppTheme, buildNavigationTheme, stackHeaderOptions } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Addresses of the pages. On the web the browser's history follows the stack, so its back
+ * button is the system back, and a release has an address that opens it directly.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['lumaro://'],
+  config: {
+    // A page opened from an address has the root screen beneath it.
+    initialRouteName: 'Root',
+    screens: {
+      Root: '',
+      ReleaseDetail: 'release/:id',
+      Player: 'player',
+      Login: 'login',
+      Register: 'register',
+      VerifyCode: 'verify-code',
+      ForgotPassword: 'forgot-password',
+    },
+  },
+  getStateFromPath(path, options) {
+    // The bare address starts as the app does, with the splash.
+    if (path.replace(/[?#].*$/, '').replace(/^\/+|\/+$/g, '') === '') return undefined;
+    return defaultStateFromPath(path, options);
+  },
+  getPathFromState(state, options) {
+    const top = state.routes[state.index ?? 0];
+    if (top?.name === 'Splash') return '/';
+    return defaultPathFromState(state, options);
+  },
+};
+
+const _title = { formatter: () => 'Lumaro' };
+
+/** The app root: theme, the page stack and the hosts of sheets and notices. */
 export function LumaroApp() {
-  return <View style={{ flex: 1, backgroundColor: '#10131D' }} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <NavigationContainer ref={navigationRef} theme={buildNavigationTheme(buildAppTheme())} linking={linking} documentTitle={_title}>
+        <StatusBar style="light" />
+        <Stack.Navigator initialRouteName="Splash" screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
+          <Stack.Screen name="Splash" component={SplashScreen} />
+          <Stack.Screen name="Root" component={RootScreen} />
+          <Stack.Screen name="ReleaseDetail" component={ReleaseDetailScreen} />
+          <Stack.Screen name="Player" component={PlayerScreen} options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Register" component={RegisterScreen} />
+          <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} />
+          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+        </Stack.Navigator>
+        <SheetHost />
+        <NoticeHost />
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
 }

@@ -7,6 +7,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { Icon } from '../../components/ui/icons';
 import { buildAppTheme } from '../../theme';
+import { MiniPlayer } from '../player/MiniPlayer';
 import { AccountTab } from './AccountTab';
 import { HomeTab } from './HomeTab';
 import { LibraryTab } from './LibraryTab';
@@ -65,6 +66,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
   const look = buildAppTheme().navigationBar;
   return (
     <View style={[styles.bottom, { paddingBottom: insets.bottom, backgroundColor: look.background }]}>
+      <MiniPlayer />
       <View style={styles.bar} accessibilityRole="tablist">
         {_destinations.map((destination, index) => {
           const selected = state.index === index;

@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { LumaroApp, linking } from '../../src/LumaroApp';
+import { navigationRef } from '../../src/components/ui/navigation';
+import type { Catalog } from '../../src/models/models';
+import { registerPlatform } from '../../src/platform/registry';
+import { FakeAudioEngine } from '../../src/platform/testing/fakeAudioEngine';
+import { FakeFilePicker } from '../../src/platform/testing/fakeFilePicker';
+import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+import { CatalogService } from '../../src/services/catalogService';
+import { LocalLibraryService } from '../../src/services/localLibraryService';
+import { PlayerService } from '../../src/services/playerService';
+import { startBackend, type Backend } from '../support/backend';
+import { useAppAgainst } from '../support/appTest';
+
+// Safe-area insets come from the device; here the library's stand-in gives fixed ones.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+const signedOutText = 'Entra ou cria conta para veres o que compraste e adicionaste.';
+
+function stackRoutes(): string[] {
+  return navigationRef.getRootState().routes.map((route) => route.name);
+}
+
+describe('addresses on the web', () => {
+  const { getStateFromPath, getPathFromState, config } = linking;
+
+  it.each(['/', '', '/?x=1'])('%j starts with the splash', (path) => {
+    expect(getStateFromPath!(path, config)).toBeUndefined();
+  });
+
+  it('a release address opens its page above the root screen, and the page gives that address back', () => {
+    const state = getStateFromPath!('/release/rel%2F1', config)!;
+    expect(state.routes.map((r) => [r.name, r.params])).toEqual([
+      ['Root', undefined],
+      ['ReleaseDetail', { id: 'rel/1' }],
+    ]);
+    expect(getPathFromState!(state as never, config)).toBe('/release/rel%2F1');
+  });
+
+  it.each([
+    [{ index: 0, routes: [{ name: 'Splash' }] }, '/'],
+    [{ index: 0, routes: [{ name: 'Root' }] }, '/'],
+    [{ index: 1, routes: [{ name: 'Root' }, { name: 'Player' }] }, '/player'],
+  ])('the address of %j is %j', (state, path) => {
+    expect(getPathFromState!(state as never, config)).toBe(path);
+  });
+});
+
+describe('LumaroApp against the backend', () => {
+  let backend: Backend;
+  let catalog: Catalog;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+  }, 60_000);
+  afterAll(async () => {
+    await backend.stop();
+    await closeNodeHttp();
+  });
+  beforeEach(async () => {
+    await useAppAgainst(backend.url);
+    registerPlatform({ filePicker: new FakeFilePicker(), createAudioEngine: () => new FakeAudioEngine() });
+    LocalLibraryService.resetForTesting();
+    PlayerService.resetForTesting();
+    catalog = await new CatalogService().catalog();
+  });
+
+  async function started() {
+    render(<LumaroApp />);
+    await screen.findByText('Desenvolvido pela Tavemo');
+    await waitFor(() => expect(stackRoutes()).toEqual(['Root']), { timeout: 3000 });
+  }
+
+  it('replaces the splash by the root screen on "Início", with all four tabs loading at once', async () => {
+    await started();
+    expect(screen.queryByText('Desenvolvido pela Tavemo')).toBeNull();
+    expect(screen.getByLabelText('Início').props.accessibilityState).toMatchObject({ selected: true });
+    for (const label of ['Pesquisa', 'Biblioteca', 'Conta']) {
+      expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ selected: false });
+    }
+    await screen.findByText('Novidades');
+    // The hidden tabs have loaded too, without being visited.
+    await waitFor(() => expect(screen.getAllByLabelText(`Abrir ${catalog.releases[catalog.releases.length - 1].title}`, { includeHiddenElements: true }).length).toBeGreaterThan(1));
+    await screen.findByText(signedOutText, { includeHiddenElements: true });
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  it('keeps the search text and its results across tab switches', async () => {
+    await started();
+    fireEvent.press(screen.getByLabelText('Pesquisa'));
+    const target = catalog.releases[catalog.releases.length - 1];
+    fireEvent.changeText(screen.getByLabelText('Pesquisar'), target.title);
+    await screen.findByLabelText(`Abrir ${target.title}`);
+
+    fireEvent.press(screen.getByLabelText('Biblioteca'));
+    fireEvent.press(screen.getByLabelText('Início'));
+    fireEvent.press(screen.getByLabelText('Pesquisa'));
+    expect(screen.getByLabelText('Pesquisar').props.value).toBe(target.title);
+    expect(screen.getByLabelText('Pesquisa').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('opens a release above the whole root screen and comes back to the same tab', async () => {
+    await started();
+    fireEvent.press(screen.getByLabelText('Pesquisa'));
+    const target = catalog.releases[0];
+    fireEvent.changeText(screen.getByLabelText('Pesquisar'), target.title);
+    fireEvent.press(await screen.findByLabelText(`Abrir ${target.title}`));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Root', 'ReleaseDetail']));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: target.id });
+
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(stackRoutes()).toEqual(['Root']));
+    expect(screen.getByLabelText('Pesquisa').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Pesquisar').props.value).toBe(target.title);
+  });
+});
