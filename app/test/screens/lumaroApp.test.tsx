@@ -19,7 +19,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 const signedOutText = 'Entra ou cria conta para veres o que compraste e adicionaste.';
 
 function stackRoutes(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 describe('addresses on the web', () => {
