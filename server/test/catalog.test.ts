@@ -39,6 +39,25 @@ describe('catalog and library', () => {
     }
   });
 
+  it('gives the same catalog compressed and plain', async () => {
+    const plain = await server.client().get('/api/catalog', { 'accept-encoding': 'identity' });
+    const { gunzipSync } = await import('node:zlib');
+    const res = await fetch(`${server.url}/api/catalog`, { headers: { 'accept-encoding': 'gzip' } });
+    // fetch undoes the gzip itself; compare with the raw bytes through node:http too
+    assert.deepEqual(await res.json(), plain.body);
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      import('node:http').then(({ get }) =>
+        get(`${server.url}/api/catalog`, { headers: { 'accept-encoding': 'gzip' } }, (r) => {
+          assert.equal(r.headers['content-encoding'], 'gzip');
+          const chunks: Buffer[] = [];
+          r.on('data', (c) => chunks.push(c));
+          r.on('end', () => resolve(Buffer.concat(chunks)));
+        }).on('error', reject),
+      );
+    });
+    assert.deepEqual(JSON.parse(gunzipSync(raw).toString('utf8')), plain.body);
+  });
+
   it('sets owned and favorite for the session user only', async () => {
     const a = await newAccount(server);
     const b = await newAccount(server);

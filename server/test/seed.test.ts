@@ -75,8 +75,11 @@ describe('release import', () => {
       { file: '01 Abertura.wav', title: 'Abertura' },
       { file: '02.wav', title: 'Fecho', preview: false },
     ])));
+    const before = (await server.client().get('/api/catalog')).body.releases.length;
     const result = await importRelease(server.ctx.db, new MediaStore(server.ctx.settings), folder);
     const release = (await server.client().get('/api/catalog')).body.releases.find((r: any) => r.id === result.releaseId);
+    assert.ok(release, 'the running server sees the import at once');
+    assert.equal((await server.client().get('/api/catalog')).body.releases.length, before + 1);
     assert.equal(release.title, 'Disco Importado');
     assert.equal(release.artist, 'Artista Importado');
     assert.deepEqual(release.tracks.map((t: any) => [t.title, t.duration]), [['Abertura', 50], ['Fecho', 4]]);

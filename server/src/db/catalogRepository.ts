@@ -161,3 +161,63 @@ export function findTrackWithRelease(db: Executor, trackId: string) {
     .where('tracks.id', '=', trackId)
     .executeTakeFirst();
 }
+
+/** Marks the catalog as changed, so every server (also another process) rebuilds its cached copy. */
+export async function bumpCatalogVersion(db: Executor): Promise<void> {
+  const value = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  await db
+    .insertInto('meta')
+    .values({ key: 'catalog_version', value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+interface CachedCatalog {
+  version: string;
+  /** Each published release as JSON with owned and favorite false, newest first. */
+  releases: { id: string; json: string; value: ReleaseJson }[];
+  index: Map<string, number>;
+  artistsJson: string;
+  /** The whole answer for a visitor without a session. */
+  anonymous: string;
+  anonymousGzip?: Buffer;
+}
+
+const caches = new WeakMap<object, { current?: CachedCatalog; building?: Promise<CachedCatalog> }>();
+
+async function catalogVersion(db: Executor): Promise<string> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'catalog_version').executeTakeFirst();
+  return row?.value ?? 'initial';
+}
+
+/**
+ * The catalog answer as JSON text. The release list is built once per catalog version and kept; per
+ * request only the user's own releases are written again with their flags.
+ */
+export async function catalogJsonFor(db: Executor, userId: string | undefined): Promise<{ json: string; cache: CachedCatalog }> {
+  let slot = caches.get(db);
+  if (!slot) caches.set(db, (slot = {}));
+  const version = await catalogVersion(db);
+  let cache = slot.current;
+  if (!cache || cache.version !== version) {
+    slot.building ??= (async () => {
+      const built = await catalogFor(db, undefined);
+      const releases = built.releases.map((value) => ({ id: value.id, json: JSON.stringify(value), value }));
+      const artistsJson = JSON.stringify(built.artists);
+      const anonymous = `{"releases":[${releases.map((r) => r.json).join(',')}],"artists":${artistsJson}}`;
+      return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), artistsJson, anonymous };
+    })().finally(() => {
+      slot.building = undefined;
+    });
+    cache = await slot.building;
+    slot.current = cache;
+  }
+  if (!userId) return { json: cache.anonymous, cache };
+  const lib = await libraryOf(db, userId);
+  if (lib.size === 0) return { json: cache.anonymous, cache };
+  const parts = cache.releases.map((r) => {
+    const own = lib.get(r.id);
+    return own ? JSON.stringify({ ...r.value, owned: true, favorite: own.favorite === 1 }) : r.json;
+  });
+  return { json: `{"releases":[${parts.join(',')}],"artists":${cache.artistsJson}}`, cache };
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { catalogFor, findPublishedRelease, grant, libraryFor, owns } from '../db/catalogRepository.ts';
+import { gzipSync } from 'node:zlib';
+import { catalogJsonFor, findPublishedRelease, grant, libraryFor, owns } from '../db/catalogRepository.ts';
 import { currentUser, requireUser } from '../auth/sessions.ts';
 import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
@@ -17,9 +18,16 @@ export const catalogMessages = {
 export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { db } = ctx;
 
-  app.get('/catalog', async (request) => {
+  app.get('/catalog', async (request, reply) => {
     const user = await currentUser(db, request);
-    return catalogFor(db, user?.id);
+    const { json, cache } = await catalogJsonFor(db, user?.id);
+    reply.type('application/json; charset=utf-8');
+    // Visitors all get the same bytes: compress those once per catalog version.
+    if (json === cache.anonymous && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      cache.anonymousGzip ??= gzipSync(json, { level: 6 });
+      return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(cache.anonymousGzip);
+    }
+    return reply.send(json);
   });
 
   app.get('/library', async (request) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { Db, NewTrack } from '../db/schema.ts';
 import { newId } from '../auth/crypto.ts';
+import { bumpCatalogVersion } from '../db/catalogRepository.ts';
 import { releaseTypes } from '../schemas/catalog.ts';
 import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
 import type { MediaStore } from './media.ts';
@@ -187,6 +188,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
       })
       .execute();
     await trx.insertInto('tracks').values(trackRows).execute();
+    await bumpCatalogVersion(trx);
   });
   return { releaseId, tracks: trackRows.length, previews, warnings };
 }
