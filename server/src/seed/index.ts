@@ -39,7 +39,10 @@ export async function seedIfEmpty(ctx: SeedContext): Promise<boolean> {
   const started = Date.now();
   if (settings.seed !== 'none') {
     if (settings.seed === 'test') await seedTest(ctx);
-    else if (settings.seed === 'demo') await seedDemo(ctx);
+    else if (settings.seed === 'demo') {
+      ctx.log('[seed] first start: generating the demo catalog (covers and audio; up to about 30 s, later fresh starts reuse a cache) …');
+      await seedDemo(ctx);
+    }
     else await seedLarge(ctx);
     await seedDemoUser(db);
   }
