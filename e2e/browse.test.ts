@@ -84,9 +84,15 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       await button(page, /Saudade de Chibuto/).click();
       await see(page, 'Compra este lançamento para ouvir a faixa completa.');
 
+      // The page has its own address; the browser's back button is the back action.
+      assert.match(new URL(page.url()).pathname, /^\/release\/rel_noites_mafalala$/);
+      await page.goBack();
+      await see(page, 'Novidades');
+      assert.doesNotMatch(page.url(), /\/release\//);
+      await page.goForward();
+      await page.getByRole('heading', { name: 'Noites da Mafalala' }).waitFor();
       await tap(page, 'Voltar');
       await see(page, 'Novidades');
-      assert.ok(new URL(page.url()).pathname === '/' || !page.url().includes('/release/'), page.url());
       assert.deepEqual(errors, []);
     } finally {
       await close();
