@@ -1,0 +1,252 @@
+// Search on the 10,000-release catalog (the backend's SEED=large). Prints figures; asserts nothing.
+//
+//   node --import tsx bench/search.ts [--rounds 3] [--no-browser] [--cpu-slowdown 4] [--each]
+//
+// 1. Matching alone, in Node: the search tab's own index and matching functions, per query.
+// 2. In Chromium on the web export: from a key press in the search field to the updated list
+//    (the DOM change, and the next frame after it), per keystroke, median and 95th percentile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const argv = process.argv.slice(2);
+const numberArg = (name: string, fallback: number) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(argv[i + 1]) : fallback;
+};
+const rounds = numberArg('rounds', 3);
+const cpuSlowdown = numberArg('cpu-slowdown', 1);
+const withBrowser = !argv.includes('--no-browser');
+
+// Typed one key at a time; mixes hits, misses, accents, capitals and padding.
+const typed = ['marrabenta', 'ANA', '  luz ', 'canção', 'zzqx', 'single', 'a'];
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+function summary(label: string, values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (n: number) => n.toFixed(3).padStart(8);
+  return `${label.padEnd(42)} n=${String(sorted.length).padStart(4)}  median ${f(percentile(sorted, 50))} ms  p95 ${f(percentile(sorted, 95))} ms  max ${f(sorted[sorted.length - 1])} ms`;
+}
+
+async function startBackend(env: Record<string, string>): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-search-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'large', RATE_LIMITS: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /LUMARO_LISTENING (\S+)/.exec(output);
+      if (match) resolve(match[1].replace(/\/+$/, ''));
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`backend exited (${code}):\n${output}`)));
+  });
+  return { url, child, dataDir };
+}
+
+async function stopBackend(backend: { child: ChildProcess; dataDir: string }): Promise<void> {
+  if (backend.child.exitCode === null) {
+    await new Promise<void>((resolve) => {
+      backend.child.once('exit', () => resolve());
+      backend.child.kill('SIGTERM');
+    });
+  }
+  rmSync(backend.dataDir, { recursive: true, force: true });
+}
+
+/** The search tab's matching and the records, bundled for Node with the UI around them stubbed out. */
+async function loadMatching() {
+  const keep = new Set([
+    path.join(appDir, 'src', 'screens', 'home', 'SearchTab.tsx'),
+    path.join(appDir, 'src', 'models', 'models.ts'),
+  ]);
+  const outfile = path.join(mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-')), 'matching.cjs');
+  await esbuild.build({
+    stdin: {
+      contents:
+        "export { buildSearchIndex, searchCatalog } from './src/screens/home/SearchTab.tsx';\n" +
+        "export { Catalog } from './src/models/models.ts';\n",
+      resolveDir: appDir,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'stub-ui',
+        setup(build) {
+          build.onResolve({ filter: /.*/ }, async (args) => {
+            if (args.kind === 'entry-point' || args.importer === '<stdin>') return undefined;
+            if (args.path.startsWith('.')) {
+              const base = path.resolve(args.resolveDir, args.path);
+              const file = ['.ts', '.tsx', ''].map((ext) => base + ext).find((f) => keep.has(f));
+              if (file) return { path: file };
+            }
+            return { path: args.path, namespace: 'stub' };
+          });
+          build.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            // Anything read from a stub is the stub again, callable, so module-level UI code runs.
+            contents:
+              'const reads = new Proxy({}, { get: () => stub });\n' +
+              'const stub = new Proxy(function () {}, {\n' +
+              // esbuild's interop copies a module into an object made from its prototype.
+              '  getPrototypeOf: () => reads,\n' +
+              '  get: (_, key) => (key === "__esModule" ? true : key === Symbol.toPrimitive ? () => "" : stub),\n' +
+              '  apply: () => stub,\n' +
+              '  construct: () => stub,\n' +
+              '});\n' +
+              'module.exports = stub;\n',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  const loaded = (await import(pathToFileURL(outfile).href)) as {
+    buildSearchIndex: (catalog: unknown) => unknown;
+    searchCatalog: (index: unknown, query: string) => { artists: unknown[]; releases: unknown[] };
+    Catalog: { fromJson: (json: unknown) => { releases: unknown[]; artists: unknown[] } };
+  };
+  rmSync(path.dirname(outfile), { recursive: true, force: true });
+  return loaded;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function main(): Promise<void> {
+  let webDir: string | null = null;
+  if (withBrowser) {
+    webDir = mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-web-'));
+    console.log('building the web export...');
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+      cwd: appDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: 'ignore',
+    });
+  }
+  const backend = await startBackend(webDir ? { WEB_DIST: webDir } : {});
+  try {
+    const json = await (await fetch(`${backend.url}/api/catalog`)).json();
+    const { buildSearchIndex, searchCatalog, Catalog } = await loadMatching();
+    const catalog = Catalog.fromJson(json);
+    console.log(`catalog: ${catalog.releases.length} releases, ${catalog.artists.length} artists`);
+
+    const t0 = performance.now();
+    const index = buildSearchIndex(catalog);
+    console.log(`index built once per catalog: ${(performance.now() - t0).toFixed(2)} ms`);
+
+    const perQuery: number[] = [];
+    const prefixes = typed.flatMap((word) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1)));
+    for (let i = 0; i < 20; i++) for (const q of prefixes) searchCatalog(index, q); // warm-up
+    for (let r = 0; r < rounds * 10; r++) {
+      for (const q of prefixes) {
+        const start = performance.now();
+        searchCatalog(index, q);
+        perQuery.push(performance.now() - start);
+      }
+    }
+    console.log(summary('Node: matching one keystroke', perQuery));
+
+    if (withBrowser) await browserRun(backend.url, catalog.releases.length);
+  } finally {
+    await stopBackend(backend);
+    if (webDir) rmSync(webDir, { recursive: true, force: true });
+  }
+}
+
+async function browserRun(url: string, releases: number): Promise<void> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(url);
+    await page.getByLabel('Pesquisa', { exact: true }).click();
+    const field = page.getByLabel('Pesquisar', { exact: true });
+    await field.click();
+    // The tab has its catalog once its first release row is there.
+    await page.getByLabel(/^Abrir /).first().waitFor({ timeout: 120_000 });
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] };
+      w.__lumaroBench = [];
+      let current: { start: number; commit: number; frame: number } | null = null;
+      document.addEventListener(
+        'keydown',
+        () => {
+          current = { start: performance.now(), commit: NaN, frame: NaN };
+          w.__lumaroBench.push(current);
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        const entry = current;
+        if (!entry || !Number.isNaN(entry.commit)) return;
+        entry.commit = performance.now();
+        requestAnimationFrame(() => {
+          entry.frame = performance.now();
+        });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+
+    for (let r = 0; r < rounds; r++) {
+      for (const word of typed) {
+        for (const key of [...word]) {
+          await page.keyboard.type(key);
+          await page.waitForFunction(() => {
+            const list = (window as unknown as { __lumaroBench: { frame: number }[] }).__lumaroBench;
+            return list.length > 0 && !Number.isNaN(list[list.length - 1].frame);
+          });
+        }
+        for (let i = 0; i < word.length; i++) {
+          await page.keyboard.press('Backspace');
+          await page.waitForFunction(() => {
+            const list = (window as unknown as { __lumaroBench: { frame: number }[] }).__lumaroBench;
+            return list.length > 0 && !Number.isNaN(list[list.length - 1].frame);
+          });
+        }
+      }
+    }
+    const samples = await page.evaluate(
+      () => (window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] }).__lumaroBench,
+    );
+    const label = `Chromium${cpuSlowdown > 1 ? ` (${cpuSlowdown}x CPU slow-down)` : ''}, ${releases} releases`;
+    console.log(`${label}:`);
+    console.log(summary('  key press to updated list (DOM)', samples.map((s) => s.commit - s.start)));
+    console.log(summary('  key press to the next frame after it', samples.map((s) => s.frame - s.start)));
+    if (argv.includes('--each')) console.log(samples.map((s) => (s.commit - s.start).toFixed(0)).join(' '));
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
