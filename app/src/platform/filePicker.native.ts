@@ -1,5 +1,4 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { Directory, File, Paths } from 'expo-file-system';
 import type { FilePickerPort, PickedFile } from './filePicker.types';
 import { importedFileName } from './filePicker.types';
 import { platform } from './registry';
@@ -18,22 +17,20 @@ export const filePicker = {
     });
     if (result.canceled) return null;
 
-    const folder = new Directory(Paths.document, 'imported');
-    folder.create({ intermediates: true, idempotent: true });
-    const folderPath = `${await platform('fileSystem').documentsPath()}/imported`;
-
+    // The file system port takes the picker's file:// addresses as they are.
+    const fs = platform('fileSystem');
+    const folder = `${await fs.documentsPath()}/imported`;
+    await fs.mkdirp(folder);
     const picked: PickedFile[] = [];
     for (const asset of result.assets) {
-      const name = importedFileName(asset.name, asset.size, asset.lastModified);
-      const copy = new File(asset.uri);
-      const target = new File(folder, name);
-      if (target.exists) {
+      const path = `${folder}/${importedFileName(asset.name, asset.size, asset.lastModified)}`;
+      if (await fs.exists(path)) {
         // Imported before: keep the earlier file and drop the fresh cache copy.
-        if (copy.exists) copy.delete();
+        await fs.remove(asset.uri);
       } else {
-        await copy.move(target);
+        await fs.rename(asset.uri, path);
       }
-      picked.push({ name: asset.name, path: `${folderPath}/${name}` });
+      picked.push({ name: asset.name, path });
     }
     return picked;
   },
