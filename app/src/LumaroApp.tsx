@@ -25,6 +25,13 @@ import { buildAppTheme, buildNavigationTheme, stackHeaderOptions } from './theme
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Tabs have addresses too, so a reload stays on the tab; switching tabs replaces the history entry.
+// (The root route takes no parameters of its own, hence the narrowed type.)
+const _rootPaths = {
+  path: '',
+  screens: { Home: '', Search: 'search', Library: 'library', Account: 'account' },
+} as { path: string };
+
 /**
  * Addresses of the pages. On the web the browser's history follows the stack, so its back
  * button is the system back, and a release has an address that opens it directly.
@@ -35,7 +42,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
     // A page opened from an address has the root screen beneath it.
     initialRouteName: 'Root',
     screens: {
-      Root: '',
+      Root: _rootPaths,
       ReleaseDetail: 'release/:id',
       Player: 'player',
       Login: 'login',

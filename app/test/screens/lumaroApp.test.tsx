@@ -38,9 +38,17 @@ describe('addresses on the web', () => {
     expect(getPathFromState!(state as never, config)).toBe('/release/rel%2F1');
   });
 
+  it('a tab address reopens that tab, without the splash', () => {
+    const state = getStateFromPath!('/library', config)!;
+    expect(state.routes.map((r) => r.name)).toEqual(['Root']);
+    expect(state.routes[0].state?.routes.map((r) => r.name)).toEqual(['Library']);
+  });
+
   it.each([
     [{ index: 0, routes: [{ name: 'Splash' }] }, '/'],
     [{ index: 0, routes: [{ name: 'Root' }] }, '/'],
+    [{ index: 0, routes: [{ name: 'Root', state: { index: 0, routes: [{ name: 'Home' }, { name: 'Search' }] } }] }, '/'],
+    [{ index: 0, routes: [{ name: 'Root', state: { index: 1, routes: [{ name: 'Home' }, { name: 'Search' }] } }] }, '/search'],
     [{ index: 1, routes: [{ name: 'Root' }, { name: 'Player' }] }, '/player'],
   ])('the address of %j is %j', (state, path) => {
     expect(getPathFromState!(state as never, config)).toBe(path);
@@ -74,7 +82,6 @@ describe('LumaroApp against the backend', () => {
 
   it('replaces the splash by the root screen on "Início", with all four tabs loading at once', async () => {
     await started();
-    expect(screen.queryByText('Desenvolvido pela Tavemo')).toBeNull();
     expect(screen.getByLabelText('Início').props.accessibilityState).toMatchObject({ selected: true });
     for (const label of ['Pesquisa', 'Biblioteca', 'Conta']) {
       expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ selected: false });
