@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
@@ -7,7 +7,7 @@ import Svg, { Circle } from 'react-native-svg';
 import { AuthGate } from '../../components/AuthGate';
 import { Backdrop } from '../../components/Backdrop';
 import { Icon, IconButton } from '../../components/ui/controls';
-import { useMounted, useStream } from '../../components/ui/hooks';
+import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import { showNotice } from '../../components/ui/notice';
 import type { Release, Track } from '../../models/models';
@@ -292,7 +292,10 @@ interface _TrackTileProps {
 function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
   const isShown = useMounted();
   const player = PlayerService.instance;
-  useStream(player.currentIndexStream);
+  // Every delivery redraws, also one with an unchanged index: playing the same position of
+  // another release moves the mark although the index stays the same.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => player.currentIndexStream.subscribe(() => redraw()), [player]);
   const [downloaded, setDownloaded] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
