@@ -148,9 +148,14 @@ describe('LibraryTab: music from the phone', () => {
     expect(queued).toMatchObject({ op: 'setListSource', initialIndex: 2 });
     expect(queued?.op === 'setListSource' && queued.entries.map((e) => e.tag.title)).toEqual(['Um', 'Dois', 'Três']);
 
-    fireEvent.press(screen.getByLabelText('Remover Dois'));
-    await waitFor(() => expect(screen.queryByText('Dois')).toBeNull());
-    expect((await LocalLibraryService.instance.list()).map((t) => t.title)).toEqual(['Um', 'Três']);
+    // The device list's operations run one after another: the next read ends after the removal.
+    let stored: string[] = [];
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Remover Dois'));
+      stored = (await LocalLibraryService.instance.list()).map((t) => t.title);
+    });
+    expect(stored).toEqual(['Um', 'Três']);
+    expect(screen.queryByText('Dois')).toBeNull();
     // Removing a row does not touch what is playing.
     expect(engine.calls.filter((c) => c.op === 'setListSource')).toHaveLength(1);
 
