@@ -1,6 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import React, { useState } from 'react';
 import { Modal, Text } from 'react-native';
 
@@ -11,7 +9,7 @@ import { closeNodeHttp } from '../../../src/platform/testing/nodePlatform';
 import { ApiClient } from '../../../src/services/apiClient';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
-import { connectApp, renderApp, resetHosts, stack, type Traffic } from './harness';
+import { connectApp, renderApp, resetHosts, sessionAnswering, stack, type Traffic } from './harness';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
 const PROMPT_TITLE = 'Cria uma conta para continuar';
@@ -29,20 +27,6 @@ afterAll(async () => {
 beforeEach(async () => {
   traffic = await connectApp(backend.url);
 });
-
-/** A backend stand-in that answers the session check with a fixed body. */
-async function sessionAnswering(contentType: string, body: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': contentType });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 describe('AuthGate.isLoggedIn', () => {
   it('is true with a session and false once signed out', async () => {

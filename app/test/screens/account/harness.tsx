@@ -1,6 +1,8 @@
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, configure, render, screen } from '@testing-library/react-native';
+import { act, configure, render } from '@testing-library/react-native';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import React from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -137,7 +139,16 @@ export function resetHosts(): void {
   });
 }
 
-/** Types into the field with this accessibility label on the top page. */
-export function field(label: string) {
-  return screen.getByLabelText(label);
+/** A backend stand-in that answers the session check with a fixed body. */
+export async function sessionAnswering(contentType: string, body: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': contentType });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
