@@ -355,7 +355,7 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
     >
       <View style={styles.leading}>
         {current ? (
-          <View accessible accessibilityLabel="A tocar">
+          <View accessible accessibilityRole="image" accessibilityLabel="A tocar">
             <Icon name="equalizer" size={20} color={palette.accent} />
           </View>
         ) : (
@@ -369,7 +369,7 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
         downloading ? (
           <_ProgressRing progress={progress} />
         ) : downloaded ? (
-          <View style={styles.compact} accessible accessibilityLabel="Descarregada">
+          <View style={styles.compact} accessible accessibilityRole="image" accessibilityLabel="Descarregada">
             <Icon name="download-done" size={20} color={palette.accent} />
           </View>
         ) : (
