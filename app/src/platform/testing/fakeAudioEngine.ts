@@ -77,6 +77,12 @@ export class FakeAudioEngine implements AudioEnginePort {
 
   async play(): Promise<void> {
     this.calls.push({ op: 'play' });
+    if (this.current === null) return;
+    if (this.processingStateStream.value === 'completed') {
+      // As the real engine: play on a finished queue plays its last entry again.
+      this.positionStream.set(0);
+      this.setProcessing('ready');
+    }
     this.playingFlag = true;
     this.publishState();
   }
@@ -168,6 +174,7 @@ export class FakeAudioEngine implements AudioEnginePort {
     if (next !== null) {
       await this.moveTo(next);
     } else {
+      this.playingFlag = false;
       this.positionStream.set(this.duration ?? this.positionStream.value);
       this.setProcessing('completed');
     }
