@@ -1,4 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -53,13 +54,34 @@ export function RootScreen() {
       tabBar={(props) => <_BottomBar {...props} />}
       screenOptions={{ headerShown: false, lazy: false, animation: 'none' }}
     >
-      <Tabs.Screen name="Home" component={HomeTab} />
-      <Tabs.Screen name="Search" component={SearchTab} />
-      <Tabs.Screen name="Library" component={LibraryTab} />
-      <Tabs.Screen name="Account" component={AccountTab} />
+      <Tabs.Screen name="Home" component={_KeptHome} />
+      <Tabs.Screen name="Search" component={_KeptSearch} />
+      <Tabs.Screen name="Library" component={_KeptLibrary} />
+      <Tabs.Screen name="Account" component={_KeptAccount} />
     </Tabs.Navigator>
   );
 }
+
+/**
+ * Hidden tabs stay mounted (and keep their state) but take no part in the page: where the tab
+ * navigator only stacks them behind the selected one (the web), they would otherwise still be
+ * read by screen readers and matched by queries.
+ */
+function _kept(Tab: React.ComponentType): React.ComponentType {
+  return function KeptTab() {
+    const focused = useIsFocused();
+    return (
+      <View style={focused ? styles.tab : styles.hiddenTab} aria-hidden={!focused}>
+        <Tab />
+      </View>
+    );
+  };
+}
+
+const _KeptHome = _kept(HomeTab);
+const _KeptSearch = _kept(SearchTab);
+const _KeptLibrary = _kept(LibraryTab);
+const _KeptAccount = _kept(AccountTab);
 
 function _BottomBar({ state, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
@@ -105,6 +127,8 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
 
 const styles = StyleSheet.create({
   bottom: {},
+  tab: { flex: 1 },
+  hiddenTab: { flex: 1, display: 'none' },
   bar: { flexDirection: 'row', height: 72 },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
