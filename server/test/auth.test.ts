@@ -161,6 +161,22 @@ describe('accounts', () => {
     assert.ok((await mailsTo(server.dataDir, 'demo@lumaro.co.mz')).at(-1)?.code);
   });
 
+  it('reset guesses at an unknown address are refused exactly like those at a known one', async () => {
+    const answers = async (email: string) => {
+      await server.client().post('/api/auth/forgot', { email });
+      const seen: [number, string][] = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await server.client().post('/api/auth/reset', { email, code: `errado${i}`, password: 'nova-senha' });
+        seen.push([res.status, res.body.error]);
+      }
+      return seen;
+    };
+    const { email } = await newAccount(server);
+    const known = await answers(email);
+    assert.equal(known[0]![0], 400);
+    assert.deepEqual(await answers('fantasma2@example.co.mz'), known);
+  });
+
   it('reset sets the new password and ends the other sessions', async () => {
     const { client: phone, email, password } = await newAccount(server);
     const laptop = await server.client().login(email, password);

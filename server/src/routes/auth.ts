@@ -124,9 +124,16 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.post('/auth/forgot', { config: limit(5) }, async (request) => {
     const body = parseBody(ForgotBody, request.body);
     const user = await db.selectFrom('users').select(['id', 'name']).where('email', '=', body.email).executeTakeFirst();
+    // A code is stored for every address, so that the reset step refuses a guess at an unknown address
+    // exactly as at a known one; only an account's owner is sent it.
+    const code = await issueCode(db, 'reset', body.email, '');
     if (user) {
-      const code = await issueCode(db, 'reset', body.email, '');
-      await mailer.send(resetMail(body.email, user.name, code));
+      try {
+        await mailer.send(resetMail(body.email, user.name, code));
+      } catch (err) {
+        // A mail failure must not answer differently from an unknown address.
+        request.log.error({ err: (err as Error).message }, 'password reset mail failed');
+      }
     }
     return { ok: true, message: authMessages.forgotSent };
   });
