@@ -1,7 +1,9 @@
+import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { publicKeyPem } from './payments/mpesa.ts';
 
 /** The repository root (server/src/settings.ts → ../..). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -93,8 +95,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     try {
       fileValues = JSON.parse(readFileSync(env.LUMARO_CONFIG, 'utf8')) as Record<string, unknown>;
     } catch (err) {
-      throw new SettingsError(`LUMARO_CONFIG: cannot read ${env.LUMARO_CONFIG}: ${(err as Error).message}`);
+      // A JSON parser's message quotes the text around the fault, and this file holds secrets.
+      const why = err instanceof SyntaxError ? 'not valid JSON' : ((err as NodeJS.ErrnoException).code ?? 'unreadable');
+      throw new SettingsError(`LUMARO_CONFIG: cannot read ${env.LUMARO_CONFIG}: ${why}`);
     }
+    if (fileValues === null || typeof fileValues !== 'object' || Array.isArray(fileValues))
+      throw new SettingsError(`LUMARO_CONFIG: ${env.LUMARO_CONFIG} must hold a JSON object`);
   }
   const merged: Record<string, unknown> = { ...fileValues };
   for (const key of Object.keys(schema.shape)) {
@@ -114,6 +120,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       (k) => !s[k],
     );
     if (missing.length) throw new SettingsError(`PAYMENT_PROVIDER=mpesa needs ${missing.join(', ')}`);
+    try {
+      createPublicKey(publicKeyPem(s.MPESA_PUBLIC_KEY!));
+    } catch {
+      throw new SettingsError('MPESA_PUBLIC_KEY: not a readable RSA public key (PEM or base64)');
+    }
     payments = {
       provider: 'mpesa',
       host: s.MPESA_HOST!.replace(/\/+$/, ''),

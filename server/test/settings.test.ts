@@ -1,0 +1,47 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+
+const SECRET = 'k3y-that-must-never-show';
+
+describe('settings', () => {
+  const dirs: string[] = [];
+  after(async () => {
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  const configFile = async (text: string) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumaro-settings-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'config.json');
+    await writeFile(file, text);
+    return file;
+  };
+  const mpesa = { PAYMENT_PROVIDER: 'mpesa', MPESA_HOST: 'https://api.example', MPESA_API_KEY: SECRET, MPESA_SERVICE_PROVIDER_CODE: '171717' };
+
+  const refused: [string, () => Promise<NodeJS.ProcessEnv>, RegExp][] = [
+    ['a config file that is not JSON', async () => ({ LUMARO_CONFIG: await configFile(`{"MPESA_API_KEY": ${SECRET}}`) }), /not valid JSON/],
+    ['a config file that is a JSON array', async () => ({ LUMARO_CONFIG: await configFile(`["${SECRET}"]`) }), /JSON object/],
+    ['a missing config file', async () => ({ LUMARO_CONFIG: '/nonexistent/lumaro.json' }), /ENOENT/],
+    ['an M-Pesa public key that is not a key', async () => ({ ...mpesa, MPESA_PUBLIC_KEY: 'bm90IGEga2V5' }), /MPESA_PUBLIC_KEY/],
+    ['M-Pesa without its credentials', async () => ({ PAYMENT_PROVIDER: 'mpesa', MPESA_API_KEY: SECRET }), /MPESA_HOST/],
+  ];
+  for (const [what, env, reason] of refused) {
+    it(`refuses ${what}, naming the problem without quoting secrets`, async () => {
+      const e = await env();
+      assert.throws(
+        () => loadSettings(e),
+        (err: unknown) => err instanceof SettingsError && reason.test(err.message) && !err.message.includes(SECRET.slice(0, 5)),
+      );
+    });
+  }
+
+  it('takes an M-Pesa public key as PEM or as bare base64', () => {
+    const pem = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const bare = pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
+    for (const key of [pem, bare]) assert.equal(loadSettings({ ...mpesa, MPESA_PUBLIC_KEY: key }).payments.provider, 'mpesa');
+  });
+});
