@@ -55,7 +55,8 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const _submit = async () => {
     if (inFlight.current) return;
     const errors: FieldErrors = {
-      name: name.trim().length < 2 ? 'Indica o teu nome' : undefined,
+      // Counted in characters as the user sees them, as in the buy dialog.
+      name: Array.from(name.trim()).length < 2 ? 'Indica o teu nome' : undefined,
       email: !email.includes('@') ? 'E-mail inválido' : undefined,
       phone: phone.trim().length < 9 ? 'Número inválido' : undefined,
       password: password.length < 6 ? 'Mínimo 6 caracteres' : undefined,

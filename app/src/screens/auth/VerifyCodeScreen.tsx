@@ -1,4 +1,5 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
+import { StackActions } from '@react-navigation/native';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -18,9 +19,18 @@ const CODE_LENGTH = 6;
 /**
  * Asks for the code e-mailed at registration. Closes with `true` once the backend has
  * accepted it, which tells the registration page beneath to close as well.
+ *
+ * The page belongs on top of the registration page that received the backend's answer.
+ * Reached any other way (a reload of its web address, an address typed or shared, or no
+ * address to show) it hands over to a fresh registration page instead.
  */
-export function VerifyCodeScreen({ route }: NativeStackScreenProps<RootStackParamList, 'VerifyCode'>) {
-  const { email } = route.params;
+export function VerifyCodeScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'VerifyCode'>) {
+  const [email] = useState(() => {
+    const routes = navigation.getState().routes;
+    const below = routes[routes.findIndex((r) => r.key === route.key) - 1];
+    const given = route.params?.email;
+    return below?.name === 'Register' && typeof given === 'string' && given !== '' ? given : null;
+  });
   const [auth] = useState(() => new AuthService());
   const mounted = useMounted();
   const [code, setCode] = useState('');
@@ -29,8 +39,12 @@ export function VerifyCodeScreen({ route }: NativeStackScreenProps<RootStackPara
   const [error, setError] = useState<string | null>(null);
   const inFlight = useRef(false);
 
+  useEffect(() => {
+    if (email === null) navigation.dispatch(StackActions.replace('Register'));
+  }, [email, navigation]);
+
   const _submit = async () => {
-    if (inFlight.current) return;
+    if (inFlight.current || email === null) return;
     const trimmed = code.trim();
     if (trimmed.length !== CODE_LENGTH) {
       setError('O código tem 6 dígitos.');
@@ -51,6 +65,8 @@ export function VerifyCodeScreen({ route }: NativeStackScreenProps<RootStackPara
       if (mounted()) setBusy(false);
     }
   };
+
+  if (email === null) return <AuthBackground />;
 
   return (
     <AuthBackground>

@@ -1,5 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { navigationRef } from '../../../src/components/ui/navigation';
 import { closeNodeHttp } from '../../../src/platform/testing/nodePlatform';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
@@ -56,6 +58,7 @@ describe('RegisterScreen field rules', () => {
   it.each<[string, Partial<Form>, string[]]>([
     ['an empty form', { name: '', email: '', phone: '', password: '' }, RULES],
     ['one letter in spaces as the name', { name: '  a  ' }, ['Indica o teu nome']],
+    ['one character outside the basic plane as the name', { name: ' 𝄞 ' }, ['Indica o teu nome']],
     ['an e-mail without "@"', { email: 'ana.lumaro.co.mz' }, ['E-mail inválido']],
     ['eight characters of phone inside spaces', { phone: '  84123456  ' }, ['Número inválido']],
     ['a password of five characters', { password: 'abcde' }, ['Mínimo 6 caracteres']],
@@ -186,6 +189,24 @@ describe('Registration with the e-mailed code', () => {
     expect(await screen.findByText('Já existe uma conta com este e-mail.')).toBeOnTheScreen();
     expect(traffic.to('/api/auth/register')).toHaveLength(1);
     expect(stack()).toEqual(['Root', 'Register']);
+  });
+});
+
+describe('The code page reached without registration beneath it', () => {
+  afterEach(resetHosts);
+
+  // What a reload of its web address gives: the root screen, then this page alone.
+  it.each<[string, { email: string } | undefined]>([
+    ['with an address in its parameters', { email: 'alguem@lumaro.co.mz' }],
+    ['without parameters', undefined],
+  ])('%s: hands over to a fresh registration page', async (_case, params) => {
+    renderApp();
+    act(() => {
+      navigationRef.dispatch(StackActions.push('VerifyCode', params));
+    });
+    await waitFor(() => expect(stack()).toEqual(['Root', 'Register']));
+    expect(screen.queryByText(/Enviámos um código/)).toBeNull();
+    expect(screen.getByLabelText('Nome').props.value).toBe('');
   });
 });
 
