@@ -52,6 +52,8 @@ describe('media access', () => {
     }
     const beyond = await owner.get('/api/audio/trk_album_1', { range: `bytes=${onDisk.length + 10}-` });
     assert.equal(beyond.status, 416);
+    assert.equal(beyond.headers.get('content-range'), `bytes */${onDisk.length}`, 'a refused range names the length');
+    assert.equal(beyond.headers.get('cache-control'), 'no-store', 'a refusal is not cached as if it were the file');
   });
 
   it('serves previews to anyone, only where preview_ready', async () => {

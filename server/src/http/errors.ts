@@ -17,6 +17,7 @@ export const messages = {
   unsupported: 'Tipo de conteúdo não suportado. Envia JSON.',
   notFound: 'Recurso não encontrado.',
   badId: 'Identificador inválido.',
+  badRange: 'O intervalo pedido está fora do ficheiro.',
   signIn: 'Inicia sessão para continuar.',
   tooMany: 'Demasiadas tentativas. Espera um pouco e tenta de novo.',
   internal: 'Ocorreu um erro no servidor. Tenta novamente.',
@@ -29,8 +30,15 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     const code = (err as FastifyError).code;
     const status = (err as FastifyError).statusCode ?? 500;
+    // Headers meant for the file a failed send would have given.
+    reply.removeHeader('cache-control');
+    reply.removeHeader('content-disposition');
     let text: string;
-    if (status === 429) text = messages.tooMany;
+    if (status === 416) {
+      const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (range) reply.header('content-range', range);
+      text = messages.badRange;
+    } else if (status === 429) text = messages.tooMany;
     else if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') text = messages.tooLarge;
     else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') text = messages.unsupported;
     else if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) text = messages.badJson;
