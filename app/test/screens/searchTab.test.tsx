@@ -15,6 +15,7 @@ const fixture = new Catalog({
     new Release({ id: 'b', title: 'Noite Longa', artist: 'Os Ventos', type: 'Álbum', genre: 'Kizomba', description: 'mar' }),
     new Release({ id: 'c', title: 'ÉPOCA', artist: 'Dona Ema & Os Ventos', type: 'EP', genre: 'Afro House' }),
     new Release({ id: 'd', title: 'Istambul', artist: 'İlker', type: 'Single', genre: '' }),
+    new Release({ id: 'e', title: 'Linha\nDupla', artist: 'Trio', type: 'EP', genre: 'Jazz' }),
   ],
   artists: [new Artist({ name: 'Dona Ema' }), new Artist({ name: 'Os Ventos' }), new Artist({ name: 'İlker' })],
 });
@@ -22,8 +23,8 @@ const fixture = new Catalog({
 describe('searchCatalog', () => {
   const index = buildSearchIndex(fixture);
   it.each([
-    ['empty query: every release, no artist', '', [], ['a', 'b', 'c', 'd']],
-    ['only spaces behave as empty', '   ', [], ['a', 'b', 'c', 'd']],
+    ['empty query: every release, no artist', '', [], ['a', 'b', 'c', 'd', 'e']],
+    ['only spaces behave as empty', '   ', [], ['a', 'b', 'c', 'd', 'e']],
     ['title substring', 'noite', [], ['b']],
     ['capitals find the same', 'NOITE', [], ['b']],
     ['padding at the ends is trimmed', '  noite \t', [], ['b']],
@@ -37,6 +38,8 @@ describe('searchCatalog', () => {
     ['type alone is not searched', 'single', [], []],
     ['description is not searched', 'mar', [], ['a']],
     ['no match across two fields', 'mar dona', [], []],
+    ['a pasted line break cannot join two fields', 'mar\ndona', [], []],
+    ['a pasted line break finds a field that holds one', 'LINHA\nDUPLA', [], ['e']],
     ['full Unicode lower-casing', 'İlker', ['İlker'], ['d']],
     ['no match at all', 'zzz', [], []],
   ])('%s (%j)', (_, query, artists, releases) => {

@@ -47,13 +47,17 @@ export function buildSearchIndex(catalog: Catalog): SearchIndex {
 export function searchCatalog(index: SearchIndex, query: string): SearchResult {
   const q = query.trim().toLowerCase();
   if (q === '') return { artists: [], releases: index.releases };
-  // A pasted query can hold a line break; that one is matched field by field.
+  // A pasted query can hold a line break; that one is matched against each field on its own.
   const crossesFields = q.includes('\n');
   const releases: Release[] = [];
   for (let i = 0; i < index.releaseTexts.length; i++) {
-    const text = index.releaseTexts[i];
-    if (crossesFields ? text.split('\n').some((field) => field.includes(q)) : text.includes(q)) {
-      releases.push(index.releases[i]);
+    const release = index.releases[i];
+    if (
+      crossesFields
+        ? [release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q))
+        : index.releaseTexts[i].includes(q)
+    ) {
+      releases.push(release);
     }
   }
   const artists: Artist[] = [];
@@ -202,7 +206,8 @@ function _ReleaseRow({ release }: { release: Release }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
-  field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0 },
+  // No border, and none of the browser's focus outline either: the caret shows the focus.
+  field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
   row: { height: _rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
