@@ -128,7 +128,7 @@ function _CatalogView({ catalog, refreshControl }: { catalog: Catalog; refreshCo
   return (
     <FlatList
       data={sections}
-      keyExtractor={(section) => section.title}
+      keyExtractor={(section, index) => `${index}:${section.title}`}
       refreshControl={refreshControl}
       contentContainerStyle={styles.sections}
       renderItem={({ item }) => (
