@@ -15,6 +15,7 @@ import { palette, withOpacity } from '../../theme';
 const _white70 = 'rgba(255, 255, 255, 0.7)';
 const _white60 = 'rgba(255, 255, 255, 0.6)';
 const _ignore = () => undefined;
+const _columnPadding = 24;
 
 /** m:ss of a duration in milliseconds; hours are dropped (1:02:05 shows as 2:05). */
 function _fmt(durationMs: number): string {
@@ -24,27 +25,36 @@ function _fmt(durationMs: number): string {
   return `${minutes}:${String(seconds).padStart(2, '0')}`;
 }
 
+const _thumbSize = 12;
+// The web slider draws its own track and thumb; these two props are read only there.
+const _webSliderLook = {
+  trackHeight: 3,
+  thumbStyle: { width: _thumbSize, height: _thumbSize, borderRadius: _thumbSize / 2 },
+} as object;
+
 function _isLoading(state: { processingState: string }): boolean {
   return state.processingState === 'loading' || state.processingState === 'buffering';
 }
 
-function _Artwork({ url }: { url: string | undefined }) {
+function _Artwork({ url, side }: { url: string | undefined; side: number | undefined }) {
   const [failed, setFailed] = useState(false);
+  // As wide as the column, unless the page is too short for that (a wide window, landscape).
+  const style = side === undefined ? styles.artwork : [styles.artwork, { width: side, alignSelf: 'center' as const }];
   if (!url) {
     return (
-      <View style={styles.artwork} testID="player-artwork-placeholder">
+      <View style={style} testID="player-artwork-placeholder">
         <Icon name="music-note" size={64} color={palette.muted} />
       </View>
     );
   }
-  if (failed) return <View style={styles.artwork} testID="player-artwork-placeholder" />;
+  if (failed) return <View style={style} testID="player-artwork-placeholder" />;
   return (
     <Image
       testID="player-artwork"
       source={{ uri: url }}
       cachePolicy="memory-disk"
       contentFit="cover"
-      style={styles.artwork}
+      style={style}
       onError={() => setFailed(true)}
       accessible={false}
     />
@@ -64,6 +74,8 @@ function _PositionArea() {
         testID="player-slider"
         accessibilityLabel="Posição"
         style={styles.slider}
+        thumbSize={_thumbSize}
+        {..._webSliderLook}
         minimumValue={0}
         maximumValue={maximum}
         value={value}
@@ -181,6 +193,8 @@ function _Controls() {
 function _MainView() {
   const player = PlayerService.instance;
   useStream(player.currentIndexStream);
+  const [column, setColumn] = useState<{ width: number; height: number } | null>(null);
+  const [lowerHeight, setLowerHeight] = useState(0);
   const nowPlaying = player.nowPlaying;
   if (!nowPlaying) {
     return (
@@ -189,19 +203,28 @@ function _MainView() {
       </View>
     );
   }
+  const side =
+    column === null
+      ? undefined
+      : Math.max(0, Math.min(column.width - 2 * _columnPadding, column.height - lowerHeight));
   return (
-    <View style={styles.column}>
+    <View
+      style={styles.column}
+      onLayout={(e) => setColumn({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+    >
       <View style={styles.flex} />
-      <_Artwork key={nowPlaying.artworkUrl ?? ''} url={nowPlaying.artworkUrl} />
+      <_Artwork key={nowPlaying.artworkUrl ?? ''} url={nowPlaying.artworkUrl} side={side} />
       <View style={styles.flex} />
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {nowPlaying.title}
-        </Text>
-        <Text style={styles.artist}>{nowPlaying.artist}</Text>
+      <View onLayout={(e) => setLowerHeight(e.nativeEvent.layout.height)}>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {nowPlaying.title}
+          </Text>
+          <Text style={styles.artist}>{nowPlaying.artist}</Text>
+        </View>
+        <_PositionArea />
+        <_Controls />
       </View>
-      <_PositionArea />
-      <_Controls />
       <View style={styles.flex} />
     </View>
   );
@@ -258,7 +281,7 @@ const styles = StyleSheet.create({
   topEnd: { width: 46 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.text, fontSize: 15 },
-  column: { flex: 1, paddingHorizontal: 24 },
+  column: { flex: 1, paddingHorizontal: _columnPadding },
   artwork: {
     width: '100%',
     aspectRatio: 1,
