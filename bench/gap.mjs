@@ -13,7 +13,9 @@
 //
 // Prints one line per join and two summaries (min / median / p90 / max, in milliseconds): the
 // time from the end event to the next entry playing, and the time from the moment the previous
-// entry's sound ran out (its last start plus what was left of it) to the next entry playing.
+// entry's sound ran out (its last start plus what was left of it) to the next entry playing
+// (negative: the next entry started that much before the previous one ran out). Each round also
+// checks that the queue reported every entry once, in order, and completed after the last.
 
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -187,6 +189,13 @@ async function main() {
           const player = PlayerService.instance;
           const joins = release.tracks.length - 1;
           const firstEvent = window.__mediaEvents.length;
+          // What the queue reported, in order: each index delivery and each processing state.
+          const reports = [];
+          const unsubscribe = [
+            player.currentIndexStream.subscribe((index) => reports.push({ index })),
+            player.playerStateStream.subscribe((state) => reports.push({ processing: state.processingState })),
+          ];
+          reports.length = 0; // the values left by the previous round
           await player.playRelease(release, { startIndex: 0 });
           const deadline = performance.now() + 15_000 * release.tracks.length;
           let sought = -1;
@@ -202,6 +211,9 @@ async function main() {
             }
             await new Promise((r) => setTimeout(r, 50));
           }
+          // The last entry's end completes the queue; give the completion a moment to arrive.
+          for (let i = 0; i < 40 && !reports.some((r) => r.processing === 'completed'); i++) await new Promise((r) => setTimeout(r, 50));
+          unsubscribe.forEach((stop) => stop());
           if (player.playerStateStream.value.playing) await player.togglePlayPause().catch(() => undefined);
           if (debug) console.log(JSON.stringify({ state: player.playerStateStream.value, index: player.currentIndexStream.value, events: window.__mediaEvents.slice(firstEvent) }));
           const events = window.__mediaEvents.slice(firstEvent);
@@ -215,16 +227,27 @@ async function main() {
             const soundEnd = last ? last.t + (last.duration - last.from) * 1000 : ended.t;
             result.push({ event: started.t - ended.t, sound: started.t - soundEnd });
           }
-          return result;
+          // Every entry once and in order (no double move, none skipped), and the queue completed
+          // after its last entry, before any suggestion took over.
+          const indices = reports.filter((r) => 'index' in r).map((r) => r.index);
+          const completedAt = reports.findIndex((r) => r.processing === 'completed');
+          const lastAt = reports.findIndex((r) => r.index === release.tracks.length - 1);
+          const firstSuggestionAt = reports.findIndex((r) => typeof r.index === 'number' && r.index >= release.tracks.length);
+          const inOrder = indices.slice(0, release.tracks.length).every((index, i) => index === i) &&
+            indices.filter((index) => index !== null && index < release.tracks.length).length === release.tracks.length;
+          const completedAfterLast = completedAt > lastAt && lastAt >= 0 && (firstSuggestionAt < 0 || completedAt < firstSuggestionAt);
+          return { joins: result, queueOk: inOrder && completedAfterLast, indices };
         },
         { modules, releaseId: release.id, debug },
       );
-      measured.forEach((gap, i) =>
+      if (!measured.queueOk) throw new Error(`${release.title}: the queue went wrong, indices ${JSON.stringify(measured.indices)}`);
+      measured.joins.forEach((gap, i) =>
         console.log(`${release.title}: join ${i + 1} → ${i + 2}: ${gap.event.toFixed(1)} ms after the end event, ${gap.sound.toFixed(1)} ms after the sound ran out`),
       );
-      gaps.push(...measured);
+      gaps.push(...measured.joins);
     }
 
+    console.log(`queue order checked in every round: each entry once and in order, completed after the last`);
     if (gaps.length === 0) throw new Error('no join was measured (did the audio play?)');
     const summary = (label, values) => {
       const sorted = [...values].sort((a, b) => a - b);

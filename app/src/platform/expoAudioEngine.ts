@@ -16,6 +16,20 @@ import { platform } from './registry';
 const _updateIntervalMs = 250;
 /** The next entry's player is created and left to buffer this long before the current one ends. */
 const _primeAheadMs = 30_000;
+/**
+ * Within this much of an entry's end, with the next entry primed, a timer starts the next
+ * player at the moment the current one runs out, instead of waiting for the end report
+ * (which the browser sends some 80–150 ms after the sound has stopped).
+ */
+const _handOverWindowMs = 1_500;
+/**
+ * How much earlier than the end the next player is started, to cover its own start-up. Learnt
+ * from the position reports of each started player; this is the first guess.
+ */
+const _initialStartLatencyMs = 50;
+const _maxStartLatencyMs = 150;
+/** The entry handed over from plays out its last moments; it is released at its end, or this long after it. */
+const _tailGraceMs = 1_000;
 /** play() gives up waiting for the first "playing" report after this long (a blocked autoplay never sends one). */
 const _playStartWaitMs = 5_000;
 /** Forward and back buttons on the lock screen and the notification; expo-audio steps them by 10 seconds. */
@@ -35,6 +49,8 @@ interface _Slot {
   removed: boolean;
   /** The playing flag of the last report, to notice changes made outside the app. */
   lastReportedPlaying: boolean;
+  /** When a primed player was told to play, until its first position report measures its start-up. */
+  playCalledAt: number | null;
   unsubscribe: () => void;
 }
 
@@ -42,8 +58,12 @@ interface _Slot {
  * The audio engine on expo-audio, for Android and the web. expo-audio plays one source per
  * player, so the queue, the shuffle order and the appends are ours. Gapless joins: while an
  * entry plays towards its end, a second player is created with the next entry in order and
- * left to buffer; when the entry ends that player starts at once and takes over the lock
- * screen.
+ * left to buffer. Shortly before the end a timer, set from the position reports, starts that
+ * player when the current one runs out (less its measured start-up time) and makes it the
+ * current entry; the old player plays out its last moments and is then released. If the
+ * timer cannot be used (next entry not loaded yet, paused, a late timer), the end report
+ * starts the primed player instead. Either way the move happens once: only the current
+ * entry's player can move the queue on.
  */
 export function createExpoAudioEngine(): AudioEnginePort {
   return new _ExpoAudioEngine();
@@ -62,6 +82,11 @@ class _ExpoAudioEngine implements AudioEnginePort {
   private current: number | null = null;
   private active: _Slot | null = null;
   private standby: _Slot | null = null;
+  /** The entry handed over from, playing out its last moments. */
+  private outgoing: _Slot | null = null;
+  private outgoingTimer: ReturnType<typeof setTimeout> | null = null;
+  private handOverTimer: ReturnType<typeof setTimeout> | null = null;
+  private startLatencyMs = _initialStartLatencyMs;
   private priming = false;
   private wantPlaying = false;
   private durationMs: number | null = null;
@@ -128,6 +153,8 @@ class _ExpoAudioEngine implements AudioEnginePort {
 
   async pause(): Promise<void> {
     this.wantPlaying = false;
+    this.cancelHandOver();
+    this.dropOutgoing();
     this.active?.player.pause();
     this.releasePlayWaiters();
     this.publishState();
@@ -141,6 +168,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     const slot = this.active;
     if (!slot) return;
     const target = Math.max(0, positionMs);
+    this.cancelHandOver(); // the next report after the seek sets it again
     if (slot.finished) {
       slot.finished = false;
       this.setProcessing('ready');
@@ -196,6 +224,8 @@ class _ExpoAudioEngine implements AudioEnginePort {
 
   dispose(): void {
     this.generation++;
+    this.cancelHandOver();
+    this.dropOutgoing();
     if (this.active) this.removeSlot(this.active);
     if (this.standby) this.removeSlot(this.standby);
     this.active = null;
@@ -205,9 +235,12 @@ class _ExpoAudioEngine implements AudioEnginePort {
 
   // Moving between entries.
 
-  private async moveTo(index: number | null): Promise<void> {
+  /** `tail`: the entry handed over from, left to play out its last moments instead of being stopped. */
+  private async moveTo(index: number | null, tail: _Slot | null = null): Promise<void> {
     const generation = ++this.generation;
     const previous = this.active;
+    this.cancelHandOver();
+    this.dropOutgoing();
     this.current = index;
     this.durationMs = null;
     this.currentIndexStream.set(index);
@@ -244,8 +277,14 @@ class _ExpoAudioEngine implements AudioEnginePort {
     }
 
     this.active = slot;
-    if (this.wantPlaying) slot.player.play();
-    if (previous && previous !== slot) this.removeSlot(previous);
+    if (this.wantPlaying) {
+      slot.playCalledAt = slot.settled ? _now() : null;
+      slot.player.play();
+    }
+    if (previous && previous !== slot) {
+      if (previous === tail) this.playOut(previous);
+      else this.removeSlot(previous);
+    }
     this.showOnLockScreen(slot, this.entries[index]!.tag);
     if (!slot.settled) this.setProcessing('loading');
 
@@ -301,6 +340,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
       finished: false,
       removed: false,
       lastReportedPlaying: false,
+      playCalledAt: null,
       unsubscribe: () => undefined,
     };
     const settleOnce = (error: Error | null) => {
@@ -317,6 +357,10 @@ class _ExpoAudioEngine implements AudioEnginePort {
 
   private onStatus(slot: _Slot, status: AudioStatus, settle: (error: Error | null) => void): void {
     if (slot.removed) return;
+    if (slot === this.outgoing) {
+      if (status.error || status.didJustFinish) this.dropOutgoing();
+      return;
+    }
     if (status.error) {
       const error = new Error(`Não foi possível reproduzir o áudio (${status.error}).`);
       if (!slot.settled) {
@@ -342,7 +386,10 @@ class _ExpoAudioEngine implements AudioEnginePort {
     if (typeof status.currentTime === 'number' && Number.isFinite(status.currentTime)) {
       this.positionStream.set(Math.round(status.currentTime * 1000));
     }
-    if (status.playing) this.releasePlayWaiters();
+    if (status.playing) {
+      this.releasePlayWaiters();
+      this.measureStartLatency(slot, status);
+    }
     // Play and pause from the lock screen or a headset button reach the player directly.
     // Only a change between two reports counts: a report sent just before our own play or
     // pause took effect must not undo it.
@@ -353,6 +400,109 @@ class _ExpoAudioEngine implements AudioEnginePort {
     slot.lastReportedPlaying = reported;
     if (slot.settled) this.setProcessing(status.isBuffering ? 'buffering' : 'ready');
     this.primeIfDue();
+    this.scheduleHandOver(slot, status.isBuffering === true);
+  }
+
+  // Joining the next entry ahead of the end report.
+
+  /** Whether the current entry can hand over to the primed next one now. */
+  private canHandOver(slot: _Slot): boolean {
+    const standby = this.standby;
+    return (
+      slot === this.active &&
+      !slot.finished &&
+      this.wantPlaying &&
+      this.kind === 'list' &&
+      this.durationMs !== null &&
+      standby !== null &&
+      standby.settled &&
+      !standby.removed &&
+      standby.index === this.order.next(this.current)
+    );
+  }
+
+  /** Near the end, times the start of the next entry from the reported position. */
+  private scheduleHandOver(slot: _Slot, buffering: boolean): void {
+    this.cancelHandOver();
+    if (buffering || !this.canHandOver(slot)) return;
+    const remaining = this.durationMs! - this.positionStream.value;
+    if (remaining > _handOverWindowMs) return;
+    this.setHandOverTimer(slot, remaining);
+  }
+
+  private setHandOverTimer(slot: _Slot, remainingMs: number): void {
+    const generation = this.generation;
+    this.handOverTimer = setTimeout(() => {
+      this.handOverTimer = null;
+      if (generation === this.generation) this.handOverIfDue(slot);
+    }, Math.max(0, remainingMs - this.startLatencyMs));
+  }
+
+  private handOverIfDue(slot: _Slot): void {
+    if (!this.canHandOver(slot)) return;
+    let remaining: number;
+    try {
+      if (!slot.player.playing) return;
+      remaining = this.durationMs! - slot.player.currentTime * 1000;
+    } catch {
+      return; // the end report moves on instead
+    }
+    if (!Number.isFinite(remaining)) return;
+    // Timers may fire early or the entry may have stalled: wait for the real moment.
+    if (remaining > this.startLatencyMs + 5) {
+      this.setHandOverTimer(slot, remaining);
+      return;
+    }
+    const next = this.standby!.index;
+    // As for an end report: a failure leaves the state idle, and nobody awaits this move.
+    this.moveTo(next, slot).catch(() => undefined);
+  }
+
+  private cancelHandOver(): void {
+    if (this.handOverTimer !== null) clearTimeout(this.handOverTimer);
+    this.handOverTimer = null;
+  }
+
+  /** Lets the player handed over from finish its last moments, then releases it. */
+  private playOut(slot: _Slot): void {
+    this.outgoing = slot;
+    let remaining = _tailGraceMs;
+    try {
+      const duration = slot.player.duration;
+      if (Number.isFinite(duration) && duration > 0) remaining += Math.max(0, duration - slot.player.currentTime) * 1000;
+    } catch {
+      // released already; the grace alone
+    }
+    this.outgoingTimer = setTimeout(() => {
+      this.outgoingTimer = null;
+      if (this.outgoing === slot) this.dropOutgoing();
+    }, remaining);
+  }
+
+  private dropOutgoing(): void {
+    if (this.outgoingTimer !== null) clearTimeout(this.outgoingTimer);
+    this.outgoingTimer = null;
+    const slot = this.outgoing;
+    this.outgoing = null;
+    if (slot) this.removeSlot(slot);
+  }
+
+  /** From the first position report of a primed player: how long after play() its sound began. */
+  private measureStartLatency(slot: _Slot, status: AudioStatus): void {
+    const calledAt = slot.playCalledAt;
+    if (calledAt === null || !(typeof status.currentTime === 'number' && status.currentTime > 0)) return;
+    slot.playCalledAt = null;
+    // The player's own position now, not the report's: a report may reach us some time after it was taken.
+    let playedMs: number;
+    try {
+      playedMs = slot.player.currentTime * 1000;
+    } catch {
+      return;
+    }
+    const sample = _now() - calledAt - playedMs;
+    if (!Number.isFinite(sample)) return;
+    const clamped = Math.min(_maxStartLatencyMs, Math.max(0, sample));
+    this.startLatencyMs = Math.round((this.startLatencyMs + clamped) / 2);
   }
 
   /** Creates the player of the next entry in order once the current one nears its end. */
@@ -445,4 +595,8 @@ class _ExpoAudioEngine implements AudioEnginePort {
       this.playerStateStream.set({ playing: this.wantPlaying, processingState });
     }
   }
+}
+
+function _now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
