@@ -2,7 +2,7 @@ import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Backdrop } from '../../components/Backdrop';
@@ -26,11 +26,11 @@ function _fmt(durationMs: number): string {
 }
 
 const _thumbSize = 12;
-// The web slider draws its own track and thumb; these two props are read only there.
-const _webSliderLook = {
-  trackHeight: 3,
-  thumbStyle: { width: _thumbSize, height: _thumbSize, borderRadius: _thumbSize / 2 },
-} as object;
+// The web slider draws its own track and thumb, sized by these two props of its own.
+const _webSliderLook: object =
+  Platform.OS === 'web'
+    ? { trackHeight: 3, thumbStyle: { width: _thumbSize, height: _thumbSize, borderRadius: _thumbSize / 2 } }
+    : {};
 
 function _isLoading(state: { processingState: string }): boolean {
   return state.processingState === 'loading' || state.processingState === 'buffering';
@@ -210,12 +210,13 @@ function _MainView() {
   return (
     <View
       style={styles.column}
+      testID="player-column"
       onLayout={(e) => setColumn({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
     >
       <View style={styles.flex} />
       <_Artwork key={nowPlaying.artworkUrl ?? ''} url={nowPlaying.artworkUrl} side={side} />
       <View style={styles.flex} />
-      <View onLayout={(e) => setLowerHeight(e.nativeEvent.layout.height)}>
+      <View testID="player-lower" onLayout={(e) => setLowerHeight(e.nativeEvent.layout.height)}>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
             {nowPlaying.title}

@@ -222,6 +222,21 @@ describe('PlayerScreen', () => {
     expect(screen.getByTestId('shuffle-icon')).toHaveStyle({ color: palette.accent });
   });
 
+  it.each([
+    ['a phone: as wide as the column', 412, 800, 364],
+    ['a wide, short window: only as high as the room above the controls', 1280, 664, 464],
+    ['no room at all', 412, 150, 0],
+  ])('sizes the artwork for %s', async (_, width, height, side) => {
+    await play(() => PlayerService.instance.playRelease(release));
+    renderApp('Player');
+    const layout = (w: number, h: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: w, height: h } } });
+    act(() => {
+      fireEvent(screen.getByTestId('player-lower'), 'layout', layout(width - 48, 200));
+      fireEvent(screen.getByTestId('player-column'), 'layout', layout(width, height));
+    });
+    expect(screen.getByTestId('player-artwork')).toHaveStyle({ width: side, aspectRatio: 1 });
+  });
+
   it('shows the related notice at once even when no suggestion can be added', async () => {
     await play(() => PlayerService.instance.playRelease(release));
     renderApp('Player');
