@@ -18,7 +18,7 @@ import {
   startStore,
   tap,
   type Store,
-} from './support.ts';
+} from './support.js';
 
 let store: Store;
 let browser: Browser;

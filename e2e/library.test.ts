@@ -19,7 +19,7 @@ import {
   tap,
   toneWav,
   type Store,
-} from './support.ts';
+} from './support.js';
 
 let store: Store;
 let browser: Browser;
