@@ -5,6 +5,7 @@ import { startBackend, type Backend } from '../../test/support/backend';
 import { tempDocumentsDir } from '../../test/support/appTest';
 import { Catalog, LocalTrack, Release } from '../models/models';
 import type { AudioSource, StreamSource } from '../platform/audioEngine.types';
+import { TransportError } from '../platform/httpSupport';
 import { platform, registerPlatform } from '../platform/registry';
 import { registerNodePlatform } from '../platform/testing/nodePlatform';
 import { FakeAudioEngine } from '../platform/testing/fakeAudioEngine';
@@ -46,17 +47,41 @@ interface Session {
   readonly requests: string[];
 }
 
+type CatalogJson = { releases: Array<Record<string, unknown>> } & Record<string, unknown>;
+
+/**
+ * What the catalog answer becomes on its way to the app: `null` lets it through, a function
+ * rewrites its JSON, 'unreachable' fails the request as if the backend could not be reached.
+ */
+type CatalogRewrite = () => ((json: CatalogJson) => CatalogJson) | 'unreachable' | null;
+
 /** A fresh start of the app against `url`: platform, API client, download and player services. */
-async function startApp(url: string = backend.url): Promise<Session> {
+async function startApp(url: string = backend.url, rewriteCatalog: CatalogRewrite = () => null): Promise<Session> {
   registerNodePlatform(tempDocumentsDir());
   const transport = platform('http');
   const requests: string[] = [];
   registerPlatform({
     http: {
       browserManagesCookies: transport.browserManagesCookies,
-      send(request) {
-        if (request.method === 'GET') requests.push(new URL(request.url).pathname);
-        return transport.send(request);
+      async send(request) {
+        const pathname = new URL(request.url).pathname;
+        if (request.method === 'GET') requests.push(pathname);
+        const rewrite = pathname === '/api/catalog' ? rewriteCatalog() : null;
+        if (rewrite === 'unreachable') throw new TransportError('connection refused');
+        const response = await transport.send(request);
+        if (!rewrite) return response;
+        let text = '';
+        const decoder = new TextDecoder();
+        for await (const chunk of response.body) text += decoder.decode(chunk, { stream: true });
+        const body = new TextEncoder().encode(JSON.stringify(rewrite(JSON.parse(text) as CatalogJson)));
+        return {
+          ...response,
+          header: (name: string) => response.header(name),
+          setCookies: () => response.setCookies(),
+          body: (async function* () {
+            yield body;
+          })(),
+        };
       },
     },
   });
@@ -337,6 +362,68 @@ describe('related suggestions', () => {
     expect(engine.processingStateStream.value).toBe('completed');
     expect(engine.playing).toBe(false);
     if (!stopIt) await other.stop();
+  });
+
+  it('takes at most five, the first preview-ready track of each, and compares genres exactly', async () => {
+    const album = catalog.releases.find((r) => r.id === 'rel_album')!;
+    const jsonTrack = (id: string, previewReady: boolean) => ({ id, title: id, duration: 2, position: 1, preview_ready: previewReady });
+    const extra = (id: string, genre: string, tracks: unknown[]) => ({ id, title: id, genre, artist: 'Artista', tracks });
+    // Seven releases of the album's genre whose first track has no preview but the second has,
+    // one whose genre differs only in case, and one with no preview at all.
+    const sameGenre = Array.from({ length: 7 }, (_, i) =>
+      extra(`parente_${i}`, album.genre, [jsonTrack(`parente_${i}_a`, false), jsonTrack(`parente_${i}_b`, true)]),
+    );
+    const others = [
+      extra('primo_caixa', album.genre.toLowerCase(), [jsonTrack('primo_caixa_a', true)]),
+      extra('parente_mudo', album.genre, [jsonTrack('parente_mudo_a', false)]),
+    ];
+    const { service, engine } = await startApp(backend.url, () => (json) => ({
+      ...json,
+      releases: [...json.releases, ...sameGenre, ...others],
+    }));
+    await service.playRelease(album);
+    for (let batch = 1; batch <= 3; batch++) {
+      await playToEnd(engine);
+      await until(() => appended(engine).length === batch, `batch ${batch}`);
+      const ids = appended(engine)[batch - 1]!.map((entry) => entry.tag.id);
+      expect(ids).toHaveLength(5);
+      expect(new Set(ids).size).toBe(5);
+      for (const id of ids) expect(id).toMatch(/^parente_\d_b$/);
+    }
+
+    // Only a case-different genre beside the current one: that is no match, so any genre follows.
+    const lone = await startApp(backend.url, () => (json) => ({
+      ...json,
+      releases: [
+        extra('so_kizomba', 'Kizomba', [jsonTrack('so_kizomba_a', true)]),
+        extra('outra_caixa', 'KIZOMBA', [jsonTrack('outra_caixa_a', true)]),
+        extra('terceira', 'kizomba ', [jsonTrack('terceira_a', true)]),
+      ],
+    }));
+    await lone.service.playRelease(new Release({ id: 'atual', title: 'Atual', genre: 'Kizomba', tracks: [album.tracks[0]!] }));
+    await playToEnd(lone.engine);
+    await until(() => appended(lone.engine).length === 1, 'a batch');
+    expect(appended(lone.engine)[0]!.map((entry) => entry.tag.id)).toEqual(['so_kizomba_a']);
+  });
+
+  it('a failed catalog fetch gives no suggestions and is tried again at the next end; a fetched one is kept', async () => {
+    let fail = true;
+    const { service, engine, requests } = await startApp(backend.url, () => (fail ? 'unreachable' : null));
+    const release = catalog.releases.find((r) => r.id === 'rel_album')!;
+    await service.playRelease(release);
+    await playToEnd(engine);
+    await service.skipToRelated(); // the same work as the one the end started, now awaited
+    expect(appended(engine)).toEqual([]);
+    expect(engine.processingStateStream.value).toBe('completed');
+
+    fail = false;
+    await service.playRelease(release);
+    await playToEnd(engine);
+    await until(() => appended(engine).length === 1, 'a batch once the catalog answers');
+    await playToEnd(engine);
+    await until(() => appended(engine).length === 2, 'a second batch');
+    // Two failed tries (the end and the awaited call), then one fetch kept for every later batch.
+    expect(requests.filter((p) => p === '/api/catalog')).toHaveLength(3);
   });
 
   it('the related button mid-queue appends at the end and moves to the next release track', async () => {
