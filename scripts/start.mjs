@@ -55,4 +55,10 @@ server.stdout.on('data', (chunk) => {
   if (String(chunk).includes('LUMARO_LISTENING')) console.error(`lumaro: the store runs on http://localhost:${env.PORT} (Ctrl+C stops it)`);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// Run through `npm start`, a SIGTERM reaches npm and its shell but not this process: when the process
+// that started us is gone, stop the server as if the signal had come here.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 500).unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

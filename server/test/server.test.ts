@@ -117,4 +117,32 @@ describe('the server process', () => {
       await stop(child);
     }
   });
+
+  it('npm start stops the server when npm itself is sent SIGTERM', { timeout: 60_000 }, async () => {
+    const child = spawn('npm', ['start'], {
+      cwd: path.resolve(serverDir, '..'),
+      env: { ...process.env, PORT: '0', SEED: 'test', DATA_DIR: await tempDir(), SKIP_WEB_BUILD: '1', WEB_DIST: await tempDir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (d) => {
+        out += d;
+        const m = out.match(/^LUMARO_LISTENING (http:\/\/\S+)$/m);
+        if (m) resolve(m[1]!);
+      });
+      child.on('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
+    });
+    assert.equal((await fetch(`${url}/api/session`)).status, 200);
+    child.kill('SIGTERM');
+    // The server behind npm and its shell must let go of its port.
+    for (;;) {
+      const up = await fetch(`${url}/api/session`).then(
+        () => true,
+        () => false,
+      );
+      if (!up) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
 });
