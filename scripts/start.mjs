@@ -28,7 +28,9 @@ function newest(paths) {
 }
 
 const built = path.join(dist, 'index.html');
-const sources = newest([path.join(appDir, 'src'), path.join(appDir, 'assets'), path.join(appDir, 'app.json')]);
+const sources = newest(
+  ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) => path.join(appDir, p)),
+);
 const stale = !existsSync(built) || statSync(built).mtimeMs < sources;
 if (stale && process.env.SKIP_WEB_BUILD !== '1') {
   console.error(existsSync(built) ? 'lumaro: the web app changed, rebuilding app/dist …' : 'lumaro: building the web app into app/dist …');
