@@ -24,6 +24,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // The app asks for artist avatars at the base address, "/" and the stored path, which
+    // itself starts with "/": "//media/avatars/…" has to reach the same file.
+    routerOptions: { ignoreDuplicateSlashes: true },
   });
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a body.
