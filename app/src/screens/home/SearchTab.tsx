@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '../../components/ui/hooks';
@@ -71,6 +72,10 @@ type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release';
 
 const _rowHeight = 64;
 
+// No border, and none of the browser's focus ring either: the caret shows the focus.
+// (React Native's types know only the native outline styles; react-native-web passes 'none' on.)
+const _noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 /** The second tab: finds releases and artists in a copy of the catalog fetched once. */
 export function SearchTab() {
   const [service] = useState(() => new CatalogService());
@@ -110,7 +115,7 @@ export function SearchTab() {
           placeholder="Músicas, artistas, géneros..."
           placeholderTextColor={palette.muted}
           accessibilityLabel="Pesquisar"
-          style={styles.field}
+          style={[styles.field, _noFocusRing]}
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"
@@ -206,8 +211,7 @@ function _ReleaseRow({ release }: { release: Release }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
-  // No border, and none of the browser's focus outline either: the caret shows the focus.
-  field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
+  field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
   row: { height: _rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
