@@ -43,8 +43,8 @@ function subscribe(listener: () => void): () => void {
  * return an element (typically a component of the caller's own, handed `close`), not
  * use hooks itself.
  *
- * Shows a modal bottom sheet. Resolves with the value its content closes it with, or
- * undefined when it is swiped down, tapped outside or backed out.
+ * Resolves with the value its content closes it with, or undefined when it is swiped
+ * down, tapped outside or backed out.
  */
 export function showSheet<T>(content: (close: (value: T) => void) => ReactNode): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
