@@ -59,6 +59,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getPathFromState(state, options) {
     const top = state.routes[state.index ?? 0];
     if (top?.name === 'Splash') return '/';
+    // The address being confirmed stays out of the browser's address bar and history.
+    if (top?.name === 'VerifyCode') return '/verify-code';
     return defaultPathFromState(state, options);
   },
 };
