@@ -49,8 +49,8 @@ interface _Slot {
   removed: boolean;
   /** The playing flag of the last report, to notice changes made outside the app. */
   lastReportedPlaying: boolean;
-  /** When a primed player was told to play, until its first position report measures its start-up. */
-  playCalledAt: number | null;
+  /** When a loaded player was told to play, and from where, until a position report measures its start-up. */
+  playCalledAt: { readonly at: number; readonly fromMs: number } | null;
   unsubscribe: () => void;
 }
 
@@ -146,7 +146,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
       }
       this.playWaiters.push(done);
     });
-    slot.player.play();
+    this.startPlayer(slot);
     if (slot.player.playing) this.releasePlayWaiters();
     await started;
   }
@@ -155,6 +155,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     this.wantPlaying = false;
     this.cancelHandOver();
     this.dropOutgoing();
+    if (this.active) this.active.playCalledAt = null;
     this.active?.player.pause();
     this.releasePlayWaiters();
     this.publishState();
@@ -169,6 +170,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     if (!slot) return;
     const target = Math.max(0, positionMs);
     this.cancelHandOver(); // the next report after the seek sets it again
+    slot.playCalledAt = null;
     if (slot.finished) {
       slot.finished = false;
       this.setProcessing('ready');
@@ -277,10 +279,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     }
 
     this.active = slot;
-    if (this.wantPlaying) {
-      slot.playCalledAt = slot.settled ? _now() : null;
-      slot.player.play();
-    }
+    if (this.wantPlaying) this.startPlayer(slot);
     if (previous && previous !== slot) {
       if (previous === tail) this.playOut(previous);
       else this.removeSlot(previous);
@@ -487,19 +486,31 @@ class _ExpoAudioEngine implements AudioEnginePort {
     if (slot) this.removeSlot(slot);
   }
 
-  /** From the first position report of a primed player: how long after play() its sound began. */
+  /** Plays the slot's player; a loaded, stopped one is timed, to learn how long players take to start. */
+  private startPlayer(slot: _Slot): void {
+    if (slot.settled) {
+      try {
+        if (!slot.player.playing) slot.playCalledAt = { at: _now(), fromMs: slot.player.currentTime * 1000 };
+      } catch {
+        // not timed
+      }
+    }
+    slot.player.play();
+  }
+
+  /** From a position report after play(): how long after the call the player's sound began. */
   private measureStartLatency(slot: _Slot, status: AudioStatus): void {
-    const calledAt = slot.playCalledAt;
-    if (calledAt === null || !(typeof status.currentTime === 'number' && status.currentTime > 0)) return;
+    const called = slot.playCalledAt;
+    if (called === null || !(typeof status.currentTime === 'number' && status.currentTime * 1000 > called.fromMs)) return;
     slot.playCalledAt = null;
     // The player's own position now, not the report's: a report may reach us some time after it was taken.
     let playedMs: number;
     try {
-      playedMs = slot.player.currentTime * 1000;
+      playedMs = slot.player.currentTime * 1000 - called.fromMs;
     } catch {
       return;
     }
-    const sample = _now() - calledAt - playedMs;
+    const sample = _now() - called.at - playedMs;
     if (!Number.isFinite(sample)) return;
     const clamped = Math.min(_maxStartLatencyMs, Math.max(0, sample));
     this.startLatencyMs = Math.round((this.startLatencyMs + clamped) / 2);
