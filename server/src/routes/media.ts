@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mediaRoot, type AppContext } from '../context.ts';
 import { findTrackWithRelease, owns } from '../db/catalogRepository.ts';
 import { currentUser } from '../auth/sessions.ts';
@@ -39,15 +39,21 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     return reply.sendFile(path.relative(root, full), root, { acceptRanges: true, cacheControl: false, lastModified: true, etag: true });
   }
 
+  /** The track a request names, for a signed-in user who owns its release; otherwise the error to answer. */
+  async function ownedTrack(request: FastifyRequest<{ Params: { id: string } }>, signIn: string, notOwned: string) {
+    const id = parseId(request.params.id);
+    const user = await currentUser(db, request);
+    if (!user) throw new ApiError(401, signIn);
+    const track = await findTrackWithRelease(db, id);
+    if (!track) throw new ApiError(404, mediaMessages.trackNotFound);
+    if (!(await owns(db, user.id, track.release_id))) throw new ApiError(403, notOwned);
+    return track;
+  }
+
   const noCompress = { compress: false as const };
 
   app.get<{ Params: { id: string } }>('/audio/:id', noCompress, async (request, reply) => {
-    const id = parseId(request.params.id);
-    const user = await currentUser(db, request);
-    if (!user) throw new ApiError(401, mediaMessages.signInListen);
-    const track = await findTrackWithRelease(db, id);
-    if (!track) throw new ApiError(404, mediaMessages.trackNotFound);
-    if (!(await owns(db, user.id, track.release_id))) throw new ApiError(403, mediaMessages.notOwnedListen);
+    const track = await ownedTrack(request, mediaMessages.signInListen, mediaMessages.notOwnedListen);
     return sendMedia(reply, track.audio_file, track.audio_type);
   });
 
@@ -60,12 +66,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
   });
 
   app.get<{ Params: { id: string } }>('/download/tracks/:id', noCompress, async (request, reply) => {
-    const id = parseId(request.params.id);
-    const user = await currentUser(db, request);
-    if (!user) throw new ApiError(401, mediaMessages.signInDownload);
-    const track = await findTrackWithRelease(db, id);
-    if (!track) throw new ApiError(404, mediaMessages.trackNotFound);
-    if (!(await owns(db, user.id, track.release_id))) throw new ApiError(403, mediaMessages.notOwnedDownload);
+    const track = await ownedTrack(request, mediaMessages.signInDownload, mediaMessages.notOwnedDownload);
     if (track.allow_download !== 1) throw new ApiError(403, mediaMessages.noDownloads);
     const ext = extensions[track.audio_type] ?? 'bin';
     return sendMedia(reply, track.audio_file, track.audio_type, `${track.id}.${ext}`);

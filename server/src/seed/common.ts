@@ -1,4 +1,5 @@
 import type { Db, NewArtist, NewRelease, NewTrack } from '../db/schema.ts';
+import type { ReleaseType } from '../schemas/catalog.ts';
 import type { Settings } from '../settings.ts';
 import type { MediaStore } from './media.ts';
 
@@ -7,6 +8,34 @@ export interface SeedContext {
   settings: Settings;
   media: MediaStore;
   log: (line: string) => void;
+}
+
+/** What every seed says about a release before its media exists. */
+export interface SeedRelease {
+  id: string;
+  artist: string;
+  title: string;
+  type: ReleaseType;
+  genre: string;
+  price: number;
+  allowDownload: boolean;
+}
+
+/** The releases row of a seeded release; the rest comes from the seed that made its media. */
+export function releaseRow(
+  r: SeedRelease,
+  rest: Pick<NewRelease, 'description' | 'cover' | 'cover_thumb' | 'published' | 'released_at'>,
+): NewRelease {
+  return {
+    id: r.id,
+    artist_id: r.artist,
+    title: r.title,
+    type: r.type,
+    genre: r.genre,
+    price: r.price,
+    allow_download: r.allowDownload ? 1 : 0,
+    ...rest,
+  };
 }
 
 export async function insertCatalog(

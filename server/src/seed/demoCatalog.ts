@@ -1,3 +1,5 @@
+import type { SeedRelease } from './common.ts';
+
 /** The fictional demo catalog: artists and releases in genres heard in Mozambique. */
 export interface DemoArtist {
   id: string;
@@ -5,14 +7,7 @@ export interface DemoArtist {
   bio: string;
 }
 
-export interface DemoRelease {
-  id: string;
-  artist: string;
-  title: string;
-  type: 'Álbum' | 'EP' | 'Single';
-  genre: string;
-  price: number;
-  allowDownload: boolean;
+export interface DemoRelease extends SeedRelease {
   description: string;
   bpm: number;
   /** Track titles; a leading "!" marks a track without a preview. */

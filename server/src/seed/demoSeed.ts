@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { NewArtist, NewRelease, NewTrack } from '../db/schema.ts';
 import { encodeWav, synthesise } from './audio.ts';
 import { coverPng } from './cover.ts';
-import { insertCatalog, type SeedContext } from './common.ts';
+import { insertCatalog, releaseRow, type SeedContext } from './common.ts';
 import { demoArtists, demoReleases } from './demoCatalog.ts';
 import { encodeMp3, ffmpegPath, pool } from './ffmpeg.ts';
 import { hashSeed, rng } from './random.ts';
@@ -67,21 +67,16 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
       const name = `${r.id}${suffix}.png`;
       await cached(cacheDir, `cover-${name}`, path.join(media.publicRoot, 'covers', name), (f) => writeFile(f, coverPng(r.title, size)));
     }
-    releases.push({
-      id: r.id,
-      artist_id: r.artist,
-      title: r.title,
-      type: r.type,
-      genre: r.genre,
-      price: r.price,
-      description: r.description,
-      cover: `/media/covers/${r.id}.png`,
-      cover_thumb: `/media/covers/${r.id}-thumb.png`,
-      allow_download: r.allowDownload ? 1 : 0,
-      published: 1,
-      // A release every few days, the first of the list the newest.
-      released_at: now - i * 3 * 86_400_000,
-    });
+    releases.push(
+      releaseRow(r, {
+        description: r.description,
+        cover: `/media/covers/${r.id}.png`,
+        cover_thumb: `/media/covers/${r.id}-thumb.png`,
+        published: 1,
+        // A release every few days, the first of the list the newest.
+        released_at: now - i * 3 * 86_400_000,
+      }),
+    );
     for (const [p, raw] of r.tracks.entries()) {
       const hasPreview = !raw.startsWith('!');
       const title = hasPreview ? raw : raw.slice(1);

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import type { NewArtist, NewRelease, NewTrack } from '../db/schema.ts';
 import { encodeWav, synthesise } from './audio.ts';
 import { coverPng } from './cover.ts';
-import { insertCatalog, type SeedContext } from './common.ts';
+import { insertCatalog, releaseRow, type SeedContext, type SeedRelease } from './common.ts';
 
 interface T {
   id: string;
@@ -10,14 +10,7 @@ interface T {
   seconds: number;
   preview: boolean;
 }
-interface R {
-  id: string;
-  artist: string;
-  title: string;
-  type: 'Álbum' | 'EP' | 'Single';
-  genre: string;
-  price: number;
-  allowDownload: boolean;
+interface R extends SeedRelease {
   published?: boolean;
   tracks: T[];
 }
@@ -70,21 +63,16 @@ export async function seedTest({ db, media }: SeedContext): Promise<void> {
   for (const [i, r] of testReleases.entries()) {
     const cover = await media.writeImage('covers', `${r.id}.png`, coverPng(r.title, 128));
     const thumb = await media.writeImage('covers', `${r.id}-thumb.png`, coverPng(r.title, 48));
-    releaseRows.push({
-      id: r.id,
-      artist_id: r.artist,
-      title: r.title,
-      type: r.type,
-      genre: r.genre,
-      price: r.price,
-      description: `${r.title}: lançamento de teste.`,
-      cover,
-      cover_thumb: thumb,
-      allow_download: r.allowDownload ? 1 : 0,
-      published: r.published === false ? 0 : 1,
-      // First in the list is the newest.
-      released_at: now - i * 60_000,
-    });
+    releaseRows.push(
+      releaseRow(r, {
+        description: `${r.title}: lançamento de teste.`,
+        cover,
+        cover_thumb: thumb,
+        published: r.published === false ? 0 : 1,
+        // First in the list is the newest.
+        released_at: now - i * 60_000,
+      }),
+    );
     for (const [p, t] of r.tracks.entries()) {
       const full = media.audioPath('audio', `${t.id}.wav`);
       await writeFile(full.full, encodeWav(synthesise({ seconds: t.seconds, sampleRate: SAMPLE_RATE, seed: t.id }), SAMPLE_RATE));
