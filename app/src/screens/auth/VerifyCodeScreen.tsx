@@ -1,18 +1,14 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StackActions } from '@react-navigation/native';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { AuthBackground } from '../../components/AuthBackground';
 import { FilledButton, fieldBorder } from '../../components/ui/controls';
-import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import type { RootStackParamList } from '../../components/ui/navigation';
-import { ApiException } from '../../services/apiClient';
-import { AuthService } from '../../services/authService';
 import { palette } from '../../theme';
-import { AuthPageBar } from './RegisterScreen';
+import { AuthPage, FormError, authStyles, useAuthForm } from './authForm';
 
 const CODE_LENGTH = 6;
 
@@ -31,84 +27,61 @@ export function VerifyCodeScreen({ navigation, route }: NativeStackScreenProps<R
     const given = route.params?.email;
     return below?.name === 'Register' && typeof given === 'string' && given !== '' ? given : null;
   });
-  const [auth] = useState(() => new AuthService());
-  const mounted = useMounted();
+  const { auth, mounted, busy, error, setError, submit } = useAuthForm();
   const [code, setCode] = useState('');
   const [focused, setFocused] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const inFlight = useRef(false);
 
   useEffect(() => {
     if (email === null) navigation.dispatch(StackActions.replace('Register'));
   }, [email, navigation]);
 
-  const _submit = async () => {
-    if (inFlight.current || email === null) return;
-    const trimmed = code.trim();
-    if (trimmed.length !== CODE_LENGTH) {
-      setError('O código tem 6 dígitos.');
-      return;
-    }
-    inFlight.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.verifyRegistration(email, trimmed);
-      if (mounted()) closePage(route.key, true);
-    } catch (e) {
-      if (mounted()) {
-        setError(e instanceof ApiException ? e.message : 'Falha de ligação. Verifica a tua internet.');
-      }
-    } finally {
-      inFlight.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const _submit = () =>
+    submit(
+      async () => {
+        if (email === null) return;
+        await auth.verifyRegistration(email, code.trim());
+        if (mounted()) closePage(route.key, true);
+      },
+      () => {
+        if (email === null) return false;
+        if (code.trim().length === CODE_LENGTH) return true;
+        setError('O código tem 6 dígitos.');
+        return false;
+      },
+    );
 
   if (email === null) return <AuthBackground />;
 
   return (
-    <AuthBackground>
-      <SafeAreaView style={styles.fill}>
-        <AuthPageBar title="Confirmar e-mail" routeKey={route.key} />
-        <View style={styles.content}>
-          <Text style={styles.intro}>
-            {'Enviámos um código de 6 dígitos para ' + email + '. Introduz o código abaixo para criar a tua conta.'}
-          </Text>
+    <AuthPage bar={{ title: 'Confirmar e-mail', routeKey: route.key }}>
+      <Text style={styles.intro}>
+        {'Enviámos um código de 6 dígitos para ' + email + '. Introduz o código abaixo para criar a tua conta.'}
+      </Text>
 
-          <TextInput
-            value={code}
-            onChangeText={(text) => setCode(text.slice(0, CODE_LENGTH))}
-            maxLength={CODE_LENGTH}
-            keyboardType="number-pad"
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-            accessibilityLabel="Código de confirmação"
-            selectionColor={palette.accent}
-            cursorColor={palette.accent}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            onSubmitEditing={() => void _submit()}
-            style={[styles.code, focused ? styles.codeFocused : styles.codeRest]}
-          />
+      <TextInput
+        value={code}
+        onChangeText={(text) => setCode(text.slice(0, CODE_LENGTH))}
+        maxLength={CODE_LENGTH}
+        keyboardType="number-pad"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        accessibilityLabel="Código de confirmação"
+        selectionColor={palette.accent}
+        cursorColor={palette.accent}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onSubmitEditing={() => void _submit()}
+        style={[styles.code, focused ? styles.codeFocused : styles.codeRest]}
+      />
 
-          {error ? (
-            <Text style={styles.error} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
+      <FormError text={error} />
 
-          <FilledButton label="Confirmar" busy={busy} onPress={() => void _submit()} style={styles.wide} />
-        </View>
-      </SafeAreaView>
-    </AuthBackground>
+      <FilledButton label="Confirmar" busy={busy} onPress={() => void _submit()} style={authStyles.wide} />
+    </AuthPage>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: 24, paddingTop: 16 },
   intro: { color: palette.muted, fontSize: 15, lineHeight: 22, marginBottom: 24 },
   code: {
     backgroundColor: palette.fieldFill,
@@ -122,6 +95,4 @@ const styles = StyleSheet.create({
   },
   codeRest: { ...fieldBorder.rest, padding: 11 },
   codeFocused: { ...fieldBorder.focused, padding: 10 },
-  error: { color: palette.error, marginBottom: 12 },
-  wide: { alignSelf: 'stretch' },
 });
