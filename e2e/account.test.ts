@@ -1,13 +1,11 @@
 // Accounts in the browser: registration with the e-mailed code, staying signed in across a
 // reload, signing out, and password recovery back to the login screen.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 
 import {
   createAccount,
   fill,
-  launchBrowser,
   openJourney,
   openTab,
   screenshot,
@@ -15,27 +13,16 @@ import {
   seeNo,
   signInFromAccountTab,
   signInOnLoginScreen,
-  startStore,
   tap,
-  type Store,
+  useStage,
 } from './support.js';
 
-let store: Store;
-let browser: Browser;
-
-before(async () => {
-  [store, browser] = await Promise.all([startStore(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await store?.stop();
-});
+const stage = useStage();
 
 describe('accounts', { timeout: 120_000 }, () => {
   it('registers with the e-mailed code, stays signed in after a reload, and signs out', async () => {
     const email = 'nova.ouvinte@exemplo.co.mz';
-    const { page, close, errors } = await openJourney(browser, store);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await openTab(page, 'Conta');
       await see(page, 'Entra ou cria uma conta');
@@ -52,7 +39,7 @@ describe('accounts', { timeout: 120_000 }, () => {
       for (const message of ['Indica o teu nome', 'E-mail inválido', 'Número inválido', 'Mínimo 6 caracteres']) {
         await see(page, message);
       }
-      assert.equal(store.latestCode(email), undefined);
+      assert.equal(stage.store.latestCode(email), undefined);
 
       await fill(page, 'Nome', 'Amina Cossa');
       await fill(page, 'E-mail', `  ${email} `);
@@ -61,7 +48,7 @@ describe('accounts', { timeout: 120_000 }, () => {
       await screenshot(page, 'register');
       await tap(page, 'Criar conta');
       await see(page, `Enviámos um código de 6 dígitos para ${email}. Introduz o código abaixo para criar a tua conta.`);
-      const code = store.latestCode(email);
+      const code = stage.store.latestCode(email);
       assert.match(code ?? '', /^\d{6}$/);
 
       // A short code is refused on the spot; a wrong one by the store.
@@ -103,7 +90,7 @@ describe('accounts', { timeout: 120_000 }, () => {
   });
 
   it('signs the demo account in and refuses a wrong password', async () => {
-    const { page, close, errors } = await openJourney(browser, store);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await openTab(page, 'Conta');
       await tap(page, 'Já tenho conta · Entrar');
@@ -123,8 +110,8 @@ describe('accounts', { timeout: 120_000 }, () => {
 
   it('recovers a forgotten password and signs in with the new one', async () => {
     const email = 'esquecida@exemplo.co.mz';
-    await createAccount(store, email, 'antiga123', 'Rosa Esquecida');
-    const { page, close, errors } = await openJourney(browser, store);
+    await createAccount(stage.store, email, 'antiga123', 'Rosa Esquecida');
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await openTab(page, 'Conta');
       await tap(page, 'Já tenho conta · Entrar');
@@ -140,7 +127,7 @@ describe('accounts', { timeout: 120_000 }, () => {
       await tap(page, 'Enviar código');
       await see(page, 'Código enviado. Verifica o teu e-mail.');
       assert.equal(await page.getByRole('textbox', { name: 'E-mail', exact: true }).first().isEditable(), false);
-      const code = store.latestCode(email);
+      const code = stage.store.latestCode(email);
       assert.match(code ?? '', /^\d{6}$/);
 
       await fill(page, 'Código recebido', code!);
@@ -171,8 +158,8 @@ describe('accounts', { timeout: 120_000 }, () => {
 
   it('keeps a session made on the login screen across a reload', async () => {
     const email = 'fica@exemplo.co.mz';
-    await createAccount(store, email, 'segredo123', 'Teresa Fica');
-    const { page, close } = await openJourney(browser, store);
+    await createAccount(stage.store, email, 'segredo123', 'Teresa Fica');
+    const { page, close } = await openJourney(stage.browser, stage.store);
     try {
       await signInFromAccountTab(page, email, 'segredo123');
       await page.reload();

@@ -1,36 +1,24 @@
 // Browsing without an account: the home tab, a release's page and its own address, search,
 // and a preview that really plays from the store.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   api,
   button,
   hearPlaying,
-  launchBrowser,
   media,
   openJourney,
   openTab,
   screenshot,
   see,
   seeNo,
-  startStore,
   tap,
-  type Store,
+  useStage,
 } from './support.js';
 
-let store: Store;
-let browser: Browser;
-
-before(async () => {
-  [store, browser] = await Promise.all([startStore(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await store?.stop();
-});
+const stage = useStage();
 
 /** The release cards (or search rows) a person can see, by their titles. */
 async function openButtons(page: Page): Promise<string[]> {
@@ -52,7 +40,7 @@ async function waitForList(page: Page, expected: string[]): Promise<void> {
 
 describe('browsing the store', { timeout: 120_000 }, () => {
   it('shows the home tab with its sections and opens a release from a card', async () => {
-    const { page, close, errors } = await openJourney(browser, store);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await see(page, 'Novidades');
       for (const genre of ['Marrabenta', 'Pandza', 'Kizomba', 'Gospel']) await see(page, genre);
@@ -100,7 +88,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
   });
 
   it('opens a release by its own address, survives a reload and goes back to the store', async () => {
-    const { page, close, errors } = await openJourney(browser, store, '/release/rel_guitarra_velha');
+    const { page, close, errors } = await openJourney(stage.browser, stage.store, '/release/rel_guitarra_velha');
     try {
       await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
       await see(page, 'Tio Bernardino');
@@ -111,7 +99,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       assert.match(new URL(page.url()).pathname, /\/release\/rel_guitarra_velha$/);
 
       // An address that names no release says so.
-      await page.goto(store.url + '/release/rel_nao_existe');
+      await page.goto(stage.store.url + '/release/rel_nao_existe');
       await see(page, 'Não foi possível carregar este lançamento.');
       assert.deepEqual(errors, []);
     } finally {
@@ -120,7 +108,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
   });
 
   it('searches by title, artist and genre, shows a miss and treats spaces as no query', async () => {
-    const { page, close, errors } = await openJourney(browser, store);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await see(page, 'Novidades');
       await openTab(page, 'Pesquisa');
@@ -129,7 +117,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       assert.equal(await field.getAttribute('placeholder'), 'Músicas, artistas, géneros...');
       // Everything is listed before anything is typed.
       await button(page, 'Abrir Noites da Mafalala').waitFor();
-      const catalog = (await api(store, '/api/catalog')).json as { releases: { title: string }[] };
+      const catalog = (await api(stage.store, '/api/catalog')).json as { releases: { title: string }[] };
       const everything = catalog.releases.map((r) => r.title);
       await waitForList(page, everything);
 
@@ -180,7 +168,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
   });
 
   it('plays a preview from the store: the row, the mini player and the player screen follow it', async () => {
-    const { page, close, errors } = await openJourney(browser, store);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await tap(page, 'Abrir Coração Lento');
       await page.getByRole('heading', { name: 'Coração Lento' }).waitFor();

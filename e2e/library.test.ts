@@ -1,43 +1,30 @@
 // The library in the browser: a free release added and played at once, made a favourite and
 // found in the library tab; and a file from the device imported, played and removed.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 
 import {
   button,
   createAccount,
   hearPlaying,
-  launchBrowser,
   openJourney,
   openTab,
   screenshot,
   see,
   seeNo,
   signInFromAccountTab,
-  startStore,
   tap,
   toneWav,
-  type Store,
+  useStage,
 } from './support.js';
 
-let store: Store;
-let browser: Browser;
-
-before(async () => {
-  [store, browser] = await Promise.all([startStore(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await store?.stop();
-});
+const stage = useStage();
 
 describe('the library', { timeout: 120_000 }, () => {
   it('adds a free release, plays it at once, makes it a favourite and lists it in the library', async () => {
     const email = 'gratis@exemplo.co.mz';
-    await createAccount(store, email);
-    const { page, close, errors } = await openJourney(browser, store);
+    await createAccount(stage.store, email);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await signInFromAccountTab(page, email, 'segredo123');
       await openTab(page, 'Biblioteca');
@@ -76,7 +63,7 @@ describe('the library', { timeout: 120_000 }, () => {
       await screenshot(page, 'release-free-favourite');
 
       // The library lists it with its heart once it is loaded again.
-      await page.goto(store.url + '/');
+      await page.goto(stage.store.url + '/');
       await openTab(page, 'Biblioteca');
       const row = button(page, 'Abrir Pista Aberta');
       await row.waitFor();
@@ -86,10 +73,10 @@ describe('the library', { timeout: 120_000 }, () => {
       await screenshot(page, 'library');
 
       // A second free release, not a favourite, goes on top without a heart.
-      await page.goto(store.url + '/release/rel_marrabenta_livre');
+      await page.goto(stage.store.url + '/release/rel_marrabenta_livre');
       await tap(page, 'Adicionar grátis');
       await button(page, 'Ouvir').waitFor();
-      await page.goto(store.url + '/');
+      await page.goto(stage.store.url + '/');
       await openTab(page, 'Biblioteca');
       const second = button(page, 'Abrir Marrabenta Livre');
       await second.waitFor();
@@ -108,7 +95,7 @@ describe('the library', { timeout: 120_000 }, () => {
   });
 
   it('imports a music file from the device, plays it and removes it, without an account', async () => {
-    const { page, close, errors } = await openJourney(browser, store);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await openTab(page, 'Biblioteca');
       await see(page, 'Músicas do telemóvel');

@@ -1,40 +1,28 @@
 // Buying in the browser: the sign-in gate, an M-Pesa payment that confirms and then plays the
 // full tracks, one that fails and is tried again, and downloads of what was bought.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
   createAccount,
   fill,
   hearPlaying,
-  launchBrowser,
   openJourney,
   screenshot,
   see,
   seeNo,
   signInOnLoginScreen,
-  startStore,
   tap,
-  type Store,
+  useStage,
 } from './support.js';
 
-let store: Store;
-let browser: Browser;
-
-before(async () => {
-  [store, browser] = await Promise.all([startStore(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await store?.stop();
-});
+const stage = useStage();
 
 /** Opens a release page, signed out, and signs in through the gate its primary button raises. */
 async function openSignedIn(page: Page, releaseId: string, title: string, buy: string, email: string): Promise<void> {
-  await page.goto(`${store.url}/release/${releaseId}`);
+  await page.goto(`${stage.store.url}/release/${releaseId}`);
   await page.getByRole('heading', { name: title }).waitFor();
   await tap(page, buy);
   await see(page, 'Cria uma conta para continuar');
@@ -60,8 +48,8 @@ async function pay(page: Page, name: string, phone: string): Promise<void> {
 describe('buying with M-Pesa', { timeout: 120_000 }, () => {
   it('buys a release with a number that confirms and plays its full tracks, then downloads them', async () => {
     const email = 'compradora@exemplo.co.mz';
-    await createAccount(store, email);
-    const { page, close, errors } = await openJourney(browser, store);
+    await createAccount(stage.store, email);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await openSignedIn(page, 'rel_costa_sol', 'Costa do Sol', 'Comprar · 50 MT', email);
 
@@ -116,8 +104,8 @@ describe('buying with M-Pesa', { timeout: 120_000 }, () => {
 
   it('shows a failed payment and pays again after "Tentar de novo"', async () => {
     const email = 'sem.saldo@exemplo.co.mz';
-    await createAccount(store, email);
-    const { page, close, errors } = await openJourney(browser, store);
+    await createAccount(stage.store, email);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
       await openSignedIn(page, 'rel_beijo_tofo', 'Beijo no Tofo', 'Comprar · 40 MT', email);
       await tap(page, 'Comprar · 40 MT');
@@ -149,8 +137,8 @@ describe('buying with M-Pesa', { timeout: 120_000 }, () => {
 
   it('leaves the page unbought when a cancelled payment is closed', async () => {
     const email = 'fecha.fora@exemplo.co.mz';
-    await createAccount(store, email);
-    const { page, close } = await openJourney(browser, store);
+    await createAccount(stage.store, email);
+    const { page, close } = await openJourney(stage.browser, stage.store);
     try {
       await openSignedIn(page, 'rel_deep_beira', 'Deep Beira', 'Comprar · 60 MT', email);
       await tap(page, 'Comprar · 60 MT');

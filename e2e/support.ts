@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, mkdirSync, existsSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -107,6 +108,38 @@ export async function launchBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+}
+
+/** The store and the browser a test file's journeys share. */
+export interface Stage {
+  readonly store: Store;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts a store and a browser before the file's tests and ends both after them.
+ * Call it at the top of a test file; the fields are there once its tests run.
+ */
+export function useStage(env: Record<string, string> = {}): Stage {
+  let store: Store | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    [store, browser] = await Promise.all([startStore(env), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await store?.stop();
+  });
+  return {
+    get store() {
+      if (!store) throw new Error('the store is not started yet');
+      return store;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+  };
 }
 
 /** A phone-sized, touch-enabled, Portuguese browser context. */
