@@ -4,7 +4,7 @@ import { RegisterResult } from '../../src/models/models';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
 import { startBackend, type Backend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
-import { ScriptedServer } from './scriptedServer';
+import { appAgainstScriptedServer } from '../support/scriptedApp';
 
 let backend: Backend;
 
@@ -84,20 +84,7 @@ describe('AuthService against the backend', () => {
 });
 
 describe('AuthService against answers the backend never gives', () => {
-  let server: ScriptedServer;
-
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-
-  afterAll(async () => {
-    await server.stop();
-  });
-
-  beforeEach(async () => {
-    server.requests.length = 0;
-    await useAppAgainst(server.baseUrl);
-  });
+  const server = appAgainstScriptedServer();
 
   it.each([
     ['verify true without email', { verify: true }, new RegisterResult(true, 'sent@x.mz')],

@@ -5,6 +5,7 @@ import { CatalogService } from '../../src/services/catalogService';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
 import { startBackend, type Backend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
+import { appAgainstScriptedServer } from '../support/scriptedApp';
 import { ScriptedServer } from './scriptedServer';
 
 let backend: Backend;
@@ -75,20 +76,7 @@ describe('CatalogService against the backend', () => {
 });
 
 describe('CatalogService against answers the backend never gives', () => {
-  let server: ScriptedServer;
-
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-
-  afterAll(async () => {
-    await server.stop();
-  });
-
-  beforeEach(async () => {
-    server.requests.length = 0;
-    await useAppAgainst(server.baseUrl);
-  });
+  const server = appAgainstScriptedServer();
 
   it.each([
     ['an object', {}],

@@ -6,6 +6,7 @@ import { registerPlatform } from '../../src/platform/registry';
 import { closeNodeHttp, nodeRandom } from '../../src/platform/testing/nodePlatform';
 import { startBackend, type Backend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
+import { appAgainstScriptedServer } from '../support/scriptedApp';
 import { ScriptedServer } from './scriptedServer';
 
 /** Collects what a watch delivers; `ended` settles on its end or its error. */
@@ -185,20 +186,7 @@ describe('OrdersService against the backend', () => {
 });
 
 describe('OrdersService against answers the backend never gives', () => {
-  let server: ScriptedServer;
-
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-
-  afterAll(async () => {
-    await server.stop();
-  });
-
-  beforeEach(async () => {
-    server.requests.length = 0;
-    await useAppAgainst(server.baseUrl);
-  });
+  const server = appAgainstScriptedServer();
 
   it('sends the order body in order with a 32-digit lower-case hex key, leading zeros kept', async () => {
     server.json(201, { id: 'o1', status: 'pending' });

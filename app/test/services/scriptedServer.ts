@@ -38,9 +38,19 @@ export class ScriptedServer {
   }
 
   static async start(): Promise<ScriptedServer> {
-    const scripted = new ScriptedServer();
-    await new Promise<void>((resolve) => scripted.server.listen(0, '127.0.0.1', resolve));
+    const scripted = ScriptedServer.unstarted();
+    await scripted.listen();
     return scripted;
+  }
+
+  /** A server that answers nothing until `listen`. */
+  static unstarted(): ScriptedServer {
+    return new ScriptedServer();
+  }
+
+  /** Listens on a free local port. */
+  listen(): Promise<void> {
+    return new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
   }
 
   get baseUrl(): string {
