@@ -1,6 +1,12 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { Catalog } from '../../src/models/models';
+import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+import { CatalogService } from '../../src/services/catalogService';
+import { useAppAgainst } from '../support/appTest';
+import { startBackend, type Backend } from '../support/backend';
+
 /**
  * A pass-through in front of the real backend that can make chosen API paths fail
  * (500 with the backend's error shape), or cut the connection, while everything else
@@ -73,5 +79,43 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** The app started against a test backend behind a fault proxy, and the catalog it serves. */
+export interface AppBehindProxy {
+  readonly proxy: FaultProxy;
+  /** The catalog as the app read it once at the start. */
+  readonly catalog: Catalog;
+}
+
+/**
+ * For the enclosing describe block: a test backend, a fault proxy in front of it and one app
+ * start against the proxy, all ended after its tests.
+ */
+export function appBehindFaultProxy(): AppBehindProxy {
+  let backend: Backend | undefined;
+  let proxy: FaultProxy | undefined;
+  let catalog: Catalog | undefined;
+  beforeAll(async () => {
+    backend = await startBackend();
+    proxy = await startFaultProxy(backend.url);
+    await useAppAgainst(proxy.url);
+    catalog = await new CatalogService().catalog();
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await backend?.stop();
+    await closeNodeHttp();
+  });
+  return {
+    get proxy() {
+      if (!proxy) throw new Error('the fault proxy is not started yet');
+      return proxy;
+    },
+    get catalog() {
+      if (!catalog) throw new Error('the catalog is not read yet');
+      return catalog;
+    },
   };
 }

@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { Catalog, Release } from '../../src/models/models';
+import { Release } from '../../src/models/models';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
 import { HomeTab, homeSections } from '../../src/screens/home/HomeTab';
-import { CatalogService } from '../../src/services/catalogService';
 import { startBackend, type Backend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
-import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { appBehindFaultProxy } from './faultProxy';
 import { renderInApp } from './render';
 
 function releases(...genres: string[]): Release[] {
@@ -36,52 +35,38 @@ describe('homeSections', () => {
 });
 
 describe('HomeTab against the backend', () => {
-  let backend: Backend;
-  let proxy: FaultProxy;
-  let catalog: Catalog;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    proxy = await startFaultProxy(backend.url);
-    await useAppAgainst(proxy.url);
-    catalog = await new CatalogService().catalog();
-  });
-  afterAll(async () => {
-    await proxy.close();
-    await backend.stop();
-    await closeNodeHttp();
-  });
-  beforeEach(() => proxy.failing.clear());
+  const app = appBehindFaultProxy();
+  beforeEach(() => app.proxy.failing.clear());
 
   it('shows "Novidades" and then one section per genre in order of first appearance', async () => {
     renderInApp(<HomeTab />);
     expect(screen.getByText('Lumaro')).toBeTruthy();
     await screen.findByText('Novidades');
-    const expected = ['Novidades', ...homeSections(catalog.releases).slice(1).map((s) => s.title)];
+    const expected = ['Novidades', ...homeSections(app.catalog.releases).slice(1).map((s) => s.title)];
     expect(expected.length).toBeGreaterThan(2);
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Lumaro', ...expected]);
     // The first card of the newest row is the catalog's first release.
-    expect(screen.getAllByLabelText(`Abrir ${catalog.releases[0].title}`).length).toBeGreaterThan(0);
+    expect(screen.getAllByLabelText(`Abrir ${app.catalog.releases[0].title}`).length).toBeGreaterThan(0);
   });
 
   it('shows the error with "Tentar de novo", then the spinner while retrying, then the catalog', async () => {
-    proxy.failing.add('/api/catalog');
+    app.proxy.failing.add('/api/catalog');
     renderInApp(<HomeTab />);
     await screen.findByText('Não foi possível carregar o catálogo.');
-    proxy.failing.clear();
-    proxy.hold('/api/catalog');
+    app.proxy.failing.clear();
+    app.proxy.hold('/api/catalog');
     fireEvent.press(screen.getByLabelText('Tentar de novo'));
     await waitFor(() => expect(screen.queryByText('Não foi possível carregar o catálogo.')).toBeNull());
     expect(screen.getByLabelText('A carregar')).toBeTruthy();
     expect(screen.queryByLabelText('Tentar de novo')).toBeNull();
-    proxy.release('/api/catalog');
+    app.proxy.release('/api/catalog');
     await screen.findByText('Novidades');
   });
 
   it('keeps the shown catalog without a message when a pull-to-refresh fails, and ends the refresh', async () => {
     renderInApp(<HomeTab />);
     await screen.findByText('Novidades');
-    proxy.failing.add('/api/catalog');
+    app.proxy.failing.add('/api/catalog');
     const control = screen.UNSAFE_getByType(RefreshControl);
     await act(async () => {
       control.props.onRefresh();
@@ -92,10 +77,10 @@ describe('HomeTab against the backend', () => {
   });
 
   it('a failed first load can be pulled to refresh as well', async () => {
-    proxy.failing.add('/api/catalog');
+    app.proxy.failing.add('/api/catalog');
     renderInApp(<HomeTab />);
     await screen.findByText('Não foi possível carregar o catálogo.');
-    proxy.failing.clear();
+    app.proxy.failing.clear();
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });

@@ -1,12 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Artist, Catalog, Release } from '../../src/models/models';
-import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
 import { SearchTab, buildSearchIndex, searchCatalog } from '../../src/screens/home/SearchTab';
-import { CatalogService } from '../../src/services/catalogService';
-import { startBackend, type Backend } from '../support/backend';
-import { useAppAgainst } from '../support/appTest';
-import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { appBehindFaultProxy } from './faultProxy';
 import { renderInApp } from './render';
 
 const fixture = new Catalog({
@@ -50,33 +46,19 @@ describe('searchCatalog', () => {
 });
 
 describe('SearchTab against the backend', () => {
-  let backend: Backend;
-  let proxy: FaultProxy;
-  let catalog: Catalog;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    proxy = await startFaultProxy(backend.url);
-    await useAppAgainst(proxy.url);
-    catalog = await new CatalogService().catalog();
-  });
-  afterAll(async () => {
-    await proxy.close();
-    await backend.stop();
-    await closeNodeHttp();
-  });
+  const app = appBehindFaultProxy();
 
   it('follows every keystroke: artist rows first, a miss, and spaces as an empty query', async () => {
     renderInApp(<SearchTab />);
     const field = screen.getByLabelText('Pesquisar');
     expect(field.props.placeholder).toBe('Músicas, artistas, géneros...');
-    await screen.findByLabelText(`Abrir ${catalog.releases[0].title}`);
+    await screen.findByLabelText(`Abrir ${app.catalog.releases[0].title}`);
     expect(screen.queryByText('Artista')).toBeNull();
 
-    const artist = catalog.artists.find((a) => catalog.releases.some((r) => r.artist === a.name))!;
+    const artist = app.catalog.artists.find((a) => app.catalog.releases.some((r) => r.artist === a.name))!;
     fireEvent.changeText(field, `  ${artist.name.toUpperCase()} `);
     const rows = screen.getAllByText(/./).map((t) => t.props.children);
-    expect(rows.indexOf(artist.name)).toBeLessThan(rows.indexOf(catalog.releases.find((r) => r.artist === artist.name)!.title));
+    expect(rows.indexOf(artist.name)).toBeLessThan(rows.indexOf(app.catalog.releases.find((r) => r.artist === artist.name)!.title));
     expect(screen.getAllByText('Artista').length).toBeGreaterThan(0);
 
     fireEvent.changeText(field, 'qqqzzz-nada');
@@ -85,32 +67,32 @@ describe('SearchTab against the backend', () => {
     fireEvent.changeText(field, '    ');
     expect(screen.queryByText('Sem resultados.')).toBeNull();
     expect(screen.queryByText('Artista')).toBeNull();
-    expect(screen.getByLabelText(`Abrir ${catalog.releases[0].title}`)).toBeTruthy();
+    expect(screen.getByLabelText(`Abrir ${app.catalog.releases[0].title}`)).toBeTruthy();
   });
 
   it('shows only the spinner before the catalog arrives, then results for the text typed meanwhile', async () => {
-    proxy.hold('/api/catalog');
+    app.proxy.hold('/api/catalog');
     renderInApp(<SearchTab />);
-    const target = catalog.releases[catalog.releases.length - 1];
+    const target = app.catalog.releases[app.catalog.releases.length - 1];
     fireEvent.changeText(screen.getByLabelText('Pesquisar'), target.title);
     expect(screen.getByLabelText('A carregar')).toBeTruthy();
     expect(screen.queryByText('Sem resultados.')).toBeNull();
-    proxy.release('/api/catalog');
+    app.proxy.release('/api/catalog');
     await screen.findByLabelText(`Abrir ${target.title}`);
     expect(screen.queryByLabelText('A carregar')).toBeNull();
   });
 
   it('stays in its loading look for good when the catalog cannot be fetched, and never asks again', async () => {
-    proxy.failing.add('/api/catalog');
-    const before = proxy.answered('/api/catalog');
+    app.proxy.failing.add('/api/catalog');
+    const before = app.proxy.answered('/api/catalog');
     renderInApp(<SearchTab />);
-    await waitFor(() => expect(proxy.answered('/api/catalog')).toBe(before + 1));
-    proxy.failing.clear();
+    await waitFor(() => expect(app.proxy.answered('/api/catalog')).toBe(before + 1));
+    app.proxy.failing.clear();
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     fireEvent.changeText(screen.getByLabelText('Pesquisar'), 'x');
     fireEvent.changeText(screen.getByLabelText('Pesquisar'), '');
     expect(screen.getByLabelText('A carregar')).toBeTruthy();
     expect(screen.queryByText('Sem resultados.')).toBeNull();
-    expect(proxy.answered('/api/catalog')).toBe(before + 1);
+    expect(app.proxy.answered('/api/catalog')).toBe(before + 1);
   });
 });
