@@ -1,30 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthGate } from '../../../src/components/AuthGate';
-import { closeNodeHttp } from '../../../src/platform/testing/nodePlatform';
 import { AccountTab } from '../../../src/screens/home/AccountTab';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
-import { back, connectApp, renderApp, resetHosts, sessionAnswering, stack, type Traffic } from './harness';
+import { appOnTestBackend, back, connectApp, renderApp, resetHosts, sessionAnswering, stack } from './harness';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123', name: 'Cliente Demo' };
 const SIGNED_OUT = 'Entra ou cria uma conta';
 
-let backend: Backend;
-let traffic: Traffic;
+const app = appOnTestBackend();
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-  await closeNodeHttp();
-});
-beforeEach(async () => {
-  traffic = await connectApp(backend.url);
-});
-
-const sessionChecks = () => traffic.to('/api/session').length;
+const sessionChecks = () => app.traffic.to('/api/session').length;
 
 function expectFooter() {
   expect(screen.getByText('Lumaro')).toBeOnTheScreen();
@@ -37,7 +24,7 @@ describe('AccountTab views', () => {
   it('shows only a spinner while loading, then the signed-out list when the backend cannot be reached', async () => {
     const gone = await startBackend({ SEED: 'none' });
     await gone.stop();
-    traffic = await connectApp(gone.url);
+    await app.connect(gone.url);
     renderApp(AccountTab);
     expect(screen.getByLabelText('A carregar')).toBeOnTheScreen();
     expect(screen.queryByText('A tua conta')).toBeNull();
@@ -89,11 +76,11 @@ describe('AccountTab views', () => {
     await new AuthService().login(DEMO.email, DEMO.password);
     renderApp(AccountTab);
     await screen.findByText(DEMO.name);
-    const before = traffic.sent.length;
+    const before = app.traffic.sent.length;
     fireEvent.press(screen.getByLabelText('As minhas compras'));
     expect(stack()).toEqual(['Root']);
     expect(screen.getByText(DEMO.name)).toBeOnTheScreen();
-    expect(traffic.sent).toHaveLength(before);
+    expect(app.traffic.sent).toHaveLength(before);
   });
 });
 
@@ -109,12 +96,12 @@ describe('AccountTab refresh', () => {
     await new AuthService().login(DEMO.email, DEMO.password);
     fireEvent.press(screen.getByLabelText('Já tenho conta · Entrar'));
     expect(stack()).toEqual(['Root', 'Login']);
-    traffic.hold();
+    app.traffic.hold();
     back();
     await waitFor(() => expect(sessionChecks()).toBe(2));
     expect(screen.getByText(SIGNED_OUT)).toBeOnTheScreen();
     expect(screen.queryByLabelText('A carregar')).toBeNull();
-    await act(async () => traffic.release());
+    await act(async () => app.traffic.release());
     expect(await screen.findByText(DEMO.name)).toBeOnTheScreen();
   });
 
@@ -148,7 +135,7 @@ describe('AccountTab refresh', () => {
 
     fireEvent.press(screen.getByLabelText('Criar conta'));
     await waitFor(() => expect(stack()).toEqual(['Root', 'Register', 'VerifyCode']));
-    fireEvent.changeText(screen.getByLabelText('Código de confirmação'), backend.latestCode(email)!);
+    fireEvent.changeText(screen.getByLabelText('Código de confirmação'), app.backend.latestCode(email)!);
     fireEvent.press(screen.getByLabelText('Confirmar'));
     expect(await screen.findByText('rosa Chongo')).toBeOnTheScreen();
     expect(screen.getByText('R')).toBeOnTheScreen();
@@ -166,13 +153,13 @@ describe('AccountTab sign-out', () => {
     await screen.findByText(DEMO.name);
     fireEvent.press(screen.getByLabelText('Sair'));
     expect(await screen.findByText(SIGNED_OUT)).toBeOnTheScreen();
-    expect(traffic.to('/api/auth/logout')).toHaveLength(1);
+    expect(app.traffic.to('/api/auth/logout')).toHaveLength(1);
     await expect(AuthGate.isLoggedIn()).resolves.toBe(false);
   });
 
   it('shows the signed-out list also when the sign-out cannot reach the backend', async () => {
     const fleeting = await startBackend({ SEED: 'none' });
-    traffic = await connectApp(fleeting.url);
+    await app.connect(fleeting.url);
     const auth = new AuthService();
     await auth.register('Ana Machava', 'ana@lumaro.co.mz', '841234567', 'segredo1');
     await auth.verifyRegistration('ana@lumaro.co.mz', fleeting.latestCode('ana@lumaro.co.mz')!);

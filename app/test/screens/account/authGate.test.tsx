@@ -5,28 +5,15 @@ import { Modal, Text } from 'react-native';
 import { AuthGate, LoginPromptCard } from '../../../src/components/AuthGate';
 import { FilledButton, TextButton } from '../../../src/components/ui/controls';
 import { useMounted } from '../../../src/components/ui/hooks';
-import { closeNodeHttp } from '../../../src/platform/testing/nodePlatform';
 import { ApiClient } from '../../../src/services/apiClient';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
-import { connectApp, renderApp, resetHosts, sessionAnswering, stack, type Traffic } from './harness';
+import { appOnTestBackend, connectApp, renderApp, resetHosts, sessionAnswering, stack } from './harness';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
 const PROMPT_TITLE = 'Cria uma conta para continuar';
 
-let backend: Backend;
-let traffic: Traffic;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-  await closeNodeHttp();
-});
-beforeEach(async () => {
-  traffic = await connectApp(backend.url);
-});
+const app = appOnTestBackend();
 
 describe('AuthGate.isLoggedIn', () => {
   it('is true with a session and false once signed out', async () => {
@@ -54,7 +41,7 @@ describe('AuthGate.isLoggedIn', () => {
   });
 
   it('is false, without failing, before the API client is set up', async () => {
-    ApiClient.resetForTesting({ baseUrl: backend.url });
+    ApiClient.resetForTesting({ baseUrl: app.backend.url });
     await expect(AuthGate.isLoggedIn()).resolves.toBe(false);
   });
 });
@@ -107,7 +94,7 @@ describe('AuthGate.ensure', () => {
 
   it('shows the prompt when the backend cannot be reached, even with a valid session cookie', async () => {
     const fleeting = await startBackend({ SEED: 'none' });
-    traffic = await connectApp(fleeting.url);
+    await app.connect(fleeting.url);
     const auth = new AuthService();
     await auth.register('Ana Machava', 'ana@lumaro.co.mz', '841234567', 'segredo1');
     await auth.verifyRegistration('ana@lumaro.co.mz', fleeting.latestCode('ana@lumaro.co.mz')!);
@@ -138,13 +125,13 @@ describe('AuthGate.ensure', () => {
     }
 
     renderApp(Host);
-    traffic.hold();
+    app.traffic.hold();
     fireEvent.press(screen.getByLabelText('Comprar'));
     fireEvent.press(screen.getByLabelText('Fechar página'));
     expect(screen.queryByLabelText('Comprar')).toBeNull();
-    await act(async () => traffic.release());
+    await act(async () => app.traffic.release());
     await expect(answer).resolves.toBe(false);
-    expect(traffic.to('/api/session')).toHaveLength(1);
+    expect(app.traffic.to('/api/session')).toHaveLength(1);
     expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
   });
 });

@@ -1,28 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { closeNodeHttp } from '../../../src/platform/testing/nodePlatform';
 import { ApiException } from '../../../src/services/apiClient';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
-import { back, connectApp, openFromTest, renderApp, resetHosts, stack, type Traffic } from './harness';
+import { appOnTestBackend, back, openFromTest, renderApp, resetHosts, stack } from './harness';
 
 const DEMO = 'demo@lumaro.co.mz';
 const STEP_TWO_RULE = 'Confirma o código (6 dígitos) e uma palavra-passe com 6+ caracteres.';
 const SENT = 'Código enviado. Verifica o teu e-mail.';
 
-let backend: Backend;
-let traffic: Traffic;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-  await closeNodeHttp();
-});
-beforeEach(async () => {
-  traffic = await connectApp(backend.url);
-});
+const app = appOnTestBackend();
 
 function openRecovery() {
   renderApp();
@@ -44,7 +31,7 @@ describe('ForgotPasswordScreen, asking for the code', () => {
     fireEvent.changeText(screen.getByLabelText('E-mail'), email);
     fireEvent.press(screen.getByLabelText('Enviar código'));
     expect(screen.getByText('E-mail inválido.')).toBeOnTheScreen();
-    expect(traffic.to('/api/auth/forgot')).toHaveLength(0);
+    expect(app.traffic.to('/api/auth/forgot')).toHaveLength(0);
     expect(screen.queryByLabelText('Código recebido')).toBeNull();
   });
 
@@ -53,8 +40,8 @@ describe('ForgotPasswordScreen, asking for the code', () => {
     expect(screen.queryByLabelText('Código recebido')).toBeNull();
     expect(screen.queryByLabelText('Nova palavra-passe')).toBeNull();
     await sendCodeTo(`  ${DEMO}  `);
-    expect(traffic.to('/api/auth/forgot').map((r) => r.body)).toEqual([{ email: DEMO }]);
-    expect(backend.latestCode(DEMO)).toMatch(/^\d{6}$/);
+    expect(app.traffic.to('/api/auth/forgot').map((r) => r.body)).toEqual([{ email: DEMO }]);
+    expect(app.backend.latestCode(DEMO)).toMatch(/^\d{6}$/);
     expect(screen.getByLabelText('E-mail').props.editable).toBe(false);
     expect(screen.getByLabelText('Código recebido').props.maxLength).toBe(6);
     expect(screen.getByLabelText('Nova palavra-passe').props.secureTextEntry).toBe(true);
@@ -65,7 +52,7 @@ describe('ForgotPasswordScreen, asking for the code', () => {
   it('shows "Falha de ligação." when the backend cannot be reached, and stays on the first step', async () => {
     const gone = await startBackend({ SEED: 'none' });
     await gone.stop();
-    traffic = await connectApp(gone.url);
+    await app.connect(gone.url);
     openRecovery();
     fireEvent.changeText(screen.getByLabelText('E-mail'), DEMO);
     fireEvent.press(screen.getByLabelText('Enviar código'));
@@ -92,7 +79,7 @@ describe('ForgotPasswordScreen, setting the new password', () => {
     fireEvent.press(screen.getByLabelText('Alterar palavra-passe'));
     expect(screen.getByText(STEP_TWO_RULE)).toBeOnTheScreen();
     expect(screen.getByText(SENT)).toBeOnTheScreen();
-    expect(traffic.to('/api/auth/reset')).toHaveLength(0);
+    expect(app.traffic.to('/api/auth/reset')).toHaveLength(0);
   });
 
   it('keeps the information under a refused code, then resets from the login page back to it with the notice', async () => {
@@ -103,7 +90,7 @@ describe('ForgotPasswordScreen, setting the new password', () => {
     expect(stack()).toEqual(['Root', 'Login', 'ForgotPassword']);
 
     await sendCodeTo(DEMO);
-    const right = backend.latestCode(DEMO)!;
+    const right = app.backend.latestCode(DEMO)!;
     const wrong = right.replace(/^./, (d) => String((Number(d) + 1) % 10));
     fireEvent.changeText(screen.getByLabelText('Código recebido'), wrong);
     fireEvent.changeText(screen.getByLabelText('Nova palavra-passe'), ' nova senha ');
@@ -119,7 +106,7 @@ describe('ForgotPasswordScreen, setting the new password', () => {
     await waitFor(() => expect(stack()).toEqual(['Root', 'Login']));
     expect(screen.getByText('Palavra-passe alterada. Já podes entrar.')).toBeOnTheScreen();
     expect(screen.getByLabelText('E-mail').props.value).toBe('escrito@antes.mz');
-    expect(traffic.to('/api/auth/reset').at(-1)!.body).toEqual({ email: DEMO, code: right, password: ' nova senha ' });
+    expect(app.traffic.to('/api/auth/reset').at(-1)!.body).toEqual({ email: DEMO, code: right, password: ' nova senha ' });
 
     // The new password is the one that now works, untrimmed.
     const auth = new AuthService();

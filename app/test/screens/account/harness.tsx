@@ -13,13 +13,14 @@ import { navigationRef, openPage } from '../../../src/components/ui/navigation';
 import type { PageName, RootStackParamList } from '../../../src/components/ui/navigation';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../../../src/platform/http.types';
 import { platform, registerPlatform } from '../../../src/platform/registry';
-import { registerNodePlatform } from '../../../src/platform/testing/nodePlatform';
 import { ForgotPasswordScreen } from '../../../src/screens/auth/ForgotPasswordScreen';
 import { LoginScreen } from '../../../src/screens/auth/LoginScreen';
 import { RegisterScreen } from '../../../src/screens/auth/RegisterScreen';
 import { VerifyCodeScreen } from '../../../src/screens/auth/VerifyCodeScreen';
+import { closeNodeHttp, registerNodePlatform } from '../../../src/platform/testing/nodePlatform';
 import { ApiClient } from '../../../src/services/apiClient';
 import { tempDocumentsDir } from '../../support/appTest';
+import { startBackend, type Backend } from '../../support/backend';
 
 // Backend answers include password hashing; give them room on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
@@ -80,6 +81,49 @@ export async function connectApp(url: string): Promise<Traffic> {
   ApiClient.resetForTesting({ baseUrl: url });
   await ApiClient.instance.init();
   return traffic;
+}
+
+/** The test backend of a file and the app started against it for the test running now. */
+export interface AppOnBackend {
+  readonly backend: Backend;
+  /** The traffic of the latest app start. */
+  readonly traffic: Traffic;
+  /** Starts the app afresh against another backend; `traffic` follows it. */
+  connect(url: string): Promise<Traffic>;
+}
+
+/**
+ * One test backend for the whole file, and before each test a fresh app start against it.
+ * Call it at the top of a test file.
+ */
+export function appOnTestBackend(): AppOnBackend {
+  let backend: Backend | undefined;
+  let traffic: Traffic | undefined;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await closeNodeHttp();
+  });
+  const handle: AppOnBackend = {
+    get backend() {
+      if (!backend) throw new Error('the backend is not started yet');
+      return backend;
+    },
+    get traffic() {
+      if (!traffic) throw new Error('the app is not started yet');
+      return traffic;
+    },
+    async connect(url) {
+      traffic = await connectApp(url);
+      return traffic;
+    },
+  };
+  beforeEach(async () => {
+    await handle.connect(handle.backend.url);
+  });
+  return handle;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

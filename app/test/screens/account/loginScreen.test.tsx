@@ -1,25 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { closeNodeHttp } from '../../../src/platform/testing/nodePlatform';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
-import { back, connectApp, openFromTest, renderApp, resetHosts, stack, type Traffic } from './harness';
+import { appOnTestBackend, back, openFromTest, renderApp, resetHosts, stack } from './harness';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
 
-let backend: Backend;
-let traffic: Traffic;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-  await closeNodeHttp();
-});
-beforeEach(async () => {
-  traffic = await connectApp(backend.url);
-});
+const app = appOnTestBackend();
 
 function openLogin() {
   renderApp();
@@ -52,7 +39,7 @@ describe('LoginScreen field rules', () => {
     for (const other of ['E-mail inválido', 'Mínimo 6 caracteres'].filter((m) => !messages.includes(m))) {
       expect(screen.queryByText(other)).toBeNull();
     }
-    expect(traffic.to('/api/auth/login')).toHaveLength(0);
+    expect(app.traffic.to('/api/auth/login')).toHaveLength(0);
     expect(stack()).toEqual(['Root', 'Login']);
   });
 
@@ -67,7 +54,7 @@ describe('LoginScreen field rules', () => {
     fireEvent.press(screen.getByLabelText('Entrar'));
     // The backend does not know these accounts: its own refusal comes back verbatim.
     expect(await screen.findByText('E-mail ou palavra-passe incorrectos.')).toBeOnTheScreen();
-    expect(traffic.to('/api/auth/login').map((r) => r.body)).toEqual([{ email: sentEmail, password: sentPassword }]);
+    expect(app.traffic.to('/api/auth/login').map((r) => r.body)).toEqual([{ email: sentEmail, password: sentPassword }]);
     expect(screen.getByLabelText('E-mail').props.value).toBe(email);
     expect(screen.getByLabelText('Palavra-passe').props.value).toBe(password);
   });
@@ -84,11 +71,11 @@ describe('LoginScreen field rules', () => {
     expect(screen.getByText('E-mail ou palavra-passe incorrectos.')).toBeOnTheScreen();
 
     fill(DEMO.email, DEMO.password);
-    traffic.hold();
+    app.traffic.hold();
     fireEvent.press(screen.getByLabelText('Entrar'));
     expect(screen.queryByText('E-mail inválido')).toBeNull();
     expect(screen.queryByText('E-mail ou palavra-passe incorrectos.')).toBeNull();
-    traffic.release();
+    app.traffic.release();
     await waitFor(() => expect(stack()).toEqual(['Root']));
   });
 });
@@ -108,13 +95,13 @@ describe('LoginScreen sign-in', () => {
   it('sends one request for a double press, disabled with a spinner until the answer, links still active', async () => {
     openLogin();
     fill(DEMO.email, DEMO.password);
-    traffic.hold();
+    app.traffic.hold();
     const button = screen.getByLabelText('Entrar');
     fireEvent.press(button);
     fireEvent.press(button);
     expect(screen.getByLabelText('Entrar')).toBeDisabled();
     expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
-    await waitFor(() => expect(traffic.to('/api/auth/login')).toHaveLength(1));
+    await waitFor(() => expect(app.traffic.to('/api/auth/login')).toHaveLength(1));
 
     // The links work while busy and the login page stays beneath what they open.
     fireEvent.press(screen.getByLabelText('Esqueci-me da palavra-passe'));
@@ -124,20 +111,20 @@ describe('LoginScreen sign-in', () => {
     expect(stack()).toEqual(['Root', 'Login', 'Register']);
     back();
 
-    traffic.release();
+    app.traffic.release();
     await waitFor(() => expect(stack()).toEqual(['Root']));
-    expect(traffic.to('/api/auth/login')).toHaveLength(1);
+    expect(app.traffic.to('/api/auth/login')).toHaveLength(1);
   });
 
   it('left while the request is in flight: nothing is shown later, and the sign-in still takes effect', async () => {
     const closed = openLogin();
     fill(DEMO.email, DEMO.password);
-    traffic.hold();
+    app.traffic.hold();
     fireEvent.press(screen.getByLabelText('Entrar'));
     back();
     await waitFor(() => expect(stack()).toEqual(['Root']));
     await expect(closed).resolves.toBeUndefined();
-    await act(async () => traffic.release());
+    await act(async () => app.traffic.release());
     await waitFor(async () => expect((await signedInUser())?.email).toBe(DEMO.email));
     expect(stack()).toEqual(['Root']);
     expect(screen.getByText('Página inicial')).toBeOnTheScreen();
@@ -150,7 +137,7 @@ describe('LoginScreen against a stopped backend', () => {
   it('shows the connection message and keeps the typed texts', async () => {
     const gone = await startBackend({ SEED: 'none' });
     await gone.stop();
-    traffic = await connectApp(gone.url);
+    await app.connect(gone.url);
     openLogin();
     fill(DEMO.email, DEMO.password);
     fireEvent.press(screen.getByLabelText('Entrar'));

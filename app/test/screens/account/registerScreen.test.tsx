@@ -2,25 +2,12 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../../src/components/ui/navigation';
-import { closeNodeHttp } from '../../../src/platform/testing/nodePlatform';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
-import { back, connectApp, openFromTest, renderApp, resetHosts, stack, type Traffic } from './harness';
+import { appOnTestBackend, back, openFromTest, renderApp, resetHosts, stack } from './harness';
 
-let backend: Backend;
-let traffic: Traffic;
+const app = appOnTestBackend();
 let serial = 0;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-  await closeNodeHttp();
-});
-beforeEach(async () => {
-  traffic = await connectApp(backend.url);
-});
 
 const newEmail = () => `ouvinte${++serial}.${Date.now()}@lumaro.co.mz`;
 
@@ -70,7 +57,7 @@ describe('RegisterScreen field rules', () => {
       if (messages.includes(rule)) expect(screen.getByText(rule)).toBeOnTheScreen();
       else expect(screen.queryByText(rule)).toBeNull();
     }
-    expect(traffic.to('/api/auth/register')).toHaveLength(0);
+    expect(app.traffic.to('/api/auth/register')).toHaveLength(0);
   });
 
   it.each([
@@ -83,7 +70,7 @@ describe('RegisterScreen field rules', () => {
     fill(form);
     fireEvent.press(submitButton());
     await waitFor(() => expect(stack()).toEqual(['Root', 'Register', 'VerifyCode']));
-    expect(traffic.to('/api/auth/register').map((r) => r.body)).toEqual([
+    expect(app.traffic.to('/api/auth/register').map((r) => r.body)).toEqual([
       {
         name: 'Ana',
         email: form.email.trim(),
@@ -113,11 +100,11 @@ describe('Registration with the e-mailed code', () => {
     const intro = `Enviámos um código de 6 dígitos para ${form.email}. Introduz o código abaixo para criar a tua conta.`;
     expect(screen.getByText(intro)).toBeOnTheScreen();
 
-    fireEvent.changeText(screen.getByLabelText('Código de confirmação'), backend.latestCode(form.email)!);
+    fireEvent.changeText(screen.getByLabelText('Código de confirmação'), app.backend.latestCode(form.email)!);
     fireEvent.press(screen.getByLabelText('Confirmar'));
     await waitFor(() => expect(stack()).toEqual(['Root', 'Login']));
-    expect(traffic.to('/api/auth/register/verify').map((r) => r.body)).toEqual([
-      { email: form.email, code: backend.latestCode(form.email) },
+    expect(app.traffic.to('/api/auth/register/verify').map((r) => r.body)).toEqual([
+      { email: form.email, code: app.backend.latestCode(form.email) },
     ]);
     expect((await new AuthService().session()).user?.email).toBe(form.email);
   });
@@ -135,7 +122,7 @@ describe('Registration with the e-mailed code', () => {
     fireEvent.changeText(screen.getByLabelText('Código de confirmação'), code);
     fireEvent.press(screen.getByLabelText('Confirmar'));
     expect(screen.getByText('O código tem 6 dígitos.')).toBeOnTheScreen();
-    expect(traffic.to('/api/auth/register/verify')).toHaveLength(0);
+    expect(app.traffic.to('/api/auth/register/verify')).toHaveLength(0);
   });
 
   it('takes at most six characters in the code field', async () => {
@@ -155,7 +142,7 @@ describe('Registration with the e-mailed code', () => {
     fill(form);
     fireEvent.press(submitButton());
     await waitFor(() => expect(stack().at(-1)).toBe('VerifyCode'));
-    const right = backend.latestCode(form.email)!;
+    const right = app.backend.latestCode(form.email)!;
     const wrong = right.replace(/^./, (d) => String((Number(d) + 1) % 10));
     fireEvent.changeText(screen.getByLabelText('Código de confirmação'), wrong);
     fireEvent.press(screen.getByLabelText('Confirmar'));
@@ -170,9 +157,9 @@ describe('Registration with the e-mailed code', () => {
     expect(screen.getByLabelText('Telemóvel').props.value).toBe(form.phone);
     fireEvent.press(submitButton());
     await waitFor(() => expect(stack()).toEqual(['Root', 'Register', 'VerifyCode']));
-    expect(traffic.to('/api/auth/register')).toHaveLength(2);
+    expect(app.traffic.to('/api/auth/register')).toHaveLength(2);
 
-    fireEvent.changeText(screen.getByLabelText('Código de confirmação'), backend.latestCode(form.email)!);
+    fireEvent.changeText(screen.getByLabelText('Código de confirmação'), app.backend.latestCode(form.email)!);
     fireEvent.press(screen.getByLabelText('Confirmar'));
     await waitFor(() => expect(stack()).toEqual(['Root']));
     await expect(closed).resolves.toBeUndefined();
@@ -181,13 +168,13 @@ describe('Registration with the e-mailed code', () => {
   it('shows a refused registration verbatim and sends one request for a double press', async () => {
     openRegister();
     fill({ ...valid(), email: 'demo@lumaro.co.mz' });
-    traffic.hold();
+    app.traffic.hold();
     fireEvent.press(submitButton());
     fireEvent.press(submitButton());
     expect(submitButton()).toBeDisabled();
-    traffic.release();
+    app.traffic.release();
     expect(await screen.findByText('Já existe uma conta com este e-mail.')).toBeOnTheScreen();
-    expect(traffic.to('/api/auth/register')).toHaveLength(1);
+    expect(app.traffic.to('/api/auth/register')).toHaveLength(1);
     expect(stack()).toEqual(['Root', 'Register']);
   });
 });
@@ -216,14 +203,14 @@ describe('Registration without a code', () => {
   it('closes the registration page at once, signed in, and no code page is shown', async () => {
     const direct = await startBackend({ EMAIL_CONFIRMATION: 'off', SEED: 'none' });
     try {
-      traffic = await connectApp(direct.url);
+      await app.connect(direct.url);
       const closed = openRegister();
       const form = valid();
       fill(form);
       fireEvent.press(submitButton());
       await waitFor(() => expect(stack()).toEqual(['Root']));
       await expect(closed).resolves.toBeUndefined();
-      expect(traffic.to('/api/auth/register/verify')).toHaveLength(0);
+      expect(app.traffic.to('/api/auth/register/verify')).toHaveLength(0);
       expect((await new AuthService().session()).user?.email).toBe(form.email);
     } finally {
       await direct.stop();
@@ -236,7 +223,7 @@ describe('Registration when the backend goes away', () => {
 
   it('shows the connection message on the form and on the code page', async () => {
     const fleeting = await startBackend({ SEED: 'none' });
-    traffic = await connectApp(fleeting.url);
+    await app.connect(fleeting.url);
     openRegister();
     fill(valid());
     fireEvent.press(submitButton());
