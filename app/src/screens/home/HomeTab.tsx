@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { accentRefreshControl } from '../../components/refreshControl';
 import { OutlinedButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
@@ -76,15 +77,7 @@ export function HomeTab() {
     if (mounted()) setRefreshing(false);
   }, [_load, mounted]);
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={() => void _refresh()}
-      colors={[palette.accent]}
-      tintColor={palette.accent}
-      progressBackgroundColor={palette.surface}
-    />
-  );
+  const refreshControl = accentRefreshControl(refreshing, () => void _refresh());
 
   let body: React.ReactNode;
   if (catalog) {

@@ -1,13 +1,13 @@
-import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate, LoginPromptCard } from '../../components/AuthGate';
+import { ReleaseRow, RowText } from '../../components/ReleaseRow';
+import { accentRefreshControl } from '../../components/refreshControl';
 import { IconButton, TextButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
-import { openPage } from '../../components/ui/navigation';
 import type { LocalTrack, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
 import { LocalLibraryService } from '../../services/localLibraryService';
@@ -48,29 +48,27 @@ export function LibraryTab() {
     }
   }, [service, mounted]);
 
-  const _loadLocal = useCallback(async () => {
-    try {
-      const tracks = await LocalLibraryService.instance.list();
-      if (!mounted()) return;
-      setDeviceTracks(tracks);
-      setDeviceFailed(false);
-    } catch {
-      if (mounted()) setDeviceFailed(true);
-    }
-    if (mounted()) setDeviceLoading(false);
-  }, [mounted]);
+  /** Shows the device list `read` gives, or the device error when it fails; ends the device spinner. */
+  const _showDevice = useCallback(
+    async (read: () => Promise<readonly LocalTrack[]>) => {
+      try {
+        const tracks = await read();
+        if (!mounted()) return;
+        setDeviceTracks(tracks);
+        setDeviceFailed(false);
+      } catch {
+        if (mounted()) setDeviceFailed(true);
+      }
+      if (mounted()) setDeviceLoading(false);
+    },
+    [mounted],
+  );
+
+  const _loadLocal = useCallback(() => _showDevice(() => LocalLibraryService.instance.list()), [_showDevice]);
 
   const _importLocal = async () => {
     setDeviceLoading(true);
-    try {
-      const tracks = await LocalLibraryService.instance.importFromDevice();
-      if (!mounted()) return;
-      setDeviceTracks(tracks);
-      setDeviceFailed(false);
-    } catch {
-      if (mounted()) setDeviceFailed(true);
-    }
-    if (mounted()) setDeviceLoading(false);
+    await _showDevice(() => LocalLibraryService.instance.importFromDevice());
   };
 
   const _removeLocal = async (path: string) => {
@@ -150,15 +148,7 @@ export function LibraryTab() {
       </View>
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void _refresh()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-            progressBackgroundColor={palette.surface}
-          />
-        }
+        refreshControl={accentRefreshControl(refreshing, () => void _refresh())}
       >
         <View style={styles.heading}>
           <Text style={[styles.headingText, styles.grow]} accessibilityRole="header">
@@ -197,14 +187,7 @@ function _DeviceRow({ track, onPlay, onRemove }: { track: LocalTrack; onPlay: ()
         <View style={styles.badge}>
           <Icon name="music-note" size={22} color={palette.text} />
         </View>
-        <View style={styles.rowText}>
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {track.title}
-          </Text>
-          <Text style={styles.rowSubtitle} numberOfLines={1}>
-            Do telemóvel
-          </Text>
-        </View>
+        <RowText title={track.title} subtitle="Do telemóvel" style={styles.rowText} />
       </Pressable>
       <IconButton name="close" size={18} color={palette.muted} accessibilityLabel={`Remover ${track.title}`} onPress={onRemove} />
     </View>
@@ -212,39 +195,14 @@ function _DeviceRow({ track, onPlay, onRemove }: { track: LocalTrack; onPlay: ()
 }
 
 function _ReleaseRow({ release }: { release: Release }) {
-  const [failed, setFailed] = useState(false);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Abrir ${release.title}`}
-      onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-    >
-      <View style={styles.cover}>
-        {failed ? null : (
-          <Image
-            source={{ uri: release.coverUrl }}
-            style={styles.cover}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onError={() => setFailed(true)}
-          />
-        )}
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {release.title}
-        </Text>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {`${release.artist} · ${release.type}`}
-        </Text>
-      </View>
+    <ReleaseRow release={release} style={styles.row} coverStyle={styles.cover} textStyle={styles.rowText}>
       {release.favorite ? (
         <View accessible accessibilityLabel="Favorito">
           <Icon name="favorite" size={22} color={palette.accent} />
         </View>
       ) : null}
-    </Pressable>
+    </ReleaseRow>
   );
 }
 
@@ -273,8 +231,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cover: { width: 52, height: 52, borderRadius: 4, overflow: 'hidden', backgroundColor: palette.surface },
-  rowText: { flex: 1, marginLeft: 14 },
-  rowTitle: { color: palette.text, fontSize: 16 },
-  rowSubtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  cover: { width: 52, height: 52 },
+  rowText: { marginLeft: 14 },
 });

@@ -1,12 +1,12 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ReleaseRow, RowText } from '../../components/ReleaseRow';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
-import { openPage } from '../../components/ui/navigation';
 import type { Artist, Catalog, Release } from '../../models/models';
 import { ApiClient } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
@@ -164,48 +164,13 @@ function _ArtistRow({ artist }: { artist: Artist }) {
           />
         )}
       </View>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {artist.name}
-        </Text>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          Artista
-        </Text>
-      </View>
+      <RowText title={artist.name} subtitle="Artista" style={styles.rowText} />
     </View>
   );
 }
 
 function _ReleaseRow({ release }: { release: Release }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Abrir ${release.title}`}
-      onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-    >
-      <View style={styles.cover}>
-        {failed ? null : (
-          <Image
-            source={{ uri: release.coverUrl }}
-            style={styles.cover}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onError={() => setFailed(true)}
-          />
-        )}
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {release.title}
-        </Text>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {`${release.artist} · ${release.type}`}
-        </Text>
-      </View>
-    </Pressable>
-  );
+  return <ReleaseRow release={release} style={styles.row} coverStyle={styles.cover} textStyle={styles.rowText} />;
 }
 
 const styles = StyleSheet.create({
@@ -215,7 +180,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
   row: { height: _rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  pressed: { opacity: 0.7 },
   avatar: {
     width: 44,
     height: 44,
@@ -226,8 +190,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarImage: { width: 44, height: 44 },
-  cover: { width: 48, height: 48, borderRadius: 4, overflow: 'hidden', backgroundColor: palette.surface },
-  rowText: { flex: 1, marginLeft: 16 },
-  rowTitle: { color: palette.text, fontSize: 16 },
-  rowSubtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  cover: { width: 48, height: 48 },
+  rowText: { marginLeft: 16 },
 });

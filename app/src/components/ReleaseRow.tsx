@@ -1,0 +1,76 @@
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { openPage } from './ui/navigation';
+import type { Release } from '../models/models';
+import { palette } from '../theme';
+
+/** A list row's two lines of text: the title and, muted below it, the subtitle. */
+export function RowText({ title, subtitle, style }: { title: string; subtitle: string; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.text, style]}>
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      <Text style={styles.subtitle} numberOfLines={1}>
+        {subtitle}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * One release in a list: its cover (an empty square when the image cannot be loaded), the
+ * title, "artist · type", and `children` at the end of the row. Tapping it opens the release.
+ * The list gives the row, cover and text sizes.
+ */
+export function ReleaseRow({
+  release,
+  style,
+  coverStyle,
+  textStyle,
+  children,
+}: {
+  release: Release;
+  style: StyleProp<ViewStyle>;
+  /** The cover's size. */
+  coverStyle: { width: number; height: number };
+  textStyle?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
+  const [failed, setFailed] = useState(false);
+  const cover = [styles.cover, coverStyle];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Abrir ${release.title}`}
+      onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
+      style={({ pressed }) => [style, pressed ? styles.pressed : null]}
+    >
+      <View style={cover}>
+        {failed ? null : (
+          <Image
+            source={{ uri: release.coverUrl }}
+            style={cover}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            onError={() => setFailed(true)}
+          />
+        )}
+      </View>
+      <RowText title={release.title} subtitle={`${release.artist} · ${release.type}`} style={textStyle} />
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.7 },
+  cover: { borderRadius: 4, overflow: 'hidden', backgroundColor: palette.surface },
+  text: { flex: 1 },
+  title: { color: palette.text, fontSize: 16 },
+  subtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
+});
