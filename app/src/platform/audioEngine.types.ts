@@ -1,3 +1,4 @@
+import { ValueStream } from '../services/stream';
 import type { Stream } from '../services/stream';
 
 /**
@@ -175,5 +176,32 @@ export class PlayOrder {
       [rest[i], rest[j]] = [rest[j]!, rest[i]!];
     }
     this.order = current !== null && current < this.order.length ? [current, ...rest] : rest;
+  }
+}
+
+/**
+ * An engine's processing state and the player state made of it and the engine's playing
+ * flag (read through `playing`). Each stream is set only when its value changes. Shared by
+ * every engine so that they all report state the same way.
+ */
+export class EngineStateStreams {
+  readonly playerState = new ValueStream<PlayerState>({ playing: false, processingState: 'idle' });
+  readonly processingState = new ValueStream<ProcessingState>('idle');
+
+  constructor(private readonly playing: () => boolean) {}
+
+  setProcessing(state: ProcessingState): void {
+    if (this.processingState.value !== state) this.processingState.set(state);
+    this.publish();
+  }
+
+  /** Brings the player state up to date after a change of the playing flag or processing state. */
+  publish(): void {
+    const state = this.playerState.value;
+    const processingState = this.processingState.value;
+    const playing = this.playing();
+    if (state.playing !== playing || state.processingState !== processingState) {
+      this.playerState.set({ playing, processingState });
+    }
   }
 }

@@ -2,13 +2,12 @@ import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audi
 
 import { ValueStream } from '../services/stream';
 import {
+  EngineStateStreams,
   PlayOrder,
   type AudioEnginePort,
   type AudioSource,
   type EngineSource,
   type MediaTag,
-  type PlayerState,
-  type ProcessingState,
 } from './audioEngine.types';
 import { platform } from './registry';
 
@@ -70,8 +69,9 @@ export function createExpoAudioEngine(): AudioEnginePort {
 }
 
 class _ExpoAudioEngine implements AudioEnginePort {
-  readonly playerStateStream = new ValueStream<PlayerState>({ playing: false, processingState: 'idle' });
-  readonly processingStateStream = new ValueStream<ProcessingState>('idle');
+  private readonly state = new EngineStateStreams(() => this.wantPlaying);
+  readonly playerStateStream = this.state.playerState;
+  readonly processingStateStream = this.state.processingState;
   readonly positionStream = new ValueStream<number>(0);
   readonly currentIndexStream = new ValueStream<number | null>(null);
   readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
@@ -134,10 +134,10 @@ class _ExpoAudioEngine implements AudioEnginePort {
       slot.finished = false;
       await slot.player.seekTo(0);
       this.positionStream.set(0);
-      this.setProcessing('ready');
+      this.state.setProcessing('ready');
     }
     this.wantPlaying = true;
-    this.publishState();
+    this.state.publish();
     const started = new Promise<void>((resolve) => {
       const timer = setTimeout(done, _playStartWaitMs);
       function done() {
@@ -158,7 +158,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     if (this.active) this.active.playCalledAt = null;
     this.active?.player.pause();
     this.releasePlayWaiters();
-    this.publishState();
+    this.state.publish();
   }
 
   get playing(): boolean {
@@ -173,7 +173,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     slot.playCalledAt = null;
     if (slot.finished) {
       slot.finished = false;
-      this.setProcessing('ready');
+      this.state.setProcessing('ready');
     }
     this.positionStream.set(target);
     await slot.player.seekTo(target / 1000);
@@ -252,7 +252,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
       if (previous) this.removeSlot(previous);
       if (this.standby) this.removeSlot(this.standby);
       this.standby = null;
-      this.setProcessing('idle');
+      this.state.setProcessing('idle');
       return;
     }
 
@@ -265,7 +265,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
       if (primed) this.removeSlot(primed);
       this.standby = null;
       if (previous) previous.player.pause();
-      this.setProcessing('loading');
+      this.state.setProcessing('loading');
       try {
         slot = await this.createSlot(index);
       } catch (error) {
@@ -285,7 +285,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
       else this.removeSlot(previous);
     }
     this.showOnLockScreen(slot, this.entries[index]!.tag);
-    if (!slot.settled) this.setProcessing('loading');
+    if (!slot.settled) this.state.setProcessing('loading');
 
     try {
       await slot.loaded;
@@ -295,7 +295,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     }
     if (generation !== this.generation) return;
     this.readDuration(slot.player.duration);
-    this.setProcessing(slot.player.isBuffering ? 'buffering' : 'ready');
+    this.state.setProcessing(slot.player.isBuffering ? 'buffering' : 'ready');
     this.primeIfDue();
   }
 
@@ -307,7 +307,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
       this.wantPlaying = false;
       if (this.durationMs !== null) this.positionStream.set(this.durationMs);
       this.releasePlayWaiters();
-      this.setProcessing('completed');
+      this.state.setProcessing('completed');
       return;
     }
     // A failure here already left the state idle; nobody awaits this move.
@@ -317,7 +317,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
   private failCurrent(): void {
     this.wantPlaying = false;
     this.releasePlayWaiters();
-    this.setProcessing('idle');
+    this.state.setProcessing('idle');
   }
 
   // Players.
@@ -397,7 +397,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
       this.wantPlaying = reported;
     }
     slot.lastReportedPlaying = reported;
-    if (slot.settled) this.setProcessing(status.isBuffering ? 'buffering' : 'ready');
+    if (slot.settled) this.state.setProcessing(status.isBuffering ? 'buffering' : 'ready');
     this.primeIfDue();
     this.scheduleHandOver(slot, status.isBuffering === true);
   }
@@ -592,19 +592,6 @@ class _ExpoAudioEngine implements AudioEnginePort {
     const waiters = this.playWaiters;
     this.playWaiters = [];
     for (const done of waiters) done();
-  }
-
-  private setProcessing(state: ProcessingState): void {
-    if (this.processingStateStream.value !== state) this.processingStateStream.set(state);
-    this.publishState();
-  }
-
-  private publishState(): void {
-    const state = this.playerStateStream.value;
-    const processingState = this.processingStateStream.value;
-    if (state.playing !== this.wantPlaying || state.processingState !== processingState) {
-      this.playerStateStream.set({ playing: this.wantPlaying, processingState });
-    }
   }
 }
 

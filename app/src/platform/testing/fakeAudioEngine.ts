@@ -1,12 +1,11 @@
 import { ValueStream } from '../../services/stream';
 import {
+  EngineStateStreams,
   PlayOrder,
   type AudioEnginePort,
   type AudioSource,
   type EngineSource,
   type MediaTag,
-  type PlayerState,
-  type ProcessingState,
 } from '../audioEngine.types';
 
 /** One command the engine received, for tests that check what was asked of it. */
@@ -27,8 +26,9 @@ export class FakeAudioEngine implements AudioEnginePort {
   /** Decides whether an entry fails to load; the error is what the load rejects with. */
   loadFailure: (source: AudioSource) => Error | null = () => null;
 
-  readonly playerStateStream = new ValueStream<PlayerState>({ playing: false, processingState: 'idle' });
-  readonly processingStateStream = new ValueStream<ProcessingState>('idle');
+  private readonly state = new EngineStateStreams(() => this.playingFlag);
+  readonly playerStateStream = this.state.playerState;
+  readonly processingStateStream = this.state.processingState;
   readonly positionStream = new ValueStream<number>(0);
   readonly currentIndexStream = new ValueStream<number | null>(null);
   readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
@@ -81,16 +81,16 @@ export class FakeAudioEngine implements AudioEnginePort {
     if (this.processingStateStream.value === 'completed') {
       // As the real engine: play on a finished queue plays its last entry again.
       this.positionStream.set(0);
-      this.setProcessing('ready');
+      this.state.setProcessing('ready');
     }
     this.playingFlag = true;
-    this.publishState();
+    this.state.publish();
   }
 
   async pause(): Promise<void> {
     this.calls.push({ op: 'pause' });
     this.playingFlag = false;
-    this.publishState();
+    this.state.publish();
   }
 
   get playing(): boolean {
@@ -100,7 +100,7 @@ export class FakeAudioEngine implements AudioEnginePort {
   async seek(positionMs: number): Promise<void> {
     this.calls.push({ op: 'seek', positionMs });
     if (this.current === null) return;
-    if (this.processingStateStream.value === 'completed') this.setProcessing('ready');
+    if (this.processingStateStream.value === 'completed') this.state.setProcessing('ready');
     this.positionStream.set(Math.max(0, positionMs));
   }
 
@@ -176,7 +176,7 @@ export class FakeAudioEngine implements AudioEnginePort {
     } else {
       this.playingFlag = false;
       this.positionStream.set(this.duration ?? this.positionStream.value);
-      this.setProcessing('completed');
+      this.state.setProcessing('completed');
     }
   }
 
@@ -185,30 +185,17 @@ export class FakeAudioEngine implements AudioEnginePort {
     this.currentIndexStream.set(index);
     this.positionStream.set(0);
     if (index === null) {
-      this.setProcessing('idle');
+      this.state.setProcessing('idle');
       return;
     }
-    this.setProcessing('loading');
+    this.state.setProcessing('loading');
     await Promise.resolve();
     const failure = this.loadFailure(this.entries[index]!);
     if (failure) {
       this.playingFlag = false;
-      this.setProcessing('idle');
+      this.state.setProcessing('idle');
       throw failure;
     }
-    this.setProcessing('ready');
-  }
-
-  private setProcessing(state: ProcessingState): void {
-    if (this.processingStateStream.value !== state) this.processingStateStream.set(state);
-    this.publishState();
-  }
-
-  private publishState(): void {
-    const state = this.playerStateStream.value;
-    const processingState = this.processingStateStream.value;
-    if (state.playing !== this.playingFlag || state.processingState !== processingState) {
-      this.playerStateStream.set({ playing: this.playingFlag, processingState });
-    }
+    this.state.setProcessing('ready');
   }
 }
