@@ -1,21 +1,11 @@
 import { ApiException } from '../../src/services/apiClient';
 import { AuthService } from '../../src/services/authService';
 import { RegisterResult } from '../../src/models/models';
-import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
-import { startBackend, type Backend } from '../support/backend';
+import { useTestBackend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
 import { appAgainstScriptedServer } from '../support/scriptedApp';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await closeNodeHttp();
-  await backend.stop();
-});
+const backend = useTestBackend();
 
 let serial = 0;
 const newEmail = () => `ouvinte${Date.now()}${(serial += 1)}@exemplo.co.mz`;

@@ -2,22 +2,12 @@ import { fetch as undiciFetch } from 'undici';
 import { ApiException } from '../../src/services/apiClient';
 import { AuthService } from '../../src/services/authService';
 import { CatalogService } from '../../src/services/catalogService';
-import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
-import { startBackend, type Backend } from '../support/backend';
+import { useTestBackend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
 import { appAgainstScriptedServer } from '../support/scriptedApp';
 import { ScriptedServer } from './scriptedServer';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await closeNodeHttp();
-  await backend.stop();
-});
+const backend = useTestBackend();
 
 /** The backend's own refusal text for a signed-out request, read without the app. */
 async function backendError(path: string): Promise<string> {

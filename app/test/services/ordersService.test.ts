@@ -3,8 +3,8 @@ import { AuthService } from '../../src/services/authService';
 import { OrdersService, type PaymentSubscription } from '../../src/services/ordersService';
 import { Order } from '../../src/models/models';
 import { registerPlatform } from '../../src/platform/registry';
-import { closeNodeHttp, nodeRandom } from '../../src/platform/testing/nodePlatform';
-import { startBackend, type Backend } from '../support/backend';
+import { nodeRandom } from '../../src/platform/testing/nodePlatform';
+import { useTestBackend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
 import { appAgainstScriptedServer } from '../support/scriptedApp';
 import { ScriptedServer } from './scriptedServer';
@@ -51,16 +51,7 @@ function watchOf(orders: OrdersService, orderId: string) {
 // Only the timers are fake; Node's own scheduling stays real so HTTP keeps working.
 const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await closeNodeHttp();
-  await backend.stop();
-});
+const backend = useTestBackend();
 
 afterEach(() => {
   jest.useRealTimers();

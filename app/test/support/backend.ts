@@ -3,6 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+
 /** The repository root (app/test/support → three levels up). */
 const _repoRoot = path.resolve(__dirname, '..', '..', '..');
 
@@ -118,5 +120,35 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       await _stopChild(child);
       if (!env.DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One test backend for the whole test file, started before its tests; after them the app's
+ * HTTP connections are closed and the backend stopped. Call it at the top of the file.
+ */
+export function useTestBackend(env: Record<string, string> = {}): Backend {
+  let started: Backend | undefined;
+  const current = (): Backend => {
+    if (!started) throw new Error('the backend is not started yet');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startBackend(env);
+  });
+  afterAll(async () => {
+    await closeNodeHttp();
+    await started?.stop();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    mails: () => current().mails(),
+    latestCode: (email) => current().latestCode(email),
+    stop: () => current().stop(),
   };
 }
