@@ -198,7 +198,7 @@ function _ReleaseRow({ release }: { release: Release }) {
   return (
     <ReleaseRow release={release} style={styles.row} coverStyle={styles.cover} textStyle={styles.rowText}>
       {release.favorite ? (
-        <View accessible accessibilityLabel="Favorito">
+        <View accessible accessibilityRole="image" accessibilityLabel="Favorito">
           <Icon name="favorite" size={22} color={palette.accent} />
         </View>
       ) : null}

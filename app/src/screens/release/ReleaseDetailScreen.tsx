@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -222,6 +222,8 @@ function _CircleButton({ icon, color, onPress, accessibilityLabel, selected }: _
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={selected === undefined ? undefined : { selected }}
+      // The web build drops accessibilityState: there the on/off state is a toggle button's aria-pressed.
+      {...(Platform.OS === 'web' && selected !== undefined ? { 'aria-pressed': selected } : null)}
       style={({ pressed }) => [styles.circle, pressed ? styles.pressed : null]}
     >
       <Icon name={icon} size={24} color={color} />
