@@ -49,7 +49,7 @@ describe('showSheet', () => {
   });
 
   const dismissals: [string, () => void][] = [
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Fechar'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Fechar painel'))],
     ['the back action', () => fireEvent(screen.UNSAFE_getByType(require('react-native').Modal), 'requestClose')],
   ];
   it.each(dismissals)('resolves undefined on %s', async (_name, dismiss) => {

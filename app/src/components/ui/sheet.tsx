@@ -104,7 +104,7 @@ function SheetFrame({ sheet, isTop }: { sheet: OpenSheet; isTop: boolean }) {
           style={styles.scrim}
           onPress={dismiss}
           accessibilityRole="button"
-          accessibilityLabel="Fechar"
+          accessibilityLabel="Fechar painel"
         />
         <Animated.View
           style={[styles.sheet, { paddingBottom: 16 + insets.bottom, transform: [{ translateY: dragY }] }]}

@@ -76,7 +76,7 @@ describe('AuthGate.ensure', () => {
   it.each<[string, () => void, string[]]>([
     ['"Criar conta"', () => fireEvent.press(screen.getByLabelText('Criar conta')), ['Root', 'Register']],
     ['"Já tenho conta · Entrar"', () => fireEvent.press(screen.getByLabelText('Já tenho conta · Entrar')), ['Root', 'Login']],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Fechar')), ['Root']],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Fechar painel')), ['Root']],
     ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'), ['Root']],
   ])('signed out, shows the prompt and gives false after %s', async (_case, choose, pages) => {
     renderApp(Caller);
@@ -104,7 +104,7 @@ describe('AuthGate.ensure', () => {
     renderApp(Caller);
     fireEvent.press(screen.getByLabelText('Comprar'));
     expect(await screen.findByText(PROMPT_TITLE)).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Fechar'));
+    fireEvent.press(screen.getByLabelText('Fechar painel'));
     expect(await screen.findByText('parado')).toBeOnTheScreen();
   });
 
