@@ -34,7 +34,7 @@ async function openSignedIn(page: Page, releaseId: string, title: string, buy: s
   await button(page, buy).waitFor();
 }
 
-/** The sheet's own "Fechar" button (the dimmed area around the sheet closes it too, under the same name). */
+/** The sheet's own "Fechar" button, the one that shows its text. */
 function closeButton(page: Page) {
   return page.getByRole('button', { name: 'Fechar', exact: true }).filter({ hasText: 'Fechar' }).first();
 }

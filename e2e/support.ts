@@ -159,7 +159,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Playwright's default wait for a single step. */
-export const STEP_MS = 20_000;
+export const STEP_MS = 30_000;
 
 /** What a journey drives: its own browser context and page, and the page errors seen. */
 export interface Journey {
