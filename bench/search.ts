@@ -1,6 +1,7 @@
 // Search on the 10,000-release catalog (the backend's SEED=large). Prints figures; asserts nothing.
 //
 //   node --import tsx bench/search.ts [--rounds 3] [--no-browser] [--cpu-slowdown 4] [--each]
+//                                     [--web-dist <dir>]   (an existing web export instead of a fresh one)
 //
 // 1. Matching alone, in Node: the search tab's own index and matching functions, per query.
 // 2. In Chromium on the web export: from a key press in the search field to the updated list
@@ -23,6 +24,7 @@ const numberArg = (name: string, fallback: number) => {
 const rounds = numberArg('rounds', 3);
 const cpuSlowdown = numberArg('cpu-slowdown', 1);
 const withBrowser = !argv.includes('--no-browser');
+const givenWebDist = argv.includes('--web-dist') ? path.resolve(argv[argv.indexOf('--web-dist') + 1]) : null;
 
 // Typed one key at a time; mixes hits, misses, accents, capitals and padding.
 const typed = ['marrabenta', 'ANA', '  luz ', 'canção', 'zzqx', 'single', 'a'];
@@ -137,7 +139,9 @@ function chromiumPath(): string {
 
 async function main(): Promise<void> {
   let webDir: string | null = null;
-  if (withBrowser) {
+  if (withBrowser && givenWebDist) {
+    if (!existsSync(path.join(givenWebDist, 'index.html'))) throw new Error(`no web export in ${givenWebDist}`);
+  } else if (withBrowser) {
     webDir = mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-web-'));
     console.log('building the web export...');
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
@@ -146,7 +150,8 @@ async function main(): Promise<void> {
       stdio: 'ignore',
     });
   }
-  const backend = await startBackend(webDir ? { WEB_DIST: webDir } : {});
+  const served = withBrowser ? (givenWebDist ?? webDir) : null;
+  const backend = await startBackend(served ? { WEB_DIST: served } : {});
   try {
     const json = await (await fetch(`${backend.url}/api/catalog`)).json();
     const { buildSearchIndex, searchCatalog, Catalog } = await loadMatching();
@@ -187,11 +192,12 @@ async function browserRun(url: string, releases: number): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
     await page.goto(url);
-    await page.getByLabel('Pesquisa', { exact: true }).click();
-    const field = page.getByLabel('Pesquisar', { exact: true });
+    await page.getByRole('tab', { name: 'Pesquisa', exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'Pesquisar', exact: true });
     await field.click();
-    // The tab has its catalog once its first release row is there.
-    await page.getByLabel(/^Abrir /).first().waitFor({ timeout: 120_000 });
+    // The tab has its catalog once its first release row is there (roles skip the hidden home
+    // tab's own "Abrir" buttons, which a label lookup would wait on for good).
+    await page.getByRole('button', { name: /^Abrir / }).first().waitFor({ timeout: 120_000 });
 
     await page.evaluate(() => {
       const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] };

@@ -2,10 +2,12 @@
 // the frame that shows the updated list, on a desktop CPU and with a 4× slow-down as on a
 // phone. Prints median and 95th percentile; asserts nothing.
 //
-//   node --import tsx bench/searchBrowser.mts      (BENCH_BUILD=1 to re-export the web app)
+//   node --import tsx bench/searchBrowser.mts      (BENCH_BUILD=1 to re-export the web app;
+//                                                   BENCH_WEB_DIST=<dir> to use an export of its own
+//                                                   instead of app/dist)
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext, repoRoot, startStore } from '../e2e/support.ts';
@@ -54,11 +56,16 @@ function percentile(xs: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-if (process.env.BENCH_BUILD || !existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
-  execFileSync('npm', ['run', 'export:web', '--workspace', 'app'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
+const webDist = resolve(process.env.BENCH_WEB_DIST || join(repoRoot, 'app', 'dist'));
+if (process.env.BENCH_BUILD || !existsSync(join(webDist, 'index.html'))) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDist], {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
 }
 
-const store = await startStore({ SEED: 'large' });
+const store = await startStore({ SEED: 'large', WEB_DIST: webDist });
 const browser = await launchBrowser();
 const lines: string[] = [];
 try {

@@ -1,15 +1,23 @@
 import { Image } from 'expo-image';
-import React, { useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
 import { openPage } from './ui/navigation';
 import type { Release } from '../models/models';
 import { palette } from '../theme';
 
 /** A list row's two lines of text: the title and, muted below it, the subtitle. */
-export function RowText({ title, subtitle, style }: { title: string; subtitle: string; style?: StyleProp<ViewStyle> }) {
+export const RowText = React.memo(function RowText({
+  title,
+  subtitle,
+  style,
+}: {
+  title: string;
+  subtitle: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={[styles.text, style]}>
       <Text style={styles.title} numberOfLines={1}>
@@ -20,14 +28,14 @@ export function RowText({ title, subtitle, style }: { title: string; subtitle: s
       </Text>
     </View>
   );
-}
+});
 
 /**
  * One release in a list: its cover (an empty square when the image cannot be loaded), the
  * title, "artist · type", and `children` at the end of the row. Tapping it opens the release.
  * The list gives the row, cover and text sizes.
  */
-export function ReleaseRow({
+export const ReleaseRow = React.memo(function ReleaseRow({
   release,
   style,
   coverStyle,
@@ -42,22 +50,26 @@ export function ReleaseRow({
   children?: ReactNode;
 }) {
   const [failed, setFailed] = useState(false);
-  const cover = [styles.cover, coverStyle];
+  const cover = useMemo(() => [styles.cover, coverStyle], [coverStyle]);
+  const id = release.id;
+  const open = useCallback(() => void openPage('ReleaseDetail', { id }).catch(() => undefined), [id]);
+  const pressableStyle = useCallback(
+    ({ pressed }: PressableStateCallbackType) => [style, pressed ? styles.pressed : null],
+    [style],
+  );
+  const coverFailed = useCallback(() => setFailed(true), []);
+  const coverUrl = release.coverUrl;
+  const source = useMemo(() => ({ uri: coverUrl }), [coverUrl]);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Abrir ${release.title}`}
-      onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
-      style={({ pressed }) => [style, pressed ? styles.pressed : null]}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={`Abrir ${release.title}`} onPress={open} style={pressableStyle}>
       <View style={cover}>
         {failed ? null : (
           <Image
-            source={{ uri: release.coverUrl }}
+            source={source}
             style={cover}
             contentFit="cover"
             cachePolicy="memory-disk"
-            onError={() => setFailed(true)}
+            onError={coverFailed}
           />
         )}
       </View>
@@ -65,7 +77,7 @@ export function ReleaseRow({
       {children}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },

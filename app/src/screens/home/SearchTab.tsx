@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { TextStyle } from 'react-native';
+import type { ListRenderItemInfo, TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ReleaseRow, RowText } from '../../components/ReleaseRow';
@@ -72,6 +72,22 @@ type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release';
 
 const _rowHeight = 64;
 
+// Rows kept drawn beyond the screen, in screens (the visible one included). Every keystroke
+// redraws the whole window, so it is kept to a couple of screens either side.
+const _windowSize = 5;
+
+const _keyExtractor = (row: _Row) => row.key;
+
+const _getItemLayout = (_: ArrayLike<_Row> | null | undefined, i: number) => ({
+  length: _rowHeight,
+  offset: _rowHeight * i,
+  index: i,
+});
+
+// Rows are memoised on their record, so a row that stays in the results is not drawn again.
+const _renderItem = ({ item }: ListRenderItemInfo<_Row>) =>
+  item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />;
+
 // No border, and none of the browser's focus ring either: the caret shows the focus.
 // (React Native's types know only the native outline styles; react-native-web passes 'none' on.)
 const _noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
@@ -134,20 +150,19 @@ export function SearchTab() {
       ) : (
         <FlatList
           data={rows}
-          keyExtractor={(row) => row.key}
+          keyExtractor={_keyExtractor}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={12}
-          getItemLayout={(_, i) => ({ length: _rowHeight, offset: _rowHeight * i, index: i })}
-          renderItem={({ item }) =>
-            item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />
-          }
+          windowSize={_windowSize}
+          getItemLayout={_getItemLayout}
+          renderItem={_renderItem}
         />
       )}
     </View>
   );
 }
 
-function _ArtistRow({ artist }: { artist: Artist }) {
+const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }) {
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.row} accessible accessibilityLabel={`Artista ${artist.name}`}>
@@ -167,11 +182,11 @@ function _ArtistRow({ artist }: { artist: Artist }) {
       <RowText title={artist.name} subtitle="Artista" style={styles.rowText} />
     </View>
   );
-}
+});
 
-function _ReleaseRow({ release }: { release: Release }) {
+const _ReleaseRow = React.memo(function _ReleaseRow({ release }: { release: Release }) {
   return <ReleaseRow release={release} style={styles.row} coverStyle={styles.cover} textStyle={styles.rowText} />;
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
