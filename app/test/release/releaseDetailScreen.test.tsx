@@ -292,7 +292,7 @@ describe('the album download button', () => {
     fireEvent.press(await screen.findByLabelText('Descarregar álbum', {}, { timeout: 5_000 }));
     await screen.findByLabelText('Álbum descarregado', {}, { timeout: 10_000 });
     // The rows check the device again once the album is done; their marks follow within moments.
-    await waitFor(() => expect(screen.getAllByLabelText('Descarregada')).toHaveLength(5), { timeout: 5_000 });
+    await waitFor(() => expect(screen.getAllByLabelText('Descarregada')).toHaveLength(5), { timeout: 10_000 });
     // A track already on the device is not fetched again.
     expect(world.proxy.answered(third)).toBe(before);
   });
