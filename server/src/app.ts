@@ -1,13 +1,15 @@
 import { existsSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { publicMediaRoot, type AppContext } from './context.ts';
 import { installErrorHandlers, messages } from './http/errors.ts';
+import { cleanJson } from './http/validate.ts';
+import { installOriginCheck, installSecurityHeaders, normalisePath } from './http/security.ts';
+import { registerSessionOptions } from './auth/sessions.ts';
 import authRoutes from './routes/auth.ts';
 import catalogRoutes from './routes/catalog.ts';
 import orderRoutes from './routes/orders.ts';
@@ -21,38 +23,56 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr },
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // Only the nearest `trustProxy` hops may name the client (X-Forwarded-For, -Proto, -Host); an
+    // address a client wrote further left is never taken for its own.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // A client that sends its headers or body too slowly is answered 408 and cut off, so slow
+    // connections cannot pile up; idle keep-alive connections close after a few seconds.
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    connectionTimeout: settings.timeouts.requestMs + settings.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: settings.timeouts.headersMs,
+      requestTimeout: settings.timeouts.requestMs,
+      keepAliveTimeout: settings.timeouts.keepAliveMs,
+      connectionsCheckingInterval: Math.min(1000, settings.timeouts.headersMs),
+    },
     // The app asks for artist avatars at the base address, "/" and the stored path, which
-    // itself starts with "/": "//media/avatars/…" has to reach the same file.
+    // itself starts with "/": "//media/avatars/…" has to reach the same file. Collapsing the
+    // slashes before routing also keeps "//api/…" under the API's rules.
+    rewriteUrl: (req) => normalisePath(req.url ?? '/'),
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Framework refusals (a malformed address) get our JSON answer, never the address echoed.
+    frameworkErrors: (_err, _request, reply) => {
+      (reply as unknown as FastifyReply).status(400).header('cache-control', 'no-store').send({ error: messages.badRequest });
+    },
   });
+  app.server.maxConnections = settings.timeouts.maxConnections;
+  registerSessionOptions(app, { days: settings.sessionDays, idleDays: settings.sessionIdleDays });
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     if (typeof body === 'string' ? body.trim() === '' : body.length === 0) return done(null, undefined);
-    jsonParser(request, body as string, done);
+    jsonParser(request, body as string, (err, parsed) => {
+      if (err) return done(err, undefined);
+      try {
+        done(null, cleanJson(parsed));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    });
   });
 
   installErrorHandlers(app);
 
   await app.register(cookie);
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-  if (settings.rateLimits) {
-    await app.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: messages.tooMany }),
-    });
-  }
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
+  installOriginCheck(app, settings.appOrigins);
+  installSecurityHeaders(app, { trustProxy: settings.trustProxy, webDist: settings.webDist });
 
   // Covers and avatars: public, named by content so they can be cached for long.
   const publicMedia = publicMediaRoot(settings);
@@ -111,7 +131,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     await ctx.payments.close();
-    ctx.mailer.close();
+    await ctx.mailer.close();
   });
 
   return app;

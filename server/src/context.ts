@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Db } from './db/schema.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { Limiter } from './http/limiter.ts';
 import type { OrderPayments } from './payments/orderPayments.ts';
 import type { Settings } from './settings.ts';
 
@@ -8,8 +9,12 @@ import type { Settings } from './settings.ts';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The durable mail outbox and its sender. */
   mailer: Mailer;
   payments: OrderPayments;
+  limiter: Limiter;
+  /** Key of the e-mailed codes' HMAC. */
+  codeKey: Buffer;
 }
 
 /** <data>/media holds everything the server made; public/ is served as it stands at /media/. */

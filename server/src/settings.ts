@@ -9,6 +9,8 @@ import { publicKeyPem } from './payments/mpesa.ts';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const onOff = z.enum(['on', 'off']).transform((v) => v === 'on');
+/** How many proxies in front of the server are trusted to append to X-Forwarded-For: `on` is one, `off` none. */
+const hops = z.union([z.enum(['on', 'off']).transform((v) => (v === 'on' ? 1 : 0)), z.coerce.number().int().min(0).max(10)]);
 const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
 const optionalText = z.string().trim().min(1).optional();
 
@@ -20,11 +22,19 @@ const schema = z.object({
   SEED: z.enum(['demo', 'test', 'large', 'none']).default('demo'),
   WEB_DIST: optionalText,
   PUBLIC_URL: optionalText,
-  TRUST_PROXY: onOff.default(false),
+  APP_ORIGINS: z.string().default(''),
+  TRUST_PROXY: hops.default(0),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
   EMAIL_CONFIRMATION: onOff.default(true),
   RATE_LIMITS: onOff.default(true),
   SESSION_DAYS: int(1, 365).default(30),
+  SESSION_IDLE_DAYS: int(1, 365).default(30),
+  PASSWORD_HASH_COST: int(10, 20).default(17),
+  CODE_SECRET: z.string().min(32, 'CODE_SECRET: at least 32 characters').optional(),
+  HEADERS_TIMEOUT_MS: int(1000, 600_000).default(15_000),
+  REQUEST_TIMEOUT_MS: int(1000, 3_600_000).default(30_000),
+  KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000).default(5_000),
+  MAX_CONNECTIONS: int(1, 1_000_000).default(2_000),
   PAYMENT_PROVIDER: z.enum(['sandbox', 'mpesa']).default('sandbox'),
   SANDBOX_DELAY_MS: int(0, 600_000).default(5000),
   MPESA_HOST: optionalText,
@@ -56,11 +66,20 @@ export interface Settings {
   seed: 'demo' | 'test' | 'large' | 'none';
   webDist: string | undefined;
   publicUrl: string | undefined;
-  trustProxy: boolean;
+  /** Origins besides the server's own whose pages may send changing requests (PUBLIC_URL's among them). */
+  appOrigins: string[];
+  /** Trusted proxy hops in front of the server (0: the peer address is the client). */
+  trustProxy: number;
   logLevel: RawSettings['LOG_LEVEL'];
   emailConfirmation: boolean;
   rateLimits: boolean;
   sessionDays: number;
+  sessionIdleDays: number;
+  /** log2 of scrypt's N for new password hashes; older hashes are redone at the next login. */
+  passwordHashCost: number;
+  /** Key of the e-mailed codes' HMAC; undefined: generated once and kept under the data folder. */
+  codeSecret: string | undefined;
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number; maxConnections: number };
   payments:
     | { provider: 'sandbox'; delayMs: number }
     | {
@@ -84,6 +103,16 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+function originOf(name: string, url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    if (origin === 'null') throw new Error('no origin');
+    return origin;
+  } catch {
+    throw new SettingsError(`${name}: ${url} is not an http(s) address`);
+  }
+}
 
 /**
  * Reads the settings from the environment, optionally merged over a JSON file named by LUMARO_CONFIG
@@ -120,6 +149,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       (k) => !s[k],
     );
     if (missing.length) throw new SettingsError(`PAYMENT_PROVIDER=mpesa needs ${missing.join(', ')}`);
+    // The API key travels in every request: only over TLS. The local fake in tests is the one exception.
+    if (!/^https:\/\//i.test(s.MPESA_HOST!) && !(env.NODE_ENV === 'test' && /^http:\/\/(127\.0\.0\.1|localhost)[:/]/i.test(s.MPESA_HOST!)))
+      throw new SettingsError('MPESA_HOST must start with https://');
     try {
       createPublicKey(publicKeyPem(s.MPESA_PUBLIC_KEY!));
     } catch {
@@ -156,11 +188,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: s.SEED,
     webDist: s.WEB_DIST ? path.resolve(s.WEB_DIST) : undefined,
     publicUrl: s.PUBLIC_URL,
+    appOrigins: [
+      ...(s.PUBLIC_URL ? [originOf('PUBLIC_URL', s.PUBLIC_URL)] : []),
+      ...s.APP_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean).map((o) => originOf('APP_ORIGINS', o)),
+    ],
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
     emailConfirmation: s.EMAIL_CONFIRMATION,
     rateLimits: s.RATE_LIMITS,
     sessionDays: s.SESSION_DAYS,
+    sessionIdleDays: s.SESSION_IDLE_DAYS,
+    passwordHashCost: s.PASSWORD_HASH_COST,
+    codeSecret: s.CODE_SECRET,
+    timeouts: {
+      headersMs: s.HEADERS_TIMEOUT_MS,
+      requestMs: s.REQUEST_TIMEOUT_MS,
+      keepAliveMs: s.KEEP_ALIVE_TIMEOUT_MS,
+      maxConnections: s.MAX_CONNECTIONS,
+    },
     payments,
     smtp,
     mailFrom: s.MAIL_FROM,

@@ -14,7 +14,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 async function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; stderr: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', SEED: 'test', RATE_LIMITS: 'off', ...env },
+    env: { ...process.env, PORT: '0', SEED: 'test', RATE_LIMITS: 'off', PASSWORD_HASH_COST: '12', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -78,6 +78,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       DATA_DIR: dataDir,
       SEED: 'test',
       RATE_LIMITS: 'off',
+      // Full-cost password hashing (scrypt 2^17) would make every registration in the suite slow.
+      PASSWORD_HASH_COST: '12',
       SANDBOX_DELAY_MS: '200',
       ...env,
     },

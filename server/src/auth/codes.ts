@@ -1,6 +1,9 @@
+import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Executor } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
-import { newCode, newId, sha256 } from './crypto.ts';
+import { hmacSha256, newCode, newId } from './crypto.ts';
 
 export const CODE_TTL_MS = 15 * 60_000;
 export const CODE_MAX_TRIES = 5;
@@ -13,13 +16,48 @@ export const codeMessages = {
   missing: 'Não há nenhum código pendente para este e-mail. Pede um novo código.',
 } as const;
 
-function hashCode(id: string, code: string): string {
-  return sha256(`${id}:${code}`);
+/**
+ * Codes are only a million guesses wide, so a copy of the database must not be enough to test them:
+ * the stored hash is keyed with a secret that lives outside the database.
+ */
+function hashCode(key: Buffer, id: string, code: string): string {
+  return hmacSha256(key, `${id}:${code}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The key of the code hashes: CODE_SECRET when set, otherwise one generated on first start and kept in
+ * <data>/code-secret (mode 0600). Several instances on one database need the same CODE_SECRET.
+ */
+export function loadCodeKey(secret: string | undefined, dataDir: string): Buffer {
+  if (secret) return Buffer.from(secret, 'utf8');
+  const file = path.join(dataDir, 'code-secret');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    // 'wx': of two instances starting at once, one writes and the other reads what it wrote.
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(32).toString('hex'));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const text = readFileSync(file, 'utf8').trim();
+  if (text.length < 32) throw new Error(`${file}: the code secret is missing or too short`);
+  return Buffer.from(text, 'utf8');
 }
 
 /** Issues a fresh code for the address and purpose; earlier codes for them stop working. */
 export async function issueCode(
   db: Executor,
+  key: Buffer,
   purpose: 'register' | 'reset',
   email: string,
   payload: string,
@@ -40,7 +78,7 @@ export async function issueCode(
       id,
       purpose,
       email,
-      code_hash: hashCode(id, code),
+      code_hash: hashCode(key, id, code),
       payload,
       attempts: 0,
       expires_at: now + CODE_TTL_MS,
@@ -57,6 +95,7 @@ export async function issueCode(
  */
 export async function consumeCode(
   db: Executor,
+  key: Buffer,
   purpose: 'register' | 'reset',
   email: string,
   code: string,
@@ -74,7 +113,7 @@ export async function consumeCode(
   if (row.used_at !== null) throw new ApiError(400, codeMessages.used);
   if (row.attempts >= CODE_MAX_TRIES) throw new ApiError(400, codeMessages.tooManyTries);
   if (row.expires_at <= Date.now()) throw new ApiError(400, codeMessages.expired);
-  if (hashCode(row.id, code) !== row.code_hash) {
+  if (!sameHash(hashCode(key, row.id, code), row.code_hash)) {
     const result = await db
       .updateTable('codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))

@@ -1,41 +1,104 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ApiError } from '../http/errors.ts';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+/** log2 of scrypt's N for new hashes unless the settings say otherwise; r and p stay fixed. */
+export const DEFAULT_HASH_COST = 17;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+
+export const passwordMessages = {
+  busy: 'O servidor está ocupado. Tenta de novo daqui a pouco.',
+} as const;
+
+/**
+ * scrypt runs on libuv's thread pool, which file reads and DNS share. At most `RUNNING` hashes run at
+ * once and at most `WAITING` wait; past that a request is refused at once instead of queueing work that
+ * would starve every other request.
+ */
+const RUNNING = 2;
+const WAITING = 32;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+export function passwordQueueDepth(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
+async function queued<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= RUNNING) {
+    if (waiting.length >= WAITING) throw new ApiError(503, passwordMessages.busy);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  // scrypt needs 128·N·r bytes; maxmem must sit above that or Node refuses the call.
+  const maxmem = 2 * 128 * (options.N ?? 16384) * (options.r ?? R) + 1024 * 1024;
+  return queued(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, keylen, { ...options, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 
 /** "scrypt$N$r$p$<salt b64>$<hash b64>" with a fresh salt per password. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: number = DEFAULT_HASH_COST): Promise<string> {
+  const N = 2 ** cost;
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P });
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Parameters outside these bounds are not ours: refused without running scrypt. */
+function parse(stored: string) {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (!Number.isInteger(N) || N < 2 ** 10 || N > 2 ** 20 || (N & (N - 1)) !== 0) return undefined;
+  if (!Number.isInteger(r) || r < 1 || r > 16 || !Number.isInteger(p) || p < 1 || p > 4) return undefined;
+  return { N, r, p, salt: Buffer.from(parts[4]!, 'base64'), expected: Buffer.from(parts[5]!, 'base64') };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4]!, 'base64');
-  const expected = Buffer.from(parts[5]!, 'base64');
-  const key = await scryptAsync(password, salt, expected.length, { N, r, p });
-  return timingSafeEqual(key, expected);
+  const h = parse(stored);
+  if (!h || h.expected.length < 16) return false;
+  const key = await scryptAsync(password, h.salt, h.expected.length, { N: h.N, r: h.r, p: h.p });
+  return timingSafeEqual(key, h.expected);
+}
+
+/** A stored hash made with other parameters than today's: redone at the next successful login. */
+export function needsRehash(stored: string, cost: number = DEFAULT_HASH_COST): boolean {
+  const h = parse(stored);
+  return !h || h.N !== 2 ** cost || h.r !== R || h.p !== P || h.expected.length !== KEYLEN;
 }
 
 /** A hash to compare against when the account does not exist, so both paths cost the same. */
-let dummyHash: Promise<string> | undefined;
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  return dummyHash;
+const dummyHashes = new Map<number, Promise<string>>();
+export function dummyPasswordHash(cost: number = DEFAULT_HASH_COST): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = hashPassword(randomBytes(12).toString('hex'), cost);
+    hash.catch(() => dummyHashes.delete(cost));
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
 }
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
+}
+
+export function hmacSha256(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text).digest('hex');
 }
 
 export function newToken(): string {

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor, User } from '../db/schema.ts';
 import { newToken, sha256 } from './crypto.ts';
 import { ApiError, messages } from '../http/errors.ts';
@@ -6,17 +6,38 @@ import { ApiError, messages } from '../http/errors.ts';
 export const SESSION_COOKIE = 'lumaro_session';
 
 export interface SessionOptions {
+  /** Absolute lifetime. */
   days: number;
+  /** A session unused for this long ends too. */
+  idleDays: number;
 }
 
-export async function createSession(db: Executor, userId: string, options: SessionOptions): Promise<string> {
+const DAY = 86_400_000;
+/** last_used_at is written at most this often per session, not on every request. */
+const TOUCH_MS = 60_000;
+
+/**
+ * Starts a session. `previous` is the token the client sent along, if any: a login always replaces it,
+ * so a token planted in or stolen from the browser before the login does not live on.
+ */
+export async function createSession(db: Executor, userId: string, options: SessionOptions, previous?: string): Promise<string> {
   const token = newToken();
   const now = Date.now();
+  if (previous) await endSession(db, previous);
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + options.days * 86_400_000 })
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now, expires_at: now + options.days * DAY })
     .execute();
   return token;
+}
+
+/** Deletes sessions past their lifetime or idle for too long. */
+export async function purgeSessions(db: Executor, options: SessionOptions): Promise<void> {
+  const now = Date.now();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - options.idleDays * DAY)]))
+    .execute();
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, options: SessionOptions) {
@@ -51,23 +72,35 @@ const cache = new WeakMap<FastifyRequest, Promise<User | undefined>>();
 export function currentUser(db: Executor, request: FastifyRequest): Promise<User | undefined> {
   let found = cache.get(request);
   if (!found) {
-    found = lookup(db, sessionToken(request));
+    found = lookup(db, sessionToken(request), sessionOptionsOf(request));
     cache.set(request, found);
   }
   return found;
 }
 
-async function lookup(db: Executor, token: string | undefined): Promise<User | undefined> {
+/** The app decorates itself with its session settings once (inherited by every plugin); the lookup reads them. */
+export function registerSessionOptions(app: FastifyInstance, options: SessionOptions) {
+  app.decorate('lumaroSessions', options);
+}
+function sessionOptionsOf(request: FastifyRequest): SessionOptions {
+  return (request.server as unknown as { lumaroSessions?: SessionOptions }).lumaroSessions ?? { days: 30, idleDays: 30 };
+}
+
+async function lookup(db: Executor, token: string | undefined, options: SessionOptions): Promise<User | undefined> {
   if (!token) return undefined;
+  const hash = sha256(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select('sessions.expires_at')
-    .where('sessions.token_hash', '=', sha256(token))
+    .select(['sessions.expires_at', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= Date.now()) return undefined;
-  const { expires_at: _expires, ...user } = row;
+  const now = Date.now();
+  if (!row || row.expires_at <= now || row.last_used_at <= now - options.idleDays * DAY) return undefined;
+  if (now - row.last_used_at >= TOUCH_MS)
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  const { expires_at: _expires, last_used_at: _used, ...user } = row;
   return user;
 }
 

@@ -132,6 +132,48 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_security': {
+    async up(db: Kysely<any>) {
+      // Counters of the request limiter, shared by every server instance.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('lockouts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_updated').on('rate_limits').column('updated_at').execute();
+
+      const isPg = await isPostgres(db);
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', isPg ? 'serial' : 'integer', (c) => (isPg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('code', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+        .addColumn('claimed_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'bigint')
+        .addColumn('failed_at', 'bigint')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('mail_outbox_due').on('mail_outbox').columns(['sent_at', 'next_attempt_at']).execute();
+
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable('sessions').set({ last_used_at: sql`created_at` }).execute();
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+      await db.schema.createIndex('codes_expires').on('codes').column('expires_at').execute();
+
+      // Who played (account or address), so a repeat of the same track within its length counts once.
+      await db.schema.alterTable('plays').addColumn('client', 'text').execute();
+      await db.schema.createIndex('plays_recent').on('plays').columns(['track_id', 'client', 'played_at']).execute();
+    },
+  },
 };
 
 async function isPostgres(db: Kysely<any>): Promise<boolean> {

@@ -17,6 +17,7 @@ export interface SessionsTable {
   user_id: string;
   created_at: number;
   expires_at: number;
+  last_used_at: Generated<number>;
 }
 
 export interface CodesTable {
@@ -108,6 +109,31 @@ export interface PlaysTable {
   track_id: string;
   user_id: string | null;
   played_at: number;
+  client: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  window_start: number;
+  locked_until: Generated<number>;
+  lockouts: Generated<number>;
+  updated_at: number;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  code: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  claimed_until: Generated<number>;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+  created_at: number;
 }
 
 export interface Database {
@@ -121,6 +147,8 @@ export interface Database {
   orders: OrdersTable;
   meta: MetaTable;
   plays: PlaysTable;
+  rate_limits: RateLimitsTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export type Db = Kysely<Database>;

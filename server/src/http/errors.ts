@@ -21,6 +21,9 @@ export const messages = {
   signIn: 'Inicia sessão para continuar.',
   tooMany: 'Demasiadas tentativas. Espera um pouco e tenta de novo.',
   internal: 'Ocorreu um erro no servidor. Tenta novamente.',
+  badText: 'O texto contém caracteres inválidos.',
+  badOrigin: 'Pedido recusado: a origem não é permitida.',
+  timeout: 'O pedido demorou demasiado. Tenta novamente.',
 } as const;
 
 export function installErrorHandlers(app: FastifyInstance): void {
@@ -42,6 +45,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
     else if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') text = messages.tooLarge;
     else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') text = messages.unsupported;
     else if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) text = messages.badJson;
+    else if (status === 408) text = messages.timeout;
     else if (status >= 400 && status < 500) text = status === 404 ? messages.notFound : messages.badRequest;
     else {
       request.log.error({ err }, 'request failed');

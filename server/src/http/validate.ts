@@ -25,3 +25,34 @@ export function parseId(value: unknown): string {
   if (typeof value !== 'string' || !plainId.test(value)) throw new ApiError(400, messages.badId);
   return value;
 }
+
+/**
+ * C0 and C1 controls (NUL among them) and the bidirectional overrides and isolates that make a text
+ * read differently from what it holds. PostgreSQL cannot store NUL at all; nothing we keep needs them.
+ */
+const forbidden = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const MAX_DEPTH = 16;
+
+/**
+ * Checks every string of a parsed JSON body and gives the body with its texts in NFC, so "é" typed as
+ * e + combining accent and as one letter are the same name. Passwords are left as typed: their hashes
+ * were made from the bytes the user chose.
+ */
+export function cleanJson(value: unknown, key = '', depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new ApiError(400, messages.badRequest);
+  if (typeof value === 'string') {
+    if (forbidden.test(value) || loneSurrogate.test(value)) throw new ApiError(400, messages.badText);
+    return key === 'password' ? value : value.normalize('NFC');
+  }
+  if (Array.isArray(value)) return value.map((v) => cleanJson(v, '', depth + 1));
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (forbidden.test(k)) throw new ApiError(400, messages.badText);
+      out[k] = cleanJson(v, k, depth + 1);
+    }
+    return out;
+  }
+  return value;
+}

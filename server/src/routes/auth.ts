@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { parseBody } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
 import { ForgotBody, LoginBody, RegisterBody, ResetBody, VerifyBody, type SessionJson } from '../schemas/auth.ts';
-import { dummyPasswordHash, hashPassword, newId, sha256, verifyPassword } from '../auth/crypto.ts';
+import { dummyPasswordHash, hashPassword, needsRehash, newId, sha256, verifyPassword } from '../auth/crypto.ts';
 import {
   clearSessionCookie,
   createSession,
@@ -29,28 +29,33 @@ interface PendingRegistration {
   password_hash: string;
 }
 
-/** Per-address-and-IP limits on the account routes; off when RATE_LIMITS=off. */
-function limit(max: number, minutes = 15) {
-  return {
-    rateLimit: {
-      max,
-      timeWindow: minutes * 60_000,
-      keyGenerator: (request: FastifyRequest) => request.ip,
-    },
-  };
-}
-
 export function userJson(user: User) {
   return { id: user.id, name: user.name, email: user.email, role: user.role, avatar: user.avatar };
 }
 
 export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { db, settings, mailer } = ctx;
-  const sessionOptions = { days: settings.sessionDays };
+  const { db, settings, mailer, limiter, codeKey } = ctx;
+  const sessionOptions = { days: settings.sessionDays, idleDays: settings.sessionIdleDays };
+  const cost = settings.passwordHashCost;
 
+  /** Every sign-in starts a new session and ends the one the client came with. */
   async function signIn(request: FastifyRequest, reply: FastifyReply, userId: string) {
-    const token = await createSession(db, userId, sessionOptions);
+    const token = await createSession(db, userId, sessionOptions, sessionToken(request));
     setSessionCookie(request, reply, token, sessionOptions);
+  }
+
+  /** A code check counted against the account: wrong codes lock it like wrong passwords do. */
+  async function consumeCounted(purpose: 'register' | 'reset', email: string, code: string, reply: FastifyReply) {
+    const lock = purpose === 'register' ? 'verify' : 'reset';
+    await limiter.assertUnlocked(lock, email, reply);
+    try {
+      const payload = await consumeCode(db, codeKey, purpose, email, code);
+      await limiter.succeeded(lock, email);
+      return payload;
+    } catch (err) {
+      if (err instanceof ApiError && err.statusCode === 400) await limiter.failed(lock, email);
+      throw err;
+    }
   }
 
   async function emailTaken(email: string) {
@@ -68,24 +73,43 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     };
   });
 
-  app.post('/auth/login', { config: limit(10) }, async (request, reply) => {
+  app.post('/auth/login', async (request, reply) => {
+    await limiter.hit('login:ip', request.ip, reply);
     const body = parseBody(LoginBody, request.body);
+    // Counted per account, whatever address the guesses come from; an unknown address is counted
+    // too, so the answers do not tell which accounts exist.
+    await limiter.assertUnlocked('login', body.email, reply);
     const user = await db.selectFrom('users').selectAll().where('email', '=', body.email).executeTakeFirst();
     // The same work and the same answer whether or not the account exists.
-    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !ok) throw new ApiError(401, authMessages.badLogin);
+    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash(cost)));
+    if (!user || !ok) {
+      await limiter.failed('login', body.email);
+      throw new ApiError(401, authMessages.badLogin);
+    }
+    await limiter.succeeded('login', body.email);
+    if (needsRehash(user.password_hash, cost)) {
+      // Hashes made with an older cost are redone now that the password is at hand.
+      const password_hash = await hashPassword(body.password, cost);
+      await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+    }
     await signIn(request, reply, user.id);
     return { user: userJson(user) };
   });
 
-  app.post('/auth/register', { config: limit(10) }, async (request, reply) => {
+  app.post('/auth/register', async (request, reply) => {
+    await limiter.hit('register:ip', request.ip, reply);
     const body = parseBody(RegisterBody, request.body);
+    await limiter.hit('register:account', body.email, reply);
     if (await emailTaken(body.email)) throw new ApiError(409, authMessages.emailTaken);
-    const password_hash = await hashPassword(body.password);
+    const password_hash = await hashPassword(body.password, cost);
     if (settings.emailConfirmation) {
       const pending: PendingRegistration = { name: body.name, phone: body.phone, role: body.role, password_hash };
-      const code = await issueCode(db, 'register', body.email, JSON.stringify(pending));
-      await mailer.send(registrationMail(body.email, body.name, code));
+      // The code and its message are stored together: the answer does not wait on the mail server.
+      const mailId = await db.transaction().execute(async (trx) => {
+        const code = await issueCode(trx, codeKey, 'register', body.email, JSON.stringify(pending));
+        return mailer.enqueue(registrationMail(body.email, body.name, code), trx);
+      });
+      await mailer.dispatch(mailId);
       return { verify: true, email: body.email };
     }
     const user = await createUser(body.email, { name: body.name, phone: body.phone, role: body.role, password_hash });
@@ -113,38 +137,39 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     return user;
   }
 
-  app.post('/auth/register/verify', { config: limit(20) }, async (request, reply) => {
+  app.post('/auth/register/verify', async (request, reply) => {
+    await limiter.hit('verify:ip', request.ip, reply);
     const body = parseBody(VerifyBody, request.body);
-    const payload = JSON.parse(await consumeCode(db, 'register', body.email, body.code)) as PendingRegistration;
+    const payload = JSON.parse(await consumeCounted('register', body.email, body.code, reply)) as PendingRegistration;
     const user = await createUser(body.email, payload);
     await signIn(request, reply, user.id);
     return { user: userJson(user) };
   });
 
-  app.post('/auth/forgot', { config: limit(5) }, async (request) => {
+  app.post('/auth/forgot', async (request, reply) => {
+    await limiter.hit('forgot:ip', request.ip, reply);
     const body = parseBody(ForgotBody, request.body);
+    await limiter.hit('forgot:account', body.email, reply);
     const user = await db.selectFrom('users').select(['id', 'name']).where('email', '=', body.email).executeTakeFirst();
     // A code is stored for every address, so that the reset step refuses a guess at an unknown address
-    // exactly as at a known one; only an account's owner is sent it.
-    const code = await issueCode(db, 'reset', body.email, '');
-    if (user) {
-      try {
-        await mailer.send(resetMail(body.email, user.name, code));
-      } catch (err) {
-        // A mail failure must not answer differently from an unknown address.
-        request.log.error({ err: (err as Error).message }, 'password reset mail failed');
-      }
-    }
+    // exactly as at a known one; only an account's owner is sent it. The message is only stored here:
+    // the answer never waits on the mail server, so it takes as long for an unknown address.
+    const mailId = await db.transaction().execute(async (trx) => {
+      const code = await issueCode(trx, codeKey, 'reset', body.email, '');
+      return user ? mailer.enqueue(resetMail(body.email, user.name, code), trx) : undefined;
+    });
+    if (mailId !== undefined) await mailer.dispatch(mailId);
     return { ok: true, message: authMessages.forgotSent };
   });
 
-  app.post('/auth/reset', { config: limit(10) }, async (request) => {
+  app.post('/auth/reset', async (request, reply) => {
+    await limiter.hit('reset:ip', request.ip, reply);
     const body = parseBody(ResetBody, request.body);
-    await consumeCode(db, 'reset', body.email, body.code);
+    await consumeCounted('reset', body.email, body.code, reply);
     const user = await db.selectFrom('users').select('id').where('email', '=', body.email).executeTakeFirst();
     // A code is only ever issued for an existing account; one deleted since cannot be reset.
     if (!user) throw new ApiError(400, 'Não foi possível alterar a palavra-passe. Pede um novo código.');
-    const password_hash = await hashPassword(body.password);
+    const password_hash = await hashPassword(body.password, cost);
     const token = sessionToken(request);
     const keep = token ? (await currentUser(db, request))?.id === user.id : false;
     await db.transaction().execute(async (trx) => {

@@ -16,7 +16,7 @@ export const catalogMessages = {
 } as const;
 
 export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { db } = ctx;
+  const { db, limiter } = ctx;
 
   app.get('/catalog', async (request, reply) => {
     const user = await currentUser(db, request);
@@ -35,8 +35,9 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
     return libraryFor(db, user.id);
   });
 
-  app.post('/library/favorite', async (request) => {
+  app.post('/library/favorite', async (request, reply) => {
     const user = await requireUser(db, request);
+    await limiter.hit('favorite:user', user.id, reply);
     const body = parseBody(FavoriteBody, request.body);
     const id = parseId(body.id);
     if (!(await findPublishedRelease(db, id)) && !(await owns(db, user.id, id)))
@@ -51,8 +52,9 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
     return { id, favorite: body.favorite };
   });
 
-  app.post('/library/add', async (request) => {
+  app.post('/library/add', async (request, reply) => {
     const user = await requireUser(db, request);
+    await limiter.hit('add:user', user.id, reply);
     const body = parseBody(AddFreeBody, request.body);
     const release = await findPublishedRelease(db, parseId(body.id));
     if (!release) throw new ApiError(404, catalogMessages.releaseNotFound);
@@ -62,17 +64,33 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
   });
 
   app.post('/plays', async (request, reply) => {
+    await limiter.hit('plays:ip', request.ip, reply);
     const body = parseBody(PlayBody, request.body);
     const trackId = parseId(body.track_id);
     const user = await currentUser(db, request);
+    const client = user ? `usr:${user.id}` : `ip:${request.ip}`;
+    await limiter.hit('plays:client', client, reply);
     const found = await db.transaction().execute(async (trx) => {
-      const updated = await trx
-        .updateTable('tracks')
-        .set((eb) => ({ plays: eb('plays', '+', 1) }))
-        .where('id', '=', trackId)
+      const track = await trx
+        .selectFrom('tracks')
+        .innerJoin('releases', 'releases.id', 'tracks.release_id')
+        .select(['tracks.id', 'tracks.duration'])
+        .where('tracks.id', '=', trackId)
+        .where('releases.published', '=', 1)
         .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) return false;
-      await trx.insertInto('plays').values({ track_id: trackId, user_id: user?.id ?? null, played_at: Date.now() }).execute();
+      if (!track) return false;
+      const now = Date.now();
+      // The same listener playing the same track again before it could have ended counts once.
+      const recent = await trx
+        .selectFrom('plays')
+        .select('id')
+        .where('track_id', '=', trackId)
+        .where('client', '=', client)
+        .where('played_at', '>', now - Math.max(1, track.duration) * 1000)
+        .executeTakeFirst();
+      if (recent) return true;
+      await trx.updateTable('tracks').set((eb) => ({ plays: eb('plays', '+', 1) })).where('id', '=', trackId).execute();
+      await trx.insertInto('plays').values({ track_id: trackId, user_id: user?.id ?? null, played_at: now, client }).execute();
       return true;
     });
     if (!found) throw new ApiError(404, catalogMessages.trackNotFound);

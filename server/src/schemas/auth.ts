@@ -1,11 +1,15 @@
 import { z } from 'zod';
 
+const plainEmail =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]{1,64}(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const email = z
   .string({ message: 'Indica um e-mail válido.' })
   .trim()
   .toLowerCase()
   .max(254, 'Indica um e-mail válido.')
-  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'Indica um e-mail válido.');
+  // One plain address and nothing else: no display name, no list, no quoting, no comments, ASCII only,
+  // so the mail library has nothing to read a second recipient out of.
+  .regex(plainEmail, 'Indica um e-mail válido.');
 const password = z
   .string({ message: 'A palavra-passe deve ter pelo menos 6 caracteres.' })
   .min(6, 'A palavra-passe deve ter pelo menos 6 caracteres.')

@@ -10,7 +10,7 @@ export type { SeedContext } from './common.ts';
 
 export const DEMO_USER = { id: 'usr_demo', email: 'demo@lumaro.co.mz', password: 'lumaro123', name: 'Cliente Demo', phone: '841234567' } as const;
 
-async function seedDemoUser(db: Db): Promise<void> {
+async function seedDemoUser(db: Db, cost: number): Promise<void> {
   await db
     .insertInto('users')
     .values({
@@ -20,7 +20,7 @@ async function seedDemoUser(db: Db): Promise<void> {
       phone: DEMO_USER.phone,
       role: 'customer',
       avatar: '',
-      password_hash: await hashPassword(DEMO_USER.password),
+      password_hash: await hashPassword(DEMO_USER.password, cost),
       created_at: Date.now(),
     })
     .onConflict((oc) => oc.column('email').doNothing())
@@ -44,7 +44,7 @@ export async function seedIfEmpty(ctx: SeedContext): Promise<boolean> {
       await seedDemo(ctx);
     }
     else await seedLarge(ctx);
-    await seedDemoUser(db);
+    await seedDemoUser(db, settings.passwordHashCost);
   }
   await db.insertInto('meta').values({ key: 'seed', value: settings.seed }).execute();
   if (settings.seed !== 'none') ctx.log(`[seed] ${settings.seed} catalog ready in ${Date.now() - started} ms`);

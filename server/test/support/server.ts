@@ -19,6 +19,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     DATA_DIR: dataDir,
     SEED: 'test',
     RATE_LIMITS: 'off',
+    // Full-cost scrypt (2^17) takes a third of a second per hash; the suite hashes hundreds.
+    PASSWORD_HASH_COST: '12',
+    NODE_ENV: 'test',
     SANDBOX_DELAY_MS: '30',
     LOG_LEVEL: 'silent',
     ...env,

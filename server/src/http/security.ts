@@ -1,0 +1,117 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, messages } from './errors.ts';
+
+/** Collapses runs of slashes in the path (not the query), so routing and header rules see one address. */
+export function normalisePath(url: string): string {
+  const q = url.indexOf('?');
+  const pathname = q === -1 ? url : url.slice(0, q);
+  if (!pathname.includes('//')) return url;
+  return pathname.replace(/\/{2,}/g, '/') + (q === -1 ? '' : url.slice(q));
+}
+
+const inlineScript = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** sha256 sources of the inline scripts of a page (scripts with a src, or JSON data blocks, need none). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(inlineScript)) {
+    const attrs = m[1] ?? '';
+    if (/\bsrc\s*=/i.test(attrs)) continue;
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attrs)?.[1]?.toLowerCase();
+    if (type && type !== 'module' && type !== 'text/javascript' && type !== 'application/javascript') continue;
+    hashes.add(`'sha256-${createHash('sha256').update(m[2] ?? '', 'utf8').digest('base64')}'`);
+  }
+  return [...hashes].sort();
+}
+
+/**
+ * The page's policy. Scripts: our own files and the page's own inline scripts by hash. Styles need
+ * 'unsafe-inline': react-native-web writes its styles into <style> elements at run time.
+ */
+export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.length ? ` ${scriptHashes.join(' ')}` : ''}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), interest-cohort=()';
+
+/** Hashes of the inline scripts in every HTML file the web export serves from its top folder. */
+export function exportedScriptHashes(webDist: string): string[] {
+  const hashes = new Set<string>();
+  let names: string[] = [];
+  try {
+    names = readdirSync(webDist).filter((n) => n.endsWith('.html'));
+  } catch {
+    return [];
+  }
+  for (const name of names) for (const h of inlineScriptHashes(readFileSync(path.join(webDist, name), 'utf8'))) hashes.add(h);
+  return [...hashes].sort();
+}
+
+function isHtml(reply: FastifyReply): boolean {
+  return /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''));
+}
+
+/**
+ * Headers on every answer. A page sent as text gets the hashes of exactly its own inline scripts;
+ * a page streamed from the export gets those found in the exported HTML at start.
+ */
+export function installSecurityHeaders(app: FastifyInstance, options: { trustProxy: number; webDist?: string }) {
+  const exported = options.webDist ? exportedScriptHashes(options.webDist) : [];
+  const exportedPolicy = contentSecurityPolicy(exported);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (options.trustProxy > 0 && request.protocol === 'https')
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    if (isHtml(reply)) {
+      const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+      reply.header('content-security-policy', text === undefined ? exportedPolicy : contentSecurityPolicy(inlineScriptHashes(text)));
+    } else {
+      // JSON and media are never documents to run: nothing may load from them or frame them.
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A browser names the page that sent a request (Origin, Sec-Fetch-Site); a request that changes
+ * something is refused when that page is not ours, so another site cannot act with the user's cookie.
+ * The phone app sends neither and is let through.
+ */
+export function installOriginCheck(app: FastifyInstance, allowed: readonly string[]) {
+  const allowedSet = new Set(allowed.map((o) => o.toLowerCase()));
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && origin !== '') {
+      const own = `${request.protocol}://${request.host}`.toLowerCase();
+      if (origin.toLowerCase() !== own && !allowedSet.has(origin.toLowerCase())) throw new ApiError(403, messages.badOrigin);
+      return;
+    }
+    const site = request.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') throw new ApiError(403, messages.badOrigin);
+  });
+}
