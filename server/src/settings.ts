@@ -150,7 +150,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
     if (missing.length) throw new SettingsError(`PAYMENT_PROVIDER=mpesa needs ${missing.join(', ')}`);
     // The API key travels in every request: only over TLS. The local fake in tests is the one exception.
-    if (!/^https:\/\//i.test(s.MPESA_HOST!) && !(env.NODE_ENV === 'test' && /^http:\/\/(127\.0\.0\.1|localhost)[:/]/i.test(s.MPESA_HOST!)))
+    if (!/^https:\/\//i.test(s.MPESA_HOST!) && !(env.NODE_ENV === 'test' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?(\/|$)/i.test(s.MPESA_HOST!)))
       throw new SettingsError('MPESA_HOST must start with https://');
     try {
       createPublicKey(publicKeyPem(s.MPESA_PUBLIC_KEY!));
