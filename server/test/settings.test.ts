@@ -20,6 +20,7 @@ describe('settings', () => {
     await writeFile(file, text);
     return file;
   };
+  const publicKey = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const mpesa = { PAYMENT_PROVIDER: 'mpesa', MPESA_HOST: 'https://api.example', MPESA_API_KEY: SECRET, MPESA_SERVICE_PROVIDER_CODE: '171717' };
 
   const refused: [string, () => Promise<NodeJS.ProcessEnv>, RegExp][] = [
@@ -28,6 +29,12 @@ describe('settings', () => {
     ['a missing config file', async () => ({ LUMARO_CONFIG: '/nonexistent/lumaro.json' }), /ENOENT/],
     ['an M-Pesa public key that is not a key', async () => ({ ...mpesa, MPESA_PUBLIC_KEY: 'bm90IGEga2V5' }), /MPESA_PUBLIC_KEY/],
     ['M-Pesa without its credentials', async () => ({ PAYMENT_PROVIDER: 'mpesa', MPESA_API_KEY: SECRET }), /MPESA_HOST/],
+    ['an M-Pesa host over plain HTTP', async () => ({ ...mpesa, MPESA_PUBLIC_KEY: publicKey, MPESA_HOST: 'http://api.example' }), /MPESA_HOST must start with https/],
+    ['a loopback M-Pesa host over plain HTTP outside tests', async () => ({ ...mpesa, MPESA_PUBLIC_KEY: publicKey, MPESA_HOST: 'http://127.0.0.1:1' }), /MPESA_HOST must start with https/],
+    ['a plain-HTTP M-Pesa host elsewhere even under tests', async () => ({ ...mpesa, NODE_ENV: 'test', MPESA_PUBLIC_KEY: publicKey, MPESA_HOST: 'http://api.example' }), /MPESA_HOST/],
+    ['a trusted proxy count that is not one', async () => ({ TRUST_PROXY: 'yes' }), /TRUST_PROXY/],
+    ['a short CODE_SECRET', async () => ({ CODE_SECRET: 'curto' }), /CODE_SECRET/],
+    ['an app origin that is not an address', async () => ({ APP_ORIGINS: 'http://localhost:8081, lumaro' }), /APP_ORIGINS/],
   ];
   for (const [what, env, reason] of refused) {
     it(`refuses ${what}, naming the problem without quoting secrets`, async () => {
@@ -43,5 +50,14 @@ describe('settings', () => {
     const pem = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
     const bare = pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
     for (const key of [pem, bare]) assert.equal(loadSettings({ ...mpesa, MPESA_PUBLIC_KEY: key }).payments.provider, 'mpesa');
+  });
+
+  it('reads TRUST_PROXY as a number of hops, on and off included', () => {
+    const table: [string | undefined, number][] = [[undefined, 0], ['off', 0], ['on', 1], ['0', 0], ['2', 2]];
+    for (const [value, hops] of table) assert.equal(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, hops, String(value));
+  });
+
+  it('accepts the local fake over plain HTTP under tests only', () => {
+    assert.equal(loadSettings({ ...mpesa, NODE_ENV: 'test', MPESA_PUBLIC_KEY: publicKey, MPESA_HOST: 'http://127.0.0.1:4000' }).payments.provider, 'mpesa');
   });
 });
