@@ -45,8 +45,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     rewriteUrl: (req) => normalisePath(req.url ?? '/'),
     routerOptions: { ignoreDuplicateSlashes: true },
     // Framework refusals (a malformed address) get our JSON answer, never the address echoed.
-    frameworkErrors: (_err, _request, reply) => {
-      (reply as unknown as FastifyReply).status(400).header('cache-control', 'no-store').send({ error: messages.badRequest });
+    frameworkErrors: (err, _request, reply) => {
+      const text = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? messages.badId : messages.badRequest;
+      (reply as unknown as FastifyReply).status(400).header('cache-control', 'no-store').send({ error: text });
     },
   });
   app.server.maxConnections = settings.timeouts.maxConnections;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { lastCode, newKey, startTestServer, waitForOrder, type TestServer } from './support/server.ts';
+import { badInputSweep, nfcCheck } from './support/badInput.ts';
 
 // Runs against a real PostgreSQL when TEST_POSTGRES_URL names one (a user allowed to create databases).
 const adminUrl = process.env.TEST_POSTGRES_URL;
@@ -50,5 +51,10 @@ describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGR
     assert.equal((await c.post('/api/library/favorite', { id: 'rel_album', favorite: true })).status, 200);
     assert.equal((await c.get('/api/audio/trk_album_1')).status, 200);
     assert.equal((await c.post('/api/plays', { track_id: 'trk_album_1' })).status, 204);
+  });
+
+  it('refuses the same bad input with the same answers as SQLite, never a 5xx', async () => {
+    await badInputSweep(server);
+    await nfcCheck(server);
   });
 });

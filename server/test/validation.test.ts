@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, type TestServer } from './support/server.ts';
+import { newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
+import { badInputSweep, nfcCheck } from './support/badInput.ts';
 
 describe('malformed requests', () => {
   let server: TestServer;
@@ -29,22 +30,41 @@ describe('malformed requests', () => {
     });
   }
 
+  // Asked by the owner of the album, so that a request that got past the id check would find what it
+  // names (or a file beside it) rather than being refused for want of a session.
   const ids = [
     '/api/audio/..%2F..%2Flumaro.db',
     '/api/audio/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/api/audio/trk_album_1%00',
     '/api/preview/..%5C..%5Cwindows',
     '/api/download/tracks/trk_album_1%00.wav',
     '/api/download/tracks/' + 'a'.repeat(300),
+    '/api/download/tracks/trk_album_1%2F',
     '/api/orders/..%2F..%2Fsessions',
     '/api/preview/%20trk_album_1',
+    '/api/audio/trk_album_1%20',
   ];
+  let owner: Client;
+  before(async () => {
+    owner = (await newAccount(server)).client;
+    const me = (await owner.get('/api/session')).body.user.id as string;
+    await server.ctx.db.insertInto('library').values({ user_id: me, release_id: 'rel_album', source: 'purchase', favorite: 0, acquired_at: Date.now() }).execute();
+    assert.equal((await owner.get('/api/audio/trk_album_1')).status, 200, 'the owner can listen');
+  });
   for (const url of ids) {
-    it(`refuses the id in ${url.slice(0, 60)} with a clear 4xx`, async () => {
-      const res = await server.client().get(url);
-      assert.ok(res.status >= 400 && res.status < 500, `${res.status}`);
-      assert.equal(typeof res.body.error, 'string');
+    it(`refuses the id in ${url.slice(0, 60)} with 400 "Identificador inválido."`, async () => {
+      const res = await owner.get(url);
+      assert.deepEqual([res.status, res.body], [400, { error: 'Identificador inválido.' }]);
     });
   }
+
+  it('refuses control characters and anything but one plain e-mail address in every text field, with no 5xx', async () => {
+    await badInputSweep(server);
+  });
+
+  it('keeps texts in NFC', async () => {
+    await nfcCheck(server);
+  });
 
   it('answers unknown API paths and media with JSON 404, and never serves private audio as media', async () => {
     for (const url of ['/api/nada', '/media/../lumaro.db', '/media/audio/trk_album_1.wav', '/media/covers/nada.png']) {
