@@ -91,12 +91,16 @@ describe('accounts', () => {
     assert.equal(expired.status, 400);
     assert.match(expired.body.error, /expirou/);
 
-    await c.post('/api/auth/register', register(email));
-    const second = await lastCode(server.dataDir, email);
-    if (second !== first) {
-      const old = await c.post('/api/auth/register/verify', { email, code: first });
-      assert.equal(old.status, 400);
+    // Codes are random: one in a million repeats the last, so ask again until this one differs.
+    let second = first;
+    for (let i = 0; i < 3 && second === first; i++) {
+      await c.post('/api/auth/register', register(email));
+      second = await lastCode(server.dataDir, email);
     }
+    assert.notEqual(second, first);
+    const old = await c.post('/api/auth/register/verify', { email, code: first });
+    assert.equal(old.status, 400);
+    assert.match(old.body.error, /^Código incorrecto/, 'checked against the newest code only');
     assert.equal((await c.post('/api/auth/register/verify', { email, code: second })).status, 200);
   });
 
