@@ -32,7 +32,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // connections cannot pile up; idle keep-alive connections close after a few seconds.
     requestTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
-    connectionTimeout: settings.timeouts.requestMs + settings.timeouts.keepAliveMs,
     http: {
       headersTimeout: settings.timeouts.headersMs,
       requestTimeout: settings.timeouts.requestMs,
