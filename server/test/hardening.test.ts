@@ -254,6 +254,13 @@ describe('headers, addresses and origins', () => {
     }
   });
 
+  it('gives a revalidated page (304) the page policy, since the browser keeps its headers', async () => {
+    const first = await server.client().get('/');
+    const again = await server.client().get('/', { 'if-none-match': first.headers.get('etag')! });
+    assert.equal(again.status, 304);
+    assert.equal(again.headers.get('content-security-policy'), first.headers.get('content-security-policy'));
+  });
+
   const addresses: [string, number, string | null][] = [
     ['//api/library', 401, 'no-store'],
     ['//api/anything', 404, 'no-store'],

@@ -85,9 +85,13 @@ export function installSecurityHeaders(app: FastifyInstance, options: { trustPro
     if (isHtml(reply)) {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
       reply.header('content-security-policy', text === undefined ? exportedPolicy : contentSecurityPolicy(inlineScriptHashes(text)));
-    } else {
+    } else if (request.url.startsWith('/api/') || request.url.startsWith('/media/')) {
       // JSON and media are never documents to run: nothing may load from them or frame them.
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    } else {
+      // The web app's files, and a 304 for its page: a browser takes a 304's headers for the page it
+      // keeps, so it must carry the page's policy.
+      reply.header('content-security-policy', exportedPolicy);
     }
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
