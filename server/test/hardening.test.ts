@@ -2,6 +2,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -255,10 +256,14 @@ describe('headers, addresses and origins', () => {
   });
 
   it('gives a revalidated page (304) the page policy, since the browser keeps its headers', async () => {
-    const first = await server.client().get('/');
-    const again = await server.client().get('/', { 'if-none-match': first.headers.get('etag')! });
-    assert.equal(again.status, 304);
-    assert.equal(again.headers.get('content-security-policy'), first.headers.get('content-security-policy'));
+    // node:http, since fetch turns a conditional request into a no-cache one.
+    const get = (headers: Record<string, string>) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => http.get(`${server.url}/`, { headers }, (res) => (res.resume(), resolve(res))).on('error', reject));
+    const first = await get({});
+    const again = await get({ 'if-none-match': String(first.headers.etag) });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.headers['content-security-policy'], first.headers['content-security-policy']);
+    assert.match(String(again.headers['content-security-policy']), /script-src 'self' 'sha256-/);
   });
 
   const addresses: [string, number, string | null][] = [
