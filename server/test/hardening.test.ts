@@ -372,4 +372,29 @@ describe('slow clients', () => {
       assert.equal((await server.client().get('/api/session')).status, 200, 'others are served');
     });
   }
+
+  it('refuses connections past MAX_CONNECTIONS and serves again once one closes', async () => {
+    await withServer({ MAX_CONNECTIONS: '2' }, async (s) => {
+      const { port } = new URL(s.url);
+      const open = () =>
+        new Promise<{ socket: net.Socket; answered: Promise<boolean> }>((resolve) => {
+          const socket = net.connect(Number(port), '127.0.0.1', () => {
+            const answered = new Promise<boolean>((done) => {
+              socket.once('data', () => done(true));
+              socket.once('close', () => done(false));
+            });
+            socket.write('GET /api/session HTTP/1.1\r\nHost: x\r\n\r\n');
+            resolve({ socket, answered });
+          });
+          socket.on('error', () => {});
+        });
+      const held = [await open(), await open()];
+      assert.deepEqual(await Promise.all(held.map((h) => h.answered)), [true, true]);
+      const third = await open();
+      assert.equal(await third.answered, false, 'the third connection is closed unanswered');
+      held[0]!.socket.destroy();
+      await eventually(async () => ((await open().then((h) => h.answered)) ? true : undefined), 50);
+      for (const h of held) h.socket.destroy();
+    });
+  });
 });
