@@ -21,8 +21,9 @@ const WAITING = 32;
 let running = 0;
 const waiting: Array<() => void> = [];
 
-export function passwordQueueDepth(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+/** Refuses at once, before a route spends any database work on a request whose hash could not queue. */
+export function assertPasswordQueueOpen(): void {
+  if (running >= RUNNING && waiting.length >= WAITING) throw new ApiError(503, passwordMessages.busy);
 }
 
 async function queued<T>(work: () => Promise<T>): Promise<T> {

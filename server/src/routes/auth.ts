@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { parseBody } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
 import { ForgotBody, LoginBody, RegisterBody, ResetBody, VerifyBody, type SessionJson } from '../schemas/auth.ts';
-import { dummyPasswordHash, hashPassword, needsRehash, newId, sha256, verifyPassword } from '../auth/crypto.ts';
+import { assertPasswordQueueOpen, dummyPasswordHash, hashPassword, needsRehash, newId, sha256, verifyPassword } from '../auth/crypto.ts';
 import {
   clearSessionCookie,
   createSession,
@@ -74,6 +74,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   });
 
   app.post('/auth/login', async (request, reply) => {
+    assertPasswordQueueOpen();
     await limiter.hit('login:ip', request.ip, reply);
     const body = parseBody(LoginBody, request.body);
     // Counted per account, whatever address the guesses come from; an unknown address is counted
@@ -97,6 +98,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   });
 
   app.post('/auth/register', async (request, reply) => {
+    assertPasswordQueueOpen();
     await limiter.hit('register:ip', request.ip, reply);
     const body = parseBody(RegisterBody, request.body);
     await limiter.hit('register:account', body.email, reply);
@@ -163,6 +165,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   });
 
   app.post('/auth/reset', async (request, reply) => {
+    assertPasswordQueueOpen();
     await limiter.hit('reset:ip', request.ip, reply);
     const body = parseBody(ResetBody, request.body);
     await consumeCounted('reset', body.email, body.code, reply);
