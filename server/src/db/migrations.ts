@@ -165,7 +165,8 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('mail_outbox_due').on('mail_outbox').columns(['sent_at', 'next_attempt_at']).execute();
 
       await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-      await db.updateTable('sessions').set({ last_used_at: sql`created_at` }).execute();
+      // Sessions from before the idle timeout count as used now: nobody is signed out by the upgrade.
+      await db.updateTable('sessions').set({ last_used_at: Date.now() }).execute();
       await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
       await db.schema.createIndex('codes_expires').on('codes').column('expires_at').execute();
 
