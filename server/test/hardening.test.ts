@@ -165,6 +165,39 @@ describe('codes, passwords and files', () => {
   });
 });
 
+describe('housekeeping', () => {
+  it('purges what has run out and keeps what still counts', async () => {
+    await withServer({}, async (s) => {
+      const { db } = s.ctx;
+      const now = Date.now();
+      const code = (id: string, expires_at: number, used_at: number | null) =>
+        ({ id, purpose: 'reset' as const, email: `${id}@example.co.mz`, code_hash: 'x', payload: '', attempts: 0, expires_at, used_at, created_at: now - 2 * DAY });
+      await db.insertInto('codes').values([
+        code('expired_long_ago', now - 2 * DAY, null),
+        code('used_long_ago', now + DAY, now - 2 * DAY),
+        code('expired_just_now', now - 1000, null),
+        code('live', now + 60_000, null),
+      ]).execute();
+      const limit = (key: string, updated_at: number, locked_until: number) => ({ key, count: 1, window_start: updated_at, updated_at, locked_until });
+      await db.insertInto('rate_limits').values([
+        limit('old', now - 2 * DAY, 0),
+        limit('old_but_locked', now - 2 * DAY, now + DAY),
+        limit('recent', now - 1000, 0),
+      ]).execute();
+      const mail = (recipient: string, sent_at: number | null) => ({ recipient, subject: 's', body: '', code: null, next_attempt_at: now, created_at: now - 8 * DAY, sent_at });
+      await db.insertInto('mail_outbox').values([mail('sent_last_week', now - 8 * DAY), mail('sent_today', now - 1000), mail('waiting', null)]).execute();
+
+      await purgeExpired(s.ctx, () => {});
+      const ids = (await db.selectFrom('codes').select('id').orderBy('id').execute()).map((r) => r.id);
+      assert.deepEqual(ids, ['expired_just_now', 'live'], 'an expired code still says so for a day');
+      const keys = (await db.selectFrom('rate_limits').select('key').orderBy('key').execute()).map((r) => r.key);
+      assert.deepEqual(keys, ['old_but_locked', 'recent']);
+      const mails = (await db.selectFrom('mail_outbox').select('recipient').orderBy('recipient').execute()).map((r) => r.recipient);
+      assert.deepEqual(mails, ['sent_today', 'waiting']);
+    });
+  });
+});
+
 describe('mail outbox', () => {
   it('registration succeeds while the mail server is down, and the message waits for a retry', async () => {
     const closed = net.createServer();
