@@ -47,12 +47,13 @@ export function cleanJson(value: unknown, key = '', depth = 0): unknown {
   }
   if (Array.isArray(value)) return value.map((v) => cleanJson(v, '', depth + 1));
   if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      if (forbidden.test(k)) throw new ApiError(400, messages.badText);
-      out[k] = cleanJson(v, k, depth + 1);
-    }
-    return out;
+    // fromEntries defines own properties: a "__proto__" key could never become a prototype here.
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => {
+        if (forbidden.test(k)) throw new ApiError(400, messages.badText);
+        return [k, cleanJson(v, k, depth + 1)];
+      }),
+    );
   }
   return value;
 }
