@@ -18,6 +18,7 @@ describe('malformed requests', () => {
     ['a form body', '/api/auth/login', 'application/x-www-form-urlencoded', 'email=a&password=b', 415],
     ['wrong types', '/api/auth/login', 'application/json', '{"email": 5, "password": true}', 400],
     ['a prototype trick', '/api/auth/login', 'application/json', '{"__proto__": {"admin": true}, "email": "a@b.co", "password": "x"}', 400],
+    ['deep nesting', '/api/auth/login', 'application/json', `{"email": ${'['.repeat(5000)}${']'.repeat(5000)}, "password": "x"}`, 400],
     ['a huge body', '/api/auth/login', 'application/json', JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(100_000) }), 413],
   ];
   for (const [what, url, type, body, status] of bodies) {
