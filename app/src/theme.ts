@@ -145,3 +145,15 @@ export const stackHeaderOptions = {
   headerTitleAlign: 'left',
   contentStyle: { backgroundColor: palette.background },
 } as const;
+
+/**
+ * Readable widths on wide windows (tablets, desktop browsers): pages and forms keep these
+ * maximum widths and are centred, while their backdrop fills the window. A phone is
+ * narrower than both, so its layout is untouched.
+ */
+export const readableWidth = { page: 720, form: 420 } as const;
+
+/** The style of a column no wider than `maxWidth`, centred in what holds it. */
+export function centredColumn(maxWidth: number) {
+  return { width: '100%', maxWidth, alignSelf: 'center' } as const;
+}

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { Icon } from '../../components/ui/icons';
-import { buildAppTheme } from '../../theme';
+import { buildAppTheme, centredColumn, readableWidth } from '../../theme';
 import { MiniPlayer } from '../player/MiniPlayer';
 import { AccountTab } from './AccountTab';
 import { HomeTab } from './HomeTab';
@@ -72,7 +72,9 @@ function _kept(Tab: React.ComponentType): React.ComponentType {
     const focused = useIsFocused();
     return (
       <View style={focused ? styles.tab : styles.hiddenTab} aria-hidden={!focused}>
-        <Tab />
+        <View style={styles.column}>
+          <Tab />
+        </View>
       </View>
     );
   };
@@ -88,8 +90,10 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
   const look = buildAppTheme().navigationBar;
   return (
     <View style={[styles.bottom, { paddingBottom: insets.bottom, backgroundColor: look.background }]}>
-      <MiniPlayer />
-      <View style={styles.bar} accessibilityRole="tablist">
+      <View style={styles.barColumn}>
+        <MiniPlayer />
+      </View>
+      <View style={[styles.bar, styles.barColumn]} accessibilityRole="tablist">
         {_destinations.map((destination, index) => {
           const selected = state.index === index;
           const color = selected ? look.selected : look.unselected;
@@ -128,6 +132,8 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
 const styles = StyleSheet.create({
   bottom: {},
   tab: { flex: 1 },
+  column: { ...centredColumn(readableWidth.page), flex: 1 },
+  barColumn: centredColumn(readableWidth.page),
   hiddenTab: { flex: 1, display: 'none' },
   bar: { flexDirection: 'row', height: 72 },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center' },

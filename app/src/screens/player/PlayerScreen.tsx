@@ -10,7 +10,7 @@ import { Icon, IconButton } from '../../components/ui/controls';
 import { useMounted, useStream } from '../../components/ui/hooks';
 import { showNotice } from '../../components/ui/notice';
 import { PlayerService } from '../../services/playerService';
-import { palette, withOpacity } from '../../theme';
+import { centredColumn, palette, readableWidth, withOpacity } from '../../theme';
 
 const _white70 = 'rgba(255, 255, 255, 0.7)';
 const _white60 = 'rgba(255, 255, 255, 0.6)';
@@ -282,7 +282,8 @@ const styles = StyleSheet.create({
   topEnd: { width: 46 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.text, fontSize: 15 },
-  column: { flex: 1, paddingHorizontal: _columnPadding },
+  // A phone's column on a wide window: the artwork is then sized by the window's height.
+  column: { ...centredColumn(readableWidth.form + 2 * _columnPadding), flex: 1, paddingHorizontal: _columnPadding },
   artwork: {
     width: '100%',
     aspectRatio: 1,

@@ -15,7 +15,7 @@ import { ApiException } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
 import { DownloadService } from '../../services/downloadService';
 import { PlayerService } from '../../services/playerService';
-import { palette, withOpacity } from '../../theme';
+import { centredColumn, palette, readableWidth, withOpacity } from '../../theme';
 import { showBuyDialog } from './BuyDialog';
 
 const _loadError = 'Não foi possível carregar este lançamento.';
@@ -158,7 +158,9 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
         </View>
       </ScrollView>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
+        <View style={styles.topBarColumn}>
+          <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
+        </View>
       </View>
     </View>
   );
@@ -441,8 +443,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: palette.muted, fontSize: 15, textAlign: 'center' },
-  content: { paddingHorizontal: 20 },
-  topBar: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 4, height: undefined },
+  content: { ...centredColumn(readableWidth.page), paddingHorizontal: 20 },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, height: undefined },
+  topBarColumn: { ...centredColumn(readableWidth.page), paddingHorizontal: 4, alignItems: 'flex-start' },
   cover: { width: 150, height: 150, borderRadius: 10, alignSelf: 'flex-start' },
   coverFallback: { backgroundColor: palette.surface },
   chip: {
