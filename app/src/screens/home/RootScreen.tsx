@@ -54,10 +54,11 @@ export function RootScreen() {
       tabBar={(props) => <_BottomBar {...props} />}
       screenOptions={{ headerShown: false, lazy: false, animation: 'none' }}
     >
-      <Tabs.Screen name="Home" component={_KeptHome} />
-      <Tabs.Screen name="Search" component={_KeptSearch} />
-      <Tabs.Screen name="Library" component={_KeptLibrary} />
-      <Tabs.Screen name="Account" component={_KeptAccount} />
+      {/* The titles name the browser tab; the tabs draw no header of their own. */}
+      <Tabs.Screen name="Home" component={_KeptHome} options={{ title: 'Início' }} />
+      <Tabs.Screen name="Search" component={_KeptSearch} options={{ title: 'Pesquisa' }} />
+      <Tabs.Screen name="Library" component={_KeptLibrary} options={{ title: 'Biblioteca' }} />
+      <Tabs.Screen name="Account" component={_KeptAccount} options={{ title: 'Conta' }} />
     </Tabs.Navigator>
   );
 }

@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useReducer, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
@@ -67,6 +68,13 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
       return undefined;
     }
   };
+
+  // The browser tab names the release once it is known (drawn alone, the page has no navigator).
+  const navigation = useContext(NavigationContext);
+  const pageTitle = release ? `${release.title} · ${release.artist}` : undefined;
+  useEffect(() => {
+    if (pageTitle) navigation?.setOptions({ title: pageTitle });
+  }, [navigation, pageTitle]);
 
   useEffect(() => {
     void _load();
