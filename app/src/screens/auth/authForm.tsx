@@ -10,7 +10,7 @@ import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import { ApiException } from '../../services/apiClient';
 import { AuthService } from '../../services/authService';
-import { centredColumn, palette, readableWidth } from '../../theme';
+import { centredColumn, oneLineText, palette, readableWidth } from '../../theme';
 
 const logo = require('../../../assets/images/logo-white.png');
 
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { ...centredColumn(readableWidth.form), flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
   form: centredColumn(readableWidth.form),
-  barTitle: { color: palette.text, fontSize: 20, fontWeight: '500', marginLeft: 12, flexShrink: 1 },
+  barTitle: { color: palette.text, ...oneLineText(20), fontWeight: '500', marginLeft: 12, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingTop: 16 },
   gap: { height: 16 },
   fieldError: { color: palette.error, fontSize: 12, marginTop: 4, marginLeft: 4 },

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { Icon } from '../../components/ui/icons';
-import { buildAppTheme, centredColumn, readableWidth } from '../../theme';
+import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../theme';
 import { MiniPlayer } from '../player/MiniPlayer';
 import { AccountTab } from './AccountTab';
 import { HomeTab } from './HomeTab';
@@ -119,7 +119,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
                   </Svg>
                 )}
               </View>
-              <Text style={[styles.label, { color, fontSize: look.labelFontSize }]} numberOfLines={1}>
+              <Text style={[styles.label, { color, ...oneLineText(look.labelFontSize) }]} numberOfLines={1}>
                 {destination.label}
               </Text>
             </Pressable>

@@ -10,7 +10,7 @@ import { Icon, IconButton } from '../../components/ui/controls';
 import { useMounted, useStream } from '../../components/ui/hooks';
 import { showNotice } from '../../components/ui/notice';
 import { PlayerService } from '../../services/playerService';
-import { centredColumn, palette, readableWidth, withOpacity } from '../../theme';
+import { centredColumn, oneLineText, palette, readableWidth, withOpacity } from '../../theme';
 
 const _white70 = 'rgba(255, 255, 255, 0.7)';
 const _white60 = 'rgba(255, 255, 255, 0.6)';
@@ -50,6 +50,7 @@ function _Artwork({ url, side }: { url: string | undefined; side: number | undef
   if (failed) return <View style={style} testID="player-artwork-placeholder" />;
   return (
     <Image
+      alt=""
       testID="player-artwork"
       source={{ uri: url }}
       cachePolicy="memory-disk"
@@ -294,7 +295,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   texts: { alignItems: 'flex-start' },
-  title: { color: palette.text, fontSize: 20, fontWeight: 'bold' },
+  title: { color: palette.text, ...oneLineText(20), fontWeight: 'bold' },
   artist: { color: palette.accent, fontSize: 15, marginTop: 4 },
   position: { marginTop: 16 },
   slider: { width: '100%', height: 32 },
@@ -322,5 +323,5 @@ const styles = StyleSheet.create({
     width: 150,
     alignItems: 'center',
   },
-  tooltipText: { color: palette.background, fontSize: 12 },
+  tooltipText: { color: palette.background, ...oneLineText(12) },
 });

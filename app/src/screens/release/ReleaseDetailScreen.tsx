@@ -16,7 +16,7 @@ import { ApiException } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
 import { DownloadService } from '../../services/downloadService';
 import { PlayerService } from '../../services/playerService';
-import { centredColumn, palette, readableWidth, withOpacity } from '../../theme';
+import { centredColumn, oneLineText, palette, readableWidth, withOpacity } from '../../theme';
 import { showBuyDialog } from './BuyDialog';
 
 const _loadError = 'Não foi possível carregar este lançamento.';
@@ -480,7 +480,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   primarySpinner: { width: 18, height: 18 },
-  primaryLabel: { color: palette.background, fontSize: 15, fontWeight: '600', marginLeft: 8 },
+  primaryLabel: { color: palette.background, ...oneLineText(15), fontWeight: '600', marginLeft: 8 },
   pressed: { opacity: 0.8 },
   circle: {
     width: 48,
@@ -497,7 +497,7 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: withOpacity('#FFFFFF', 0.05) },
   leading: { width: 28, alignItems: 'center' },
   number: { color: _grey, fontSize: 14 },
-  trackTitle: { flex: 1, color: '#FFFFFF', fontSize: 15 },
+  trackTitle: { flex: 1, color: '#FFFFFF', ...oneLineText(15) },
   accent: { color: palette.accent },
   compact: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   duration: { color: _grey, fontSize: 12, minWidth: 34, textAlign: 'right' },
