@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Backdrop } from '../../components/Backdrop';
 import { Icon, IconButton } from '../../components/ui/controls';
-import { useMounted, useStream } from '../../components/ui/hooks';
+import { useEscapeKey, useMounted, useStream } from '../../components/ui/hooks';
 import { showNotice } from '../../components/ui/notice';
 import { PlayerService } from '../../services/playerService';
 import { centredColumn, oneLineText, palette, readableWidth, withOpacity } from '../../theme';
@@ -239,6 +239,8 @@ export function PlayerScreen() {
   // The top bar and backdrop belong to the release queued when the page was opened; a
   // suggestion playing later does not change them.
   const [release] = useState(() => PlayerService.instance.currentRelease);
+  // In a browser, Escape closes the player like its arrow does.
+  useEscapeKey(() => navigation.goBack(), useIsFocused());
   return (
     <View style={styles.page}>
       {release ? <Backdrop imageUrl={release.coverUrl} /> : null}
