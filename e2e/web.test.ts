@@ -261,32 +261,22 @@ describe('page titles and shared links', () => {
 });
 
 /**
- * What axe may report at critical or serious impact, and why. The palette fixes these colours
- * (muted grey and the accent on the dark surfaces, dark text on the accent); everything else
- * fails the run.
+ * What axe may report at critical or serious impact, and why; anything else fails the run.
+ * Colour contrast is not listed: the palette's text colours pass on every page checked.
  */
 const ALLOWED: { rule: string; why: string; matches: (node: AxeNode) => boolean }[] = [
   {
-    rule: 'color-contrast',
-    why: 'text in the palette colours over the blurred cover or the photograph, which axe cannot measure',
-    matches: (node) => node.any.some((c) => c.id === 'color-contrast' && /background/i.test(c.message) && c.data?.fgColor !== undefined),
-  },
-  {
     rule: 'label-content-name-mismatch',
-    why: 'release cards and rows are named "Abrir <title>" and also show the artist line; the name keeps the title',
-    matches: (node) => /^<(button|div)[^>]* aria-label="Abrir [^"]+"/.test(node.html),
+    why:
+      'release cards and rows are one button named "Abrir <title>" (the name the app and its tests ' +
+      'use) that also shows the artist line; the name keeps the title a person sees and says',
+    matches: (node) => /^<button aria-label="Abrir [^"]+" role="button"/.test(node.html),
   },
 ];
 
-interface AxeCheck {
-  id: string;
-  message: string;
-  data?: { fgColor?: string; bgColor?: string };
-}
 interface AxeNode {
   html: string;
   target: string[];
-  any: AxeCheck[];
 }
 interface AxeViolation {
   id: string;
@@ -408,6 +398,8 @@ describe('accessibility', () => {
       const sheet = page.getByTestId('sheet');
       await sheet.waitFor();
       await assertCentredColumn(page, sheet, FORM_MAX, 'the sheet');
+      // The sheet is a dialog once it has slid in.
+      await page.getByRole('dialog').waitFor();
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
     } finally {
@@ -454,7 +446,7 @@ describe('rendering', () => {
       // From the arrow up to the page: every layer of the bar lets the page show through.
       const layers = await back.evaluate((el) => {
         const out: { tag: string; background: string; image: string; height: number }[] = [];
-        for (let e: HTMLElement | null = el; e; e = e.parentElement) {
+        for (let e: Element | null = el; e; e = e.parentElement) {
           const box = e.getBoundingClientRect();
           if (box.height >= window.innerHeight) break;
           const cs = getComputedStyle(e);

@@ -21,7 +21,7 @@ function BackdropImage({ imageUrl }: BackdropProps) {
   return (
     <ColorMix>
       <Image
-        alt=""
+        accessibilityLabel=""
         testID="backdrop-image"
         source={{ uri: imageUrl }}
         cachePolicy="memory-disk"

@@ -65,7 +65,7 @@ export const ReleaseRow = React.memo(function ReleaseRow({
       <View style={cover}>
         {failed ? null : (
           <Image
-            alt=""
+            accessibilityLabel=""
             source={source}
             style={cover}
             contentFit="cover"

@@ -191,7 +191,7 @@ function _Cover({ release }: { release: Release }) {
         </View>
       ) : (
         <Image
-          alt=""
+          accessibilityLabel=""
           source={{ uri: release.coverUrl }}
           style={styles.coverImage}
           contentFit="cover"

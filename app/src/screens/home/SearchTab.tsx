@@ -171,7 +171,7 @@ const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }
           <Icon name="person" size={26} color={palette.muted} />
         ) : failed ? null : (
           <Image
-            alt=""
+            accessibilityLabel=""
             source={{ uri: `${ApiClient.baseUrl}/${artist.avatar}` }}
             style={styles.avatarImage}
             contentFit="cover"

@@ -20,7 +20,7 @@ function _Artwork({ url }: { url: string | undefined }) {
   if (failed) return <View style={styles.artwork} testID="mini-artwork-placeholder" />;
   return (
     <Image
-      alt=""
+      accessibilityLabel=""
       testID="mini-artwork"
       source={{ uri: url }}
       cachePolicy="memory-disk"

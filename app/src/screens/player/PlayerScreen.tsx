@@ -50,7 +50,7 @@ function _Artwork({ url, side }: { url: string | undefined; side: number | undef
   if (failed) return <View style={style} testID="player-artwork-placeholder" />;
   return (
     <Image
-      alt=""
+      accessibilityLabel=""
       testID="player-artwork"
       source={{ uri: url }}
       cachePolicy="memory-disk"
@@ -74,6 +74,10 @@ function _PositionArea() {
       <Slider
         testID="player-slider"
         accessibilityLabel="Posição"
+        aria-valuemin={0}
+        aria-valuemax={maximum}
+        aria-valuenow={value}
+        aria-valuetext={`${_fmt(value)} / ${_fmt(maximum)}`}
         style={styles.slider}
         thumbSize={_thumbSize}
         {..._webSliderLook}
