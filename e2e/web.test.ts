@@ -408,6 +408,46 @@ describe('accessibility', () => {
   });
 });
 
+describe('browsers that cannot keep files', () => {
+  it('says so on the download and import controls instead of failing silently', async () => {
+    const { page, close } = await openJourney(stage.browser, stage.store, '/', async (b) => {
+      const context = await phoneContext(b);
+      // A browser with the private file system's folders but no writable files.
+      await context.addInitScript(() => {
+        delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+      });
+      return context;
+    });
+    try {
+      const email = 'sem.ficheiros@exemplo.co.mz';
+      await createAccount(stage.store, email);
+      await page.goto(stage.store.url + '/login');
+      await signInOnLoginScreen(page, email, 'segredo123');
+      const added = await page.request.post(stage.store.url + '/api/library/add', {
+        data: { id: 'rel_marrabenta_livre' },
+        headers: { 'content-type': 'application/json', origin: stage.store.url },
+      });
+      assert.equal(added.status(), 200);
+
+      await page.goto(stage.store.url + '/release/rel_marrabenta_livre');
+      for (const control of ['Descarregar álbum', 'Descarregar']) {
+        await tap(page, control);
+        await see(page, 'Este navegador não permite transferências.');
+        await page.waitForFunction(() => !document.body.innerText.includes('Este navegador não permite transferências.'), null, {
+          timeout: 15_000,
+        });
+      }
+      assert.equal(await page.getByRole('button', { name: 'A descarregar' }).count(), 0, 'no download started');
+
+      await page.goto(stage.store.url + '/library');
+      await tap(page, 'Importar');
+      await see(page, 'Este navegador não permite transferências.');
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('rendering', () => {
   it('gives one-line texts room for accented capitals', async () => {
     const { page, close } = await openJourney(stage.browser, stage.store, '/search');

@@ -12,6 +12,7 @@ import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import { showNotice } from '../../components/ui/notice';
 import type { Release, Track } from '../../models/models';
+import { canStoreFiles, noFileStorageText } from '../../platform/fileStorageSupport';
 import { ApiException } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
 import { DownloadService } from '../../services/downloadService';
@@ -262,6 +263,10 @@ function _AlbumDownloadButton({ release, onFinished }: { release: Release; onFin
   }, []);
 
   const _download = async () => {
+    if (!canStoreFiles()) {
+      showNotice(noFileStorageText);
+      return;
+    }
     setDownloading(true);
     const downloads = DownloadService.instance;
     for (const track of release.tracks) {
@@ -327,6 +332,10 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
   }, [downloadsSeen, downloadable]);
 
   const _download = async () => {
+    if (!canStoreFiles()) {
+      showNotice(noFileStorageText);
+      return;
+    }
     setDownloading(true);
     try {
       await DownloadService.instance.downloadTrack(track, {
