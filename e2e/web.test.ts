@@ -305,6 +305,43 @@ async function axeFindings(page: Page, where: string): Promise<string[]> {
   return findings;
 }
 
+interface Focused {
+  name: string;
+  ring: boolean;
+  border: string;
+  onScreen: boolean;
+}
+
+/** Presses Tab until the focus comes back round (or `most` times); what had the focus, in order. */
+async function tabThrough(page: Page, most: number): Promise<Focused[]> {
+  const reached: Focused[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      if (el.dataset.tabSeen) return 'again';
+      el.dataset.tabSeen = '1';
+      const cs = getComputedStyle(el);
+      const ring = (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) || cs.boxShadow !== 'none';
+      const label = el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.innerText;
+      const box = el.getBoundingClientRect();
+      let hidden = false;
+      for (let e: Element | null = el; e; e = e.parentElement) if (e.getAttribute('aria-hidden') === 'true') hidden = true;
+      const inside = box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+      return {
+        name: (label ?? el.innerText ?? '').trim(),
+        ring,
+        border: cs.borderColor,
+        onScreen: inside && !hidden,
+      };
+    });
+    if (focus === 'again') break;
+    if (focus) reached.push(focus);
+  }
+  return reached;
+}
+
 describe('accessibility', () => {
   it('has no critical or serious axe findings on the main pages', async () => {
     const { page, close } = await openJourney(stage.browser, stage.store, '/');
@@ -358,34 +395,44 @@ describe('accessibility', () => {
     assert.deepEqual(findings, []);
   });
 
-  it('reaches every control of a form with Tab, shows where the focus is, and Enter activates', async () => {
+  // Each page, the control that shows it is ready, and controls Tab must reach.
+  const tabPages: [string, ['textbox' | 'button', string], string[]][] = [
+    ['/', ['button', 'Abrir Noites da Mafalala'], ['Abrir Noites da Mafalala', 'Abrir Coração Lento', 'Início', 'Pesquisa', 'Biblioteca', 'Conta']],
+    ['/login', ['textbox', 'E-mail'], ['E-mail', 'Palavra-passe', 'Esqueci-me da palavra-passe', 'Entrar', 'Criar conta']],
+    ['/register', ['textbox', 'Nome'], ['Voltar', 'Nome', 'E-mail', 'Telemóvel', 'Palavra-passe', 'Criar conta']],
+    ['/release/rel_noites_mafalala', ['button', 'Comprar · 350 MT'], ['Voltar', 'Comprar · 350 MT']],
+    ['/search', ['textbox', 'Pesquisar'], ['Pesquisar', 'Início', 'Pesquisa', 'Biblioteca', 'Conta']],
+    ['/account', ['button', 'Já tenho conta · Entrar'], ['Criar conta', 'Já tenho conta · Entrar', 'Início', 'Conta']],
+  ];
+  for (const [path, [role, ready], controls] of tabPages) {
+    it(`reaches every control of ${path} with Tab, on screen and with its focus shown`, async () => {
+      const { page, close } = await openJourney(stage.browser, stage.store, path, (b) => wideContext(b));
+      try {
+        await page.getByRole(role, { name: ready, exact: true }).first().waitFor();
+        const reached = await tabThrough(page, 120);
+        const names = reached.map((r) => r.name);
+        for (const control of controls) assert.ok(names.includes(control), `Tab reaches ${control}: ${JSON.stringify(names)}`);
+        for (const r of reached) {
+          assert.ok(r.onScreen, `${r.name} has the focus while out of sight: ${JSON.stringify(r)}`);
+          // A text field shows focus by its accent border; everything else by a ring.
+          assert.ok(r.ring || r.border === 'rgb(139, 165, 255)', `the focus on ${r.name} is visible: ${JSON.stringify(r)}`);
+        }
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  it('activates the focused control with Enter', async () => {
     const { page, close } = await openJourney(stage.browser, stage.store, '/login', (b) => wideContext(b));
     try {
-      await page.getByRole('textbox', { name: 'E-mail', exact: true }).waitFor();
-      const reached: string[] = [];
-      for (let i = 0; i < 12; i++) {
-        await page.keyboard.press('Tab');
-        const focus = await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement | null;
-          if (!el || el === document.body) return null;
-          const cs = getComputedStyle(el);
-          const ring = (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) || cs.boxShadow !== 'none';
-          const name = el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.innerText ?? el.innerText;
-          return { name: name.trim(), ring, border: cs.borderColor };
-        });
-        if (!focus) continue;
-        if (reached.includes(focus.name)) break;
-        reached.push(focus.name);
-        // A field shows focus by its accent border; everything else by a ring.
-        assert.ok(focus.ring || focus.border === 'rgb(139, 165, 255)', `focus is visible on ${focus.name}: ${JSON.stringify(focus)}`);
-      }
-      for (const control of ['E-mail', 'Palavra-passe', 'Esqueci-me da palavra-passe', 'Entrar', 'Criar conta']) {
-        assert.ok(reached.some((n) => n.includes(control)), `Tab reaches ${control}: ${JSON.stringify(reached)}`);
-      }
-      // Enter on the focused link opens its page.
       await page.getByRole('button', { name: 'Criar conta', exact: true }).focus();
       await page.keyboard.press('Enter');
       await page.getByRole('textbox', { name: 'Nome', exact: true }).waitFor();
+      await page.goto(stage.store.url + '/');
+      await button(page, 'Abrir Guitarra Velha').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
     } finally {
       await close();
     }
