@@ -121,6 +121,8 @@ describe('wide windows', () => {
         }
         const slider = await boxOf(page.getByRole('slider').first());
         assert.ok(slider.y + slider.height <= height, 'the position slider is inside the window');
+        // The controls keep a phone's column in the middle of the window.
+        await assertCentredColumn(page, page.getByTestId('player-column'), FORM_MAX + 48, 'the player column');
         const artwork = await boxOf(page.getByTestId('player-artwork'));
         assert.ok(artwork.height < height / 2 + 100 && artwork.height > 40, `the artwork shrinks (${artwork.height} px)`);
         const scrolls = await page.evaluate(() => document.scrollingElement!.scrollHeight > window.innerHeight);

@@ -252,19 +252,21 @@ export function PlayerScreen() {
         <_MainView />
       </View>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <IconButton
-          name="keyboard-arrow-down"
-          size={30}
-          color="#FFFFFF"
-          accessibilityLabel="Fechar leitor"
-          onPress={() => navigation.goBack()}
-        />
-        <View style={styles.topTitleWrap} pointerEvents="none">
-          <Text style={styles.topTitle} numberOfLines={1} testID="player-release-title">
-            {release?.title ?? ''}
-          </Text>
+        <View style={styles.topRow}>
+          <IconButton
+            name="keyboard-arrow-down"
+            size={30}
+            color="#FFFFFF"
+            accessibilityLabel="Fechar leitor"
+            onPress={() => navigation.goBack()}
+          />
+          <View style={styles.topTitleWrap} pointerEvents="none">
+            <Text style={styles.topTitle} numberOfLines={1} testID="player-release-title">
+              {release?.title ?? ''}
+            </Text>
+          </View>
+          <View style={styles.topEnd} />
         </View>
-        <View style={styles.topEnd} />
       </View>
     </View>
   );
@@ -274,11 +276,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   safe: { flex: 1 },
   flex: { flex: 1 },
-  topBar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  topRow: {
+    ...centredColumn(readableWidth.page),
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,
