@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, mkdirSync, existsSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -126,6 +126,11 @@ export function useStage(env: Record<string, string> = {}): Stage {
   before(async () => {
     [store, browser] = await Promise.all([startStore(env), launchBrowser()]);
   });
+  // Every journey fails on an uncaught error in its page, whether or not it looks itself.
+  afterEach(() => {
+    const errors = openedJourneys.splice(0).flatMap((j) => j.errors);
+    if (errors.length > 0) throw new Error(`uncaught error in the page:\n${errors.join('\n')}`);
+  });
   after(async () => {
     await browser?.close();
     await store?.stop();
@@ -153,6 +158,11 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** A laptop-sized browser window: mouse and keyboard, no touch. */
+export async function wideContext(browser: Browser, width = 1280, height = 800): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width, height }, locale: 'pt-MZ' });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotsDir, { recursive: true });
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
@@ -170,13 +180,21 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+/** Journeys opened by the running test; their page errors are checked when it ends. */
+const openedJourneys: Journey[] = [];
+
 /**
  * Opens a fresh phone context on the store. Every media element the app starts is
  * remembered in `window.__lumaroMedia`, so that a journey can tell which address is
  * playing and whether its position moves.
  */
-export async function openJourney(browser: Browser, store: Store, path = '/'): Promise<Journey> {
-  const context = await phoneContext(browser);
+export async function openJourney(
+  browser: Browser,
+  store: Store,
+  path = '/',
+  makeContext: (browser: Browser) => Promise<BrowserContext> = phoneContext,
+): Promise<Journey> {
+  const context = await makeContext(browser);
   context.setDefaultTimeout(STEP_MS);
   await context.addInitScript(() => {
     const seen: HTMLMediaElement[] = [];
@@ -190,8 +208,7 @@ export async function openJourney(browser: Browser, store: Store, path = '/'): P
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(store.url + path);
-  return {
+  const journey: Journey = {
     context,
     page,
     errors,
@@ -199,6 +216,9 @@ export async function openJourney(browser: Browser, store: Store, path = '/'): P
       await context.close();
     },
   };
+  openedJourneys.push(journey);
+  await page.goto(store.url + path);
+  return journey;
 }
 
 /**

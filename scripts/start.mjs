@@ -29,7 +29,7 @@ function newest(paths) {
 
 const built = path.join(dist, 'index.html');
 const sources = newest(
-  ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) => path.join(appDir, p)),
+  ['src', 'assets', 'public', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) => path.join(appDir, p)),
 );
 const stale = !existsSync(built) || statSync(built).mtimeMs < sources;
 if (stale && process.env.SKIP_WEB_BUILD !== '1') {

@@ -2,7 +2,9 @@
  * Draws the app's two bundled images from code, so that no outside art is involved:
  *   assets/images/logo-white.png     the white "Lumaro" word-mark on transparency
  *   assets/images/auth-background.jpg a dark, warm, out-of-focus "night lights" picture
- * Run from app/: `npx tsx scripts/makeImages.ts` (needs ffmpeg for the JPEG encoding).
+ *   public/icon-192.png, icon-512.png, favicon.ico  the web app's icons: the "L" on the page colour
+ * Run from app/: `npx tsx scripts/makeImages.ts` (needs ffmpeg for the JPEG encoding);
+ * `npx tsx scripts/makeImages.ts web-icons` draws the web icons alone.
  * Output is deterministic: same code, same pixels.
  */
 import { execFileSync } from 'node:child_process';
@@ -11,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 const OUT = join(__dirname, '..', 'assets', 'images');
+const PUBLIC = join(__dirname, '..', 'public');
 
 // ---------- PNG writing (RGBA, 8 bit) ----------
 
@@ -232,7 +235,71 @@ function makeBackground(width: number, height: number): Buffer {
   return rgb;
 }
 
+// ---------- the web icons ----------
+
+/**
+ * The app icon at `size` pixels: the word-mark's capital L in the accent colour, centred on the
+ * page colour (#10131D) and kept inside the middle 60 %, so a launcher's round mask does not cut it.
+ */
+function makeIcon(size: number): Buffer {
+  const background = [0x10, 0x13, 0x1d];
+  const accent = [0x8b, 0xa5, 0xff];
+  const stroke = 0.2;
+  const glyph = GLYPHS.L.strokes;
+  // The L spans 0.72 × 1.45 em (plus the stroke); scale it to 60 % of the icon's height.
+  const em = (size * 0.6) / (1.45 + stroke);
+  const offsetX = (size - (0.72 + stroke) * em) / 2 + (stroke / 2) * em;
+  const baselineY = (size + (1.45 + stroke) * em) / 2 - (stroke / 2) * em;
+  const half = (stroke / 2) * em;
+  const rgba = new Uint8Array(size * size * 4);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const x = (px + 0.5 - offsetX) / em;
+      const y = (baselineY - py - 0.5) / em;
+      let d = Infinity;
+      for (const s of glyph) d = Math.min(d, distanceTo(s, x, y));
+      const coverage = Math.max(0, Math.min(1, half - d * em + 0.5));
+      const i = (py * size + px) * 4;
+      for (let c = 0; c < 3; c++) rgba[i + c] = Math.round(background[c] + (accent[c] - background[c]) * coverage);
+      rgba[i + 3] = 255;
+    }
+  }
+  return encodePng(size, size, rgba);
+}
+
+/** An .ico file holding PNG images (every browser in use reads PNG entries). */
+function encodeIco(pngs: { size: number; data: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // icon
+  header.writeUInt16LE(pngs.length, 4);
+  const entries: Buffer[] = [];
+  let offset = 6 + 16 * pngs.length;
+  for (const { size, data } of pngs) {
+    const e = Buffer.alloc(16);
+    e[0] = size >= 256 ? 0 : size;
+    e[1] = size >= 256 ? 0 : size;
+    e.writeUInt16LE(1, 4); // colour planes
+    e.writeUInt16LE(32, 6); // bits per pixel
+    e.writeUInt32LE(data.length, 8);
+    e.writeUInt32LE(offset, 12);
+    offset += data.length;
+    entries.push(e);
+  }
+  return Buffer.concat([header, ...entries, ...pngs.map((p) => p.data)]);
+}
+
+function makeWebIcons(): void {
+  mkdirSync(PUBLIC, { recursive: true });
+  for (const size of [192, 512]) writeFileSync(join(PUBLIC, `icon-${size}.png`), makeIcon(size));
+  writeFileSync(join(PUBLIC, 'apple-touch-icon.png'), makeIcon(180));
+  writeFileSync(join(PUBLIC, 'favicon.ico'), encodeIco([16, 32, 48].map((size) => ({ size, data: makeIcon(size) }))));
+  process.stdout.write(`wrote ${PUBLIC}/icon-192.png, icon-512.png, apple-touch-icon.png and favicon.ico\n`);
+}
+
 function main(): void {
+  makeWebIcons();
+  if (process.argv[2] === 'web-icons') return;
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, 'logo-white.png'), makeLogo());
 

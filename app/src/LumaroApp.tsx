@@ -65,7 +65,13 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-const _title = { formatter: () => 'Lumaro' };
+/** The browser tab's title: the page's own title before the store's name, or the name alone. */
+export function documentTitle(options: { title?: string } | undefined): string {
+  const title = options?.title?.trim();
+  return title ? `${title} · Lumaro` : 'Lumaro';
+}
+
+const _title = { formatter: documentTitle };
 
 /** The app root: theme, the page stack and the hosts of sheets and notices. */
 export function LumaroApp() {
@@ -77,11 +83,11 @@ export function LumaroApp() {
           <Stack.Screen name="Splash" component={SplashScreen} />
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ReleaseDetail" component={ReleaseDetailScreen} />
-          <Stack.Screen name="Player" component={PlayerScreen} options={{ presentation: 'fullScreenModal' }} />
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Register" component={RegisterScreen} />
-          <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="Player" component={PlayerScreen} options={{ presentation: 'fullScreenModal', title: 'Leitor' }} />
+          <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Entrar' }} />
+          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Criar conta' }} />
+          <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} options={{ title: 'Confirmar e-mail' }} />
+          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Recuperar palavra-passe' }} />
         </Stack.Navigator>
         <SheetHost />
         <NoticeHost />

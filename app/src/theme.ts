@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { DarkTheme } from '@react-navigation/native';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 
@@ -145,3 +146,24 @@ export const stackHeaderOptions = {
   headerTitleAlign: 'left',
   contentStyle: { backgroundColor: palette.background },
 } as const;
+
+/**
+ * Readable widths on wide windows (tablets, desktop browsers): pages and forms keep these
+ * maximum widths and are centred, while their backdrop fills the window. A phone is
+ * narrower than both, so its layout is untouched.
+ */
+export const readableWidth = { page: 720, form: 420 } as const;
+
+/** The style of a column no wider than `maxWidth`, centred in what holds it. */
+export function centredColumn(maxWidth: number) {
+  return { width: '100%', maxWidth, alignSelf: 'center' } as const;
+}
+
+/**
+ * The type size of a one-line (clipped) text. In a browser such a line is cut at its line
+ * box, and the font's normal line height leaves no room above accented capitals ("Álbum"),
+ * so on the web the line is given room for them. Android draws these lines unchanged.
+ */
+export function oneLineText(fontSize: number): { fontSize: number; lineHeight?: number } {
+  return Platform.OS === 'web' ? { fontSize, lineHeight: Math.ceil(fontSize * 1.35) } : { fontSize };
+}

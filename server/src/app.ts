@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -14,6 +13,7 @@ import authRoutes from './routes/auth.ts';
 import catalogRoutes from './routes/catalog.ts';
 import orderRoutes from './routes/orders.ts';
 import mediaRoutes from './routes/media.ts';
+import { registerWebPages } from './routes/pages.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -97,35 +97,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  const webDist = settings.webDist;
-  const hasWeb = webDist !== undefined && existsSync(path.join(webDist, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: webDist,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      wildcard: true,
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders(res, file) {
-        const rel = path.relative(webDist, file).split(path.sep).join('/');
-        // Bundles and assets carry a content hash in their names.
-        if (rel.startsWith('_expo/') || /\.[0-9a-f]{8,}\./.test(rel) || /-[0-9a-f]{16,}\./.test(rel))
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-      },
-    });
-  }
+  const servePage = await registerWebPages(app, ctx);
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/media/');
-    if (hasWeb && isPage && !path.extname(url.split('?')[0] ?? '')) {
-      // Single-page app: every other page address is the app's own route.
-      reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html', webDist!, { cacheControl: false });
-    }
+    // Single-page app: every other page address is the app's own route.
+    const pathName = url.split('?')[0] ?? '';
+    if (servePage && isPage && (!path.extname(pathName) || pathName === '/index.html')) return servePage(request, reply);
     return reply.status(404).send({ error: messages.notFound });
   });
 

@@ -22,6 +22,7 @@ export function AuthBackground({ children }: { children?: ReactNode }) {
     <View style={styles.root}>
       <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="auth-background">
         <Image
+          accessibilityLabel=""
           source={photo}
           contentFit="cover"
           contentPosition={PHOTO_POSITION}

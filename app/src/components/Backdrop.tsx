@@ -21,6 +21,7 @@ function BackdropImage({ imageUrl }: BackdropProps) {
   return (
     <ColorMix>
       <Image
+        accessibilityLabel=""
         testID="backdrop-image"
         source={{ uri: imageUrl }}
         cachePolicy="memory-disk"

@@ -6,7 +6,7 @@ import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-nat
 
 import { openPage } from './ui/navigation';
 import type { Release } from '../models/models';
-import { palette } from '../theme';
+import { oneLineText, palette } from '../theme';
 
 /** A list row's two lines of text: the title and, muted below it, the subtitle. */
 export const RowText = React.memo(function RowText({
@@ -65,6 +65,7 @@ export const ReleaseRow = React.memo(function ReleaseRow({
       <View style={cover}>
         {failed ? null : (
           <Image
+            accessibilityLabel=""
             source={source}
             style={cover}
             contentFit="cover"
@@ -83,6 +84,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   cover: { borderRadius: 4, overflow: 'hidden', backgroundColor: palette.surface },
   text: { flex: 1 },
-  title: { color: palette.text, fontSize: 16 },
-  subtitle: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  title: { color: palette.text, ...oneLineText(16) },
+  subtitle: { color: palette.muted, ...oneLineText(13), marginTop: 2 },
 });

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { KeyboardTypeOptions, StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
-import { palette } from '../../theme';
+import { oneLineText, palette } from '../../theme';
 import { Icon } from './icons';
 import type { IconButtonProps } from './icons';
 
@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 8 },
-  label: { fontSize: 15, fontWeight: '600' },
+  label: { ...oneLineText(15), fontWeight: '600' },
   disabled: { opacity: 0.38 },
   pressed: { opacity: 0.8 },
   iconButton: { alignItems: 'center', justifyContent: 'center' },

@@ -24,3 +24,23 @@ export function useStream<T>(stream: Stream<T>): T {
   const read = useCallback(() => stream.value, [stream]);
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/**
+ * In a browser, the Escape key runs `onEscape` while `active` is true, unless a sheet or dialog
+ * is open above (it closes itself first). Elsewhere it does nothing: Android has its back action.
+ */
+export function useEscapeKey(onEscape: () => void, active = true): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    if (!active || typeof document === 'undefined' || typeof document.addEventListener !== 'function') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active]);
+}

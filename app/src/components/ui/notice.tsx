@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../../theme';
+import { centredColumn, palette, readableWidth } from '../../theme';
 
 /** How long a notice stays on screen. */
 export const NOTICE_DURATION_MS = 4000;
@@ -87,6 +87,7 @@ export function NoticeHost(): ReactNode {
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 16, right: 16, alignItems: 'stretch' },
   notice: {
+    ...centredColumn(readableWidth.form),
     backgroundColor: '#2A3044',
     borderRadius: 8,
     paddingHorizontal: 16,

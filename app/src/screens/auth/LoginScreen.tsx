@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { FilledButton, TextButton, TextField } from '../../components/ui/controls';
@@ -49,7 +49,8 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
         onChangeText={setPassword}
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        // The browser's own word for a sign-in password; Android's autofill hint is "password".
+        autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
         onSubmitEditing={() => void _submit()}
       />
       <FieldError text={fieldErrors.password} />

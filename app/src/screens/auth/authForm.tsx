@@ -10,7 +10,7 @@ import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import { ApiException } from '../../services/apiClient';
 import { AuthService } from '../../services/authService';
-import { palette } from '../../theme';
+import { centredColumn, oneLineText, palette, readableWidth } from '../../theme';
 
 const logo = require('../../../assets/images/logo-white.png');
 
@@ -84,11 +84,11 @@ export function AuthPage({
       <SafeAreaView style={styles.fill}>
         {bar ? <AuthPageBar title={bar.title} routeKey={bar.routeKey} /> : null}
         {scroll ? (
-          <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
+          <ScrollView contentContainerStyle={[styles.form, contentStyle]} keyboardShouldPersistTaps="handled">
             {children}
           </ScrollView>
         ) : (
-          <View style={contentStyle ?? styles.content}>{children}</View>
+          <View style={[styles.form, contentStyle ?? styles.content]}>{children}</View>
         )}
       </SafeAreaView>
     </AuthBackground>
@@ -149,8 +149,9 @@ export const authStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
-  barTitle: { color: palette.text, fontSize: 20, fontWeight: '500', marginLeft: 12, flexShrink: 1 },
+  bar: { ...centredColumn(readableWidth.form), flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  form: centredColumn(readableWidth.form),
+  barTitle: { color: palette.text, ...oneLineText(20), fontWeight: '500', marginLeft: 12, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingTop: 16 },
   gap: { height: 16 },
   fieldError: { color: palette.error, fontSize: 12, marginTop: 4, marginLeft: 4 },

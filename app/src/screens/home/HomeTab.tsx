@@ -11,7 +11,7 @@ import { Icon } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
 import type { Catalog, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
-import { palette } from '../../theme';
+import { oneLineText, palette } from '../../theme';
 
 const _loadError = 'Não foi possível carregar o catálogo.';
 const _newest = 'Novidades';
@@ -191,6 +191,7 @@ function _Cover({ release }: { release: Release }) {
         </View>
       ) : (
         <Image
+          accessibilityLabel=""
           source={{ uri: release.coverUrl }}
           style={styles.coverImage}
           contentFit="cover"
@@ -219,6 +220,6 @@ const styles = StyleSheet.create({
   cover: { width: _cardWidth, height: _cardWidth, borderRadius: 8, overflow: 'hidden', backgroundColor: palette.surface },
   coverImage: { width: _cardWidth, height: _cardWidth },
   coverFallback: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  cardTitle: { color: palette.text, fontSize: 14, fontWeight: '600', marginTop: 8 },
-  cardArtist: { color: palette.muted, fontSize: 12, marginTop: 2 },
+  cardTitle: { color: palette.text, ...oneLineText(14), fontWeight: '600', marginTop: 8 },
+  cardArtist: { color: palette.muted, ...oneLineText(12), marginTop: 2 },
 });

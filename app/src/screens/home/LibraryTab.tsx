@@ -8,7 +8,9 @@ import { accentRefreshControl } from '../../components/refreshControl';
 import { IconButton, TextButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
+import { showNotice } from '../../components/ui/notice';
 import type { LocalTrack, Release } from '../../models/models';
+import { canStoreFiles, noFileStorageText } from '../../platform/fileStorageSupport';
 import { CatalogService } from '../../services/catalogService';
 import { LocalLibraryService } from '../../services/localLibraryService';
 import { PlayerService } from '../../services/playerService';
@@ -67,6 +69,10 @@ export function LibraryTab() {
   const _loadLocal = useCallback(() => _showDevice(() => LocalLibraryService.instance.list()), [_showDevice]);
 
   const _importLocal = async () => {
+    if (!canStoreFiles()) {
+      showNotice(noFileStorageText);
+      return;
+    }
     setDeviceLoading(true);
     await _showDevice(() => LocalLibraryService.instance.importFromDevice());
   };

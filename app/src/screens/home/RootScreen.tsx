@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { Icon } from '../../components/ui/icons';
-import { buildAppTheme } from '../../theme';
+import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../theme';
 import { MiniPlayer } from '../player/MiniPlayer';
 import { AccountTab } from './AccountTab';
 import { HomeTab } from './HomeTab';
@@ -54,10 +54,11 @@ export function RootScreen() {
       tabBar={(props) => <_BottomBar {...props} />}
       screenOptions={{ headerShown: false, lazy: false, animation: 'none' }}
     >
-      <Tabs.Screen name="Home" component={_KeptHome} />
-      <Tabs.Screen name="Search" component={_KeptSearch} />
-      <Tabs.Screen name="Library" component={_KeptLibrary} />
-      <Tabs.Screen name="Account" component={_KeptAccount} />
+      {/* The titles name the browser tab; the tabs draw no header of their own. */}
+      <Tabs.Screen name="Home" component={_KeptHome} options={{ title: 'Início' }} />
+      <Tabs.Screen name="Search" component={_KeptSearch} options={{ title: 'Pesquisa' }} />
+      <Tabs.Screen name="Library" component={_KeptLibrary} options={{ title: 'Biblioteca' }} />
+      <Tabs.Screen name="Account" component={_KeptAccount} options={{ title: 'Conta' }} />
     </Tabs.Navigator>
   );
 }
@@ -72,7 +73,9 @@ function _kept(Tab: React.ComponentType): React.ComponentType {
     const focused = useIsFocused();
     return (
       <View style={focused ? styles.tab : styles.hiddenTab} aria-hidden={!focused}>
-        <Tab />
+        <View style={styles.column}>
+          <Tab />
+        </View>
       </View>
     );
   };
@@ -88,8 +91,10 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
   const look = buildAppTheme().navigationBar;
   return (
     <View style={[styles.bottom, { paddingBottom: insets.bottom, backgroundColor: look.background }]}>
-      <MiniPlayer />
-      <View style={styles.bar} accessibilityRole="tablist">
+      <View style={styles.barColumn}>
+        <MiniPlayer />
+      </View>
+      <View style={[styles.bar, styles.barColumn]} accessibilityRole="tablist">
         {_destinations.map((destination, index) => {
           const selected = state.index === index;
           const color = selected ? look.selected : look.unselected;
@@ -114,7 +119,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
                   </Svg>
                 )}
               </View>
-              <Text style={[styles.label, { color, fontSize: look.labelFontSize }]} numberOfLines={1}>
+              <Text style={[styles.label, { color, ...oneLineText(look.labelFontSize) }]} numberOfLines={1}>
                 {destination.label}
               </Text>
             </Pressable>
@@ -128,6 +133,8 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
 const styles = StyleSheet.create({
   bottom: {},
   tab: { flex: 1 },
+  column: { ...centredColumn(readableWidth.page), flex: 1 },
+  barColumn: centredColumn(readableWidth.page),
   hiddenTab: { flex: 1, display: 'none' },
   bar: { flexDirection: 'row', height: 72 },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -88,14 +88,16 @@ const _getItemLayout = (_: ArrayLike<_Row> | null | undefined, i: number) => ({
 const _renderItem = ({ item }: ListRenderItemInfo<_Row>) =>
   item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />;
 
-// No border, and none of the browser's focus ring either: the caret shows the focus.
-// (React Native's types know only the native outline styles; react-native-web passes 'none' on.)
+// No border, and none of the browser's focus ring either; in a browser a thin accent line under
+// the text shows where the keyboard is. (React Native's types know only the native outline
+// styles; react-native-web passes 'none' on.)
 const _noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** The second tab: finds releases and artists in a copy of the catalog fetched once. */
 export function SearchTab() {
   const [service] = useState(() => new CatalogService());
   const [query, setQuery] = useState('');
+  const [focused, setFocused] = useState(false);
   const [catalog, setCatalog] = useState<Catalog | null>(null);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -131,7 +133,9 @@ export function SearchTab() {
           placeholder="Músicas, artistas, géneros..."
           placeholderTextColor={palette.muted}
           accessibilityLabel="Pesquisar"
-          style={[styles.field, _noFocusRing]}
+          style={[styles.field, _noFocusRing, focused && Platform.OS === 'web' ? styles.fieldFocused : null]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"
@@ -171,6 +175,7 @@ const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }
           <Icon name="person" size={26} color={palette.muted} />
         ) : failed ? null : (
           <Image
+            accessibilityLabel=""
             source={{ uri: `${ApiClient.baseUrl}/${artist.avatar}` }}
             style={styles.avatarImage}
             contentFit="cover"
@@ -192,6 +197,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
   field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0 },
+  fieldFocused: { paddingBottom: 6, borderBottomWidth: 2, borderColor: palette.accent },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
   row: { height: _rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },

@@ -6,7 +6,7 @@ import { Icon, IconButton } from '../../components/ui/controls';
 import { useStream } from '../../components/ui/hooks';
 import { openPage } from '../../components/ui/navigation';
 import { PlayerService } from '../../services/playerService';
-import { palette } from '../../theme';
+import { oneLineText, palette } from '../../theme';
 
 function _Artwork({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState(false);
@@ -20,6 +20,7 @@ function _Artwork({ url }: { url: string | undefined }) {
   if (failed) return <View style={styles.artwork} testID="mini-artwork-placeholder" />;
   return (
     <Image
+      accessibilityLabel=""
       testID="mini-artwork"
       source={{ uri: url }}
       cachePolicy="memory-disk"
@@ -95,8 +96,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { color: palette.text, fontSize: 13, fontWeight: '600' },
-  artist: { color: palette.muted, fontSize: 11, marginTop: 2 },
+  title: { color: palette.text, ...oneLineText(13), fontWeight: '600' },
+  artist: { color: palette.muted, ...oneLineText(11), marginTop: 2 },
   end: { width: 44, alignItems: 'center', justifyContent: 'center' },
   spinner: { width: 24, height: 24 },
 });

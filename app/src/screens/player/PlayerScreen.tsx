@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,10 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Backdrop } from '../../components/Backdrop';
 import { Icon, IconButton } from '../../components/ui/controls';
-import { useMounted, useStream } from '../../components/ui/hooks';
+import { useEscapeKey, useMounted, useStream } from '../../components/ui/hooks';
 import { showNotice } from '../../components/ui/notice';
 import { PlayerService } from '../../services/playerService';
-import { palette, withOpacity } from '../../theme';
+import { centredColumn, oneLineText, palette, readableWidth, withOpacity } from '../../theme';
 
 const _white70 = 'rgba(255, 255, 255, 0.7)';
 const _white60 = 'rgba(255, 255, 255, 0.6)';
@@ -50,6 +50,7 @@ function _Artwork({ url, side }: { url: string | undefined; side: number | undef
   if (failed) return <View style={style} testID="player-artwork-placeholder" />;
   return (
     <Image
+      accessibilityLabel=""
       testID="player-artwork"
       source={{ uri: url }}
       cachePolicy="memory-disk"
@@ -73,6 +74,10 @@ function _PositionArea() {
       <Slider
         testID="player-slider"
         accessibilityLabel="Posição"
+        aria-valuemin={0}
+        aria-valuemax={maximum}
+        aria-valuenow={value}
+        aria-valuetext={`${_fmt(value)} / ${_fmt(maximum)}`}
         style={styles.slider}
         thumbSize={_thumbSize}
         {..._webSliderLook}
@@ -238,6 +243,8 @@ export function PlayerScreen() {
   // The top bar and backdrop belong to the release queued when the page was opened; a
   // suggestion playing later does not change them.
   const [release] = useState(() => PlayerService.instance.currentRelease);
+  // In a browser, Escape closes the player like its arrow does.
+  useEscapeKey(() => navigation.goBack(), useIsFocused());
   return (
     <View style={styles.page}>
       {release ? <Backdrop imageUrl={release.coverUrl} /> : null}
@@ -245,19 +252,21 @@ export function PlayerScreen() {
         <_MainView />
       </View>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <IconButton
-          name="keyboard-arrow-down"
-          size={30}
-          color="#FFFFFF"
-          accessibilityLabel="Fechar leitor"
-          onPress={() => navigation.goBack()}
-        />
-        <View style={styles.topTitleWrap} pointerEvents="none">
-          <Text style={styles.topTitle} numberOfLines={1} testID="player-release-title">
-            {release?.title ?? ''}
-          </Text>
+        <View style={styles.topRow}>
+          <IconButton
+            name="keyboard-arrow-down"
+            size={30}
+            color="#FFFFFF"
+            accessibilityLabel="Fechar leitor"
+            onPress={() => navigation.goBack()}
+          />
+          <View style={styles.topTitleWrap} pointerEvents="none">
+            <Text style={styles.topTitle} numberOfLines={1} testID="player-release-title">
+              {release?.title ?? ''}
+            </Text>
+          </View>
+          <View style={styles.topEnd} />
         </View>
-        <View style={styles.topEnd} />
       </View>
     </View>
   );
@@ -267,11 +276,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   safe: { flex: 1 },
   flex: { flex: 1 },
-  topBar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  topRow: {
+    ...centredColumn(readableWidth.page),
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,
@@ -282,7 +289,8 @@ const styles = StyleSheet.create({
   topEnd: { width: 46 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.text, fontSize: 15 },
-  column: { flex: 1, paddingHorizontal: _columnPadding },
+  // A phone's column on a wide window: the artwork is then sized by the window's height.
+  column: { ...centredColumn(readableWidth.form + 2 * _columnPadding), flex: 1, paddingHorizontal: _columnPadding },
   artwork: {
     width: '100%',
     aspectRatio: 1,
@@ -293,7 +301,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   texts: { alignItems: 'flex-start' },
-  title: { color: palette.text, fontSize: 20, fontWeight: 'bold' },
+  title: { color: palette.text, ...oneLineText(20), fontWeight: 'bold' },
   artist: { color: palette.accent, fontSize: 15, marginTop: 4 },
   position: { marginTop: 16 },
   slider: { width: '100%', height: 32 },
@@ -321,5 +329,5 @@ const styles = StyleSheet.create({
     width: 150,
     alignItems: 'center',
   },
-  tooltipText: { color: palette.background, fontSize: 12 },
+  tooltipText: { color: palette.background, ...oneLineText(12) },
 });

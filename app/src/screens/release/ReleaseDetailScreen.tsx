@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useReducer, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
@@ -11,11 +12,12 @@ import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import { showNotice } from '../../components/ui/notice';
 import type { Release, Track } from '../../models/models';
+import { canStoreFiles, noFileStorageText } from '../../platform/fileStorageSupport';
 import { ApiException } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
 import { DownloadService } from '../../services/downloadService';
 import { PlayerService } from '../../services/playerService';
-import { palette, withOpacity } from '../../theme';
+import { centredColumn, oneLineText, palette, readableWidth, withOpacity } from '../../theme';
 import { showBuyDialog } from './BuyDialog';
 
 const _loadError = 'Não foi possível carregar este lançamento.';
@@ -67,6 +69,13 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
       return undefined;
     }
   };
+
+  // The browser tab names the release once it is known (drawn alone, the page has no navigator).
+  const navigation = useContext(NavigationContext);
+  const pageTitle = release ? `${release.title} · ${release.artist}` : undefined;
+  useEffect(() => {
+    if (pageTitle) navigation?.setOptions({ title: pageTitle });
+  }, [navigation, pageTitle]);
 
   useEffect(() => {
     void _load();
@@ -158,7 +167,9 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
         </View>
       </ScrollView>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
+        <View style={styles.topBarColumn}>
+          <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
+        </View>
       </View>
     </View>
   );
@@ -252,6 +263,10 @@ function _AlbumDownloadButton({ release, onFinished }: { release: Release; onFin
   }, []);
 
   const _download = async () => {
+    if (!canStoreFiles()) {
+      showNotice(noFileStorageText);
+      return;
+    }
     setDownloading(true);
     const downloads = DownloadService.instance;
     for (const track of release.tracks) {
@@ -317,6 +332,10 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
   }, [downloadsSeen, downloadable]);
 
   const _download = async () => {
+    if (!canStoreFiles()) {
+      showNotice(noFileStorageText);
+      return;
+    }
     setDownloading(true);
     try {
       await DownloadService.instance.downloadTrack(track, {
@@ -441,8 +460,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: palette.muted, fontSize: 15, textAlign: 'center' },
-  content: { paddingHorizontal: 20 },
-  topBar: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 4, height: undefined },
+  content: { ...centredColumn(readableWidth.page), paddingHorizontal: 20 },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, height: undefined },
+  topBarColumn: { ...centredColumn(readableWidth.page), paddingHorizontal: 4, alignItems: 'flex-start' },
   cover: { width: 150, height: 150, borderRadius: 10, alignSelf: 'flex-start' },
   coverFallback: { backgroundColor: palette.surface },
   chip: {
@@ -469,7 +489,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   primarySpinner: { width: 18, height: 18 },
-  primaryLabel: { color: palette.background, fontSize: 15, fontWeight: '600', marginLeft: 8 },
+  primaryLabel: { color: palette.background, ...oneLineText(15), fontWeight: '600', marginLeft: 8 },
   pressed: { opacity: 0.8 },
   circle: {
     width: 48,
@@ -486,7 +506,7 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: withOpacity('#FFFFFF', 0.05) },
   leading: { width: 28, alignItems: 'center' },
   number: { color: _grey, fontSize: 14 },
-  trackTitle: { flex: 1, color: '#FFFFFF', fontSize: 15 },
+  trackTitle: { flex: 1, color: '#FFFFFF', ...oneLineText(15) },
   accent: { color: palette.accent },
   compact: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   duration: { color: _grey, fontSize: 12, minWidth: 34, textAlign: 'right' },

@@ -1,0 +1,119 @@
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AppContext } from '../context.ts';
+import { findPublishedRelease } from '../db/catalogRepository.ts';
+
+/** Text made safe for an HTML attribute value or element content. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Open Graph properties of a page, e.g. `og:title`. */
+export type PageMeta = Record<string, string>;
+
+/**
+ * The page's preview tags put at the end of the app's head, every value escaped. The document
+ * title stays the app's: the app sets each page's own once it runs.
+ */
+export function renderPage(html: string, meta: PageMeta | undefined): string {
+  if (!meta) return html;
+  const tags = Object.entries(meta)
+    .map(([property, content]) => `<meta property="${escapeHtml(property)}" content="${escapeHtml(content)}" />`)
+    .join('');
+  return html.replace('</head>', () => `${tags}</head>`);
+}
+
+/** The HTML file, read again only when it changes on disk (a rebuild while the server runs). */
+function templateReader(file: string): () => string {
+  let cached: { mtimeMs: number; size: number; html: string } | undefined;
+  return () => {
+    const st = statSync(file);
+    if (!cached || cached.mtimeMs !== st.mtimeMs || cached.size !== st.size) {
+      cached = { mtimeMs: st.mtimeMs, size: st.size, html: readFileSync(file, 'utf8') };
+    }
+    return cached.html;
+  };
+}
+
+/** Where the page is seen from: PUBLIC_URL when set, otherwise the address the request came to. */
+function siteOrigin(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl.replace(/\/+$/, '');
+  return `${request.protocol}://${request.host}`;
+}
+
+const RELEASE_PATH = /^\/release\/([^/?#]+)\/?(?:[?#].*)?$/;
+
+async function releaseMeta(ctx: AppContext, request: FastifyRequest, rawId: string): Promise<PageMeta | undefined> {
+  let id: string;
+  try {
+    id = decodeURIComponent(rawId);
+  } catch {
+    return undefined;
+  }
+  if (id.length > 200) return undefined;
+  const release = await findPublishedRelease(ctx.db, id);
+  if (!release) return undefined;
+  const artist = await ctx.db.selectFrom('artists').select('name').where('id', '=', release.artist_id).executeTakeFirst();
+  const origin = siteOrigin(ctx, request);
+  const cover = release.cover || release.cover_thumb;
+  const og: Record<string, string> = {
+    'og:type': 'music.album',
+    'og:site_name': 'Lumaro',
+    'og:title': release.title,
+    'og:url': `${origin}/release/${encodeURIComponent(release.id)}`,
+  };
+  if (artist) og['og:description'] = artist.name;
+  if (cover) og['og:image'] = `${origin}/${cover.replace(/^\/+/, '')}`;
+  if (cover) og['og:image:alt'] = artist ? `${release.title} · ${artist.name}` : release.title;
+  return og;
+}
+
+/**
+ * The web app's files and its pages. Every page address is the single-page app's HTML; a
+ * release's address carries its title, artist and cover for link previews. Returns the handler
+ * the not-found handler hands page requests to, or undefined when there is no web build.
+ */
+export async function registerWebPages(
+  app: FastifyInstance,
+  ctx: AppContext,
+): Promise<((request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) | undefined> {
+  const webDist = ctx.settings.webDist;
+  if (webDist === undefined) return undefined;
+  const indexFile = path.join(webDist, 'index.html');
+  try {
+    statSync(indexFile);
+  } catch {
+    return undefined;
+  }
+  const template = templateReader(indexFile);
+
+  await app.register(fastifyStatic, {
+    root: webDist,
+    prefix: '/',
+    decorateReply: false,
+    // The HTML always comes from the page handler below, with the page's own tags.
+    index: false,
+    allowedPath: (pathName) => pathName !== '/index.html' && !pathName.endsWith('/'),
+    wildcard: true,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(res, file) {
+      const rel = path.relative(webDist, file).split(path.sep).join('/');
+      // Bundles and assets carry a content hash in their names.
+      if (rel.startsWith('_expo/') || /\.[0-9a-f]{8,}\./.test(rel) || /-[0-9a-f]{16,}\./.test(rel))
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else res.setHeader('cache-control', 'no-cache');
+      if (rel.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json; charset=utf-8');
+    },
+  });
+
+  return async (request, reply) => {
+    const match = RELEASE_PATH.exec(request.url);
+    const meta = match ? await releaseMeta(ctx, request, match[1]!) : undefined;
+    reply.header('cache-control', 'no-cache');
+    reply.type('text/html; charset=utf-8');
+    return reply.send(renderPage(template(), meta));
+  };
+}
