@@ -9,11 +9,14 @@ import Svg, { Path } from 'react-native-svg';
 import { Icon } from '../../components/ui/icons';
 import type { IconName } from '../../components/ui/icons';
 import { buildAppTheme } from '../../theme';
+import { lazyScreen } from '../../components/ui/lazyScreen';
 import { MiniPlayer } from '../player/MiniPlayer';
-import { AccountTab } from './AccountTab';
 import { HomeTab } from './HomeTab';
-import { LibraryTab } from './LibraryTab';
-import { SearchTab } from './SearchTab';
+
+// The hidden tabs' code loads after the home tab's; each tab then starts its own loading.
+const SearchTab = lazyScreen(() => import('./SearchTab').then((m) => m.SearchTab));
+const LibraryTab = lazyScreen(() => import('./LibraryTab').then((m) => m.LibraryTab));
+const AccountTab = lazyScreen(() => import('./AccountTab').then((m) => m.AccountTab));
 
 export type RootTabParamList = {
   Home: undefined;
