@@ -279,7 +279,7 @@ console.log(`  ${'total'.padEnd(8)} ${kb(total(last.before)).padStart(30)} ${kb(
 const yes = (b: boolean) => (b ? 'yes' : 'no');
 const rows: [string, string, string, boolean][] = [
   ['Bytes over the wire until the first home card with its cover (median)', kb(mBytes), `≤ ${kb(GOALS.bytes)}`, mBytes <= GOALS.bytes],
-  ['Script of the web app, compressed as this server sent it (median)', kb(mScript), `≤ ${kb(GOALS.script)}`, mScript <= GOALS.script],
+  ['Script until the first card, compressed as this server sent it (median)', kb(mScript), `≤ ${kb(GOALS.script)}`, mScript <= GOALS.script],
   ['  the same start scripts as brotli q11 (pre-compressed at build time)', kb(scripts.brotli), `≤ ${kb(GOALS.script)}`, scripts.brotli <= GOALS.script],
   [
     `Time to first card ÷ (bytes ÷ bandwidth + ${CHAIN_ROUND_TRIPS} round trips) (median)`,
