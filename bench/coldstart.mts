@@ -1,12 +1,19 @@
 // Web cold start on a phone profile: a fresh browser profile (nothing cached) opens the store
-// over a slow mobile link on a slowed-down CPU, and the time to the first home card with its
-// cover drawn is printed beside the time the same bytes alone need on that link, with the
-// bytes over the wire by kind. Prints figures, asserts nothing.
+// over a slow mobile link on a slowed-down CPU. Prints, beside their goals, the bytes over the
+// wire until the first home card shows its cover (by kind), the script as served, that time
+// against what those bytes and the start's round trips need on the link, whether the first HTML
+// already shows the brand, the catalog and session requests of one start, and the size of the
+// Android export. Prints figures, asserts nothing.
 //
-//   node --import tsx bench/coldstart.mts         (BENCH_RUNS=5 for more runs, BENCH_BUILD=1 to re-export)
+//   node --import tsx bench/coldstart.mts
+//     BENCH_RUNS=5         more runs (default 3)
+//     BENCH_BUILD=1        re-export the web app first (otherwise app/dist is used, or made if missing)
+//     BENCH_ANDROID=0      skip the Android export (it takes about half a minute)
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 
 import { launchBrowser, phoneContext, repoRoot, startStore } from '../e2e/support.ts';
@@ -15,6 +22,10 @@ const CPU_SLOWDOWN = 4;
 const LINK_BITS_PER_SECOND = 1_600_000;
 const ROUND_TRIP_MS = 150;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// The round trips the first card cannot do without, one after the other: the page, its script,
+// the catalog, the first cover.
+const CHAIN_ROUND_TRIPS = 4;
+const GOALS = { bytes: 350 * 1024, script: 250 * 1024, ratio: 1.25, android: 4 * 1024 * 1024 };
 
 type Kind = 'JS' | 'JSON' | 'images' | 'HTML' | 'fonts' | 'other';
 
@@ -42,11 +53,18 @@ function total(t: Tally): number {
 }
 
 /** Counts every finished response's bytes on the wire (headers and body as sent). */
-function countBytes(cdp: CDPSession): { now(): Tally; inFlight(): number } {
+function countBytes(cdp: CDPSession): { now(): Tally; inFlight(): number; gets: Map<string, number> } {
   const kinds = new Map<string, Kind>();
   const started = new Set<string>();
   const tally = emptyTally();
-  cdp.on('Network.requestWillBeSent', (e) => started.add(e.requestId));
+  const gets = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    started.add(e.requestId);
+    if (e.request.method === 'GET' && !e.redirectResponse) {
+      const path = new URL(e.request.url).pathname;
+      gets.set(path, (gets.get(path) ?? 0) + 1);
+    }
+  });
   cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, kindOf(e.response.mimeType, e.response.url)));
   cdp.on('Network.loadingFinished', (e) => {
     started.delete(e.requestId);
@@ -58,12 +76,13 @@ function countBytes(cdp: CDPSession): { now(): Tally; inFlight(): number } {
   return {
     now: () => structuredClone(tally),
     inFlight: () => started.size,
+    gets,
   };
 }
 
-/** Seconds the link needs to carry this many bytes, plus one round trip to ask for them. */
-function linkMs(bytes: number): number {
-  return (bytes * 8 * 1000) / LINK_BITS_PER_SECOND + ROUND_TRIP_MS;
+/** Milliseconds the link needs to carry this many bytes, plus so many round trips. */
+function linkMs(bytes: number, roundTrips = 1): number {
+  return (bytes * 8 * 1000) / LINK_BITS_PER_SECOND + roundTrips * ROUND_TRIP_MS;
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -74,18 +93,94 @@ if (process.env.BENCH_BUILD || !existsSync(join(repoRoot, 'app', 'dist', 'index.
   execFileSync('npm', ['run', 'export:web', '--workspace', 'app'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
 }
 
+/** The web export's start scripts (those the HTML names) and their size as brotli at its best. */
+function startScripts(): { files: string[]; brotli: number } {
+  const dist = join(repoRoot, 'app', 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
+  let brotli = 0;
+  for (const file of files) {
+    const body = readFileSync(join(dist, file.replace(/^\//, '')));
+    brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { files, brotli };
+}
+
+function sizeOf(dir: string): number {
+  let n = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    n += entry.isDirectory() ? sizeOf(path) : statSync(path).size;
+  }
+  return n;
+}
+
+/** A fresh Android export, split into its script bundle and its assets. */
+function androidExport(): { bundle: number; assets: number } | null {
+  if (process.env.BENCH_ANDROID === '0') return null;
+  const out = mkdtempSync(join(tmpdir(), 'lumaro-android-'));
+  try {
+    execFileSync('npm', ['run', 'export:android', '--workspace', 'app', '--', '--output-dir', out], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    });
+    const bundleDir = join(out, '_expo');
+    const bundle = existsSync(bundleDir) ? sizeOf(bundleDir) : 0;
+    return { bundle, assets: sizeOf(out) - bundle };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 const store = await startStore({ SEED: 'demo' });
 const browser = await launchBrowser();
 
 interface Run {
   firstCardMs: number;
   firstPaintMs: number;
+  scriptArrivedMs: number;
   before: Tally;
   settled: Tally;
+  catalogGets: number;
+  sessionGets: number;
+  errors: number;
 }
 const runs: Run[] = [];
+let html = { bytes: 0, background: false, wordMark: false, shownWithoutScript: false };
+
+const throttle = async (cdp: CDPSession) => {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ROUND_TRIP_MS,
+    downloadThroughput: LINK_BITS_PER_SECOND / 8,
+    uploadThroughput: LINK_BITS_PER_SECOND / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+};
 
 try {
+  // The first HTML response: does it carry the background and the word-mark itself, ahead of
+  // any script, and does the page show them when no script runs at all?
+  {
+    const body = await (await fetch(store.url + '/')).text();
+    const cut = body.search(/<script/i);
+    const head = cut >= 0 ? body.slice(0, cut) : body;
+    html.bytes = Buffer.byteLength(body);
+    html.background = /background(-color)?\s*:\s*#10131d/i.test(head);
+    html.wordMark = /<svg[^>]*aria-label="Lumaro"/i.test(head);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.route(/\.js(\?|$)/, (route) => route.abort());
+    await page.goto(store.url, { waitUntil: 'load' });
+    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const box = await page.getByRole('img', { name: 'Lumaro' }).boundingBox().catch(() => null);
+    html.shownWithoutScript = bg === 'rgb(16, 19, 29)' && !!box && box.width > 0;
+    await context.close();
+  }
+
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser);
     // Each frame, note when the first card in the home tab shows its cover.
@@ -104,16 +199,10 @@ try {
       })();
     `);
     const page = await context.newPage();
+    let errors = 0;
+    page.on('pageerror', () => errors++);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: ROUND_TRIP_MS,
-      downloadThroughput: LINK_BITS_PER_SECOND / 8,
-      uploadThroughput: LINK_BITS_PER_SECOND / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttle(cdp);
     const bytes = countBytes(cdp);
 
     await page.goto(store.url, { waitUntil: 'commit', timeout: 120_000 });
@@ -123,16 +212,31 @@ try {
     });
     const firstCardMs = (await handle.jsonValue()) as number;
     const before = bytes.now();
-    const firstPaintMs = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
+    const { firstPaintMs, scriptArrivedMs } = await page.evaluate(() => ({
+      firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      scriptArrivedMs: Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/index-[0-9a-f]+\.js$/.test(e.name))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      ),
+    }));
     // Let the rest of the home tab's covers and the other tabs' first loads come in.
     let quiet = 0;
     for (let t = 0; t < 600 && quiet < 20; t++) {
       await page.waitForTimeout(100);
       quiet = bytes.inFlight() === 0 ? quiet + 1 : 0;
     }
-    runs.push({ firstCardMs, firstPaintMs, before, settled: bytes.now() });
+    runs.push({
+      firstCardMs,
+      firstPaintMs,
+      scriptArrivedMs,
+      before,
+      settled: bytes.now(),
+      catalogGets: bytes.gets.get('/api/catalog') ?? 0,
+      sessionGets: bytes.gets.get('/api/session') ?? 0,
+      errors,
+    });
     await context.close();
   }
 } finally {
@@ -140,26 +244,67 @@ try {
   await store.stop();
 }
 
+const scripts = startScripts();
+const android = androidExport();
+
 console.log(
-  `Web cold start, phone profile: ${CPU_SLOWDOWN}× CPU slow-down, ${LINK_BITS_PER_SECOND / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trip, empty cache; ${RUNS} runs\n`,
+  `Web cold start, phone profile: ${CPU_SLOWDOWN}× CPU slow-down, ${LINK_BITS_PER_SECOND / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trip, empty cache; ${RUNS} runs`,
 );
-console.log('run  first paint  first card with cover  bytes until then  same bytes on the link');
+console.log('(a shared, loaded machine: times vary from run to run; compare medians of several runs)\n');
+console.log('run  first paint  script in  first card with cover  bytes until then  link time (4 round trips)  ratio  GET catalog/session  errors');
 runs.forEach((r, i) => {
   const b = total(r.before);
   console.log(
-    `${String(i + 1).padStart(3)}  ${ms(r.firstPaintMs).padStart(11)}  ${ms(r.firstCardMs).padStart(21)}  ${kb(b).padStart(16)}  ${ms(linkMs(b)).padStart(22)}`,
+    `${String(i + 1).padStart(3)}  ${ms(r.firstPaintMs).padStart(11)}  ${ms(r.scriptArrivedMs).padStart(9)}  ${ms(r.firstCardMs).padStart(21)}  ${kb(b).padStart(16)}  ${ms(linkMs(b, CHAIN_ROUND_TRIPS)).padStart(25)}  ${(r.firstCardMs / linkMs(b, CHAIN_ROUND_TRIPS)).toFixed(2).padStart(5)}  ${`${r.catalogGets} / ${r.sessionGets}`.padStart(19)}  ${String(r.errors).padStart(6)}`,
   );
 });
+
 const mCard = median(runs.map((r) => r.firstCardMs));
 const mBytes = median(runs.map((r) => total(r.before)));
-console.log(`\nmedian: first card with cover ${ms(mCard)}; the same ${kb(mBytes)} alone need ${ms(linkMs(mBytes))} on that link`);
-console.log(`        (${(mCard / linkMs(mBytes)).toFixed(2)}× the link time; the rest is round trips in sequence and script work on the slow CPU)\n`);
+const mScript = median(runs.map((r) => r.before.bytes.JS));
+const mRatio = median(runs.map((r) => r.firstCardMs / linkMs(total(r.before), CHAIN_ROUND_TRIPS)));
+const mRatioOne = median(runs.map((r) => r.firstCardMs / linkMs(total(r.before), 1)));
+const maxCatalog = Math.max(...runs.map((r) => r.catalogGets));
+const maxSession = Math.max(...runs.map((r) => r.sessionGets));
 
 const last = runs.at(-1)!;
-console.log('bytes over the wire by kind (last run)   until first card          once settled');
+console.log('\nbytes over the wire by kind (last run)   until first card          once settled');
 for (const kind of ['JS', 'JSON', 'images', 'HTML', 'fonts', 'other'] as Kind[]) {
   const a = `${kb(last.before.bytes[kind])} in ${last.before.requests[kind]}`;
   const z = `${kb(last.settled.bytes[kind])} in ${last.settled.requests[kind]}`;
-  console.log(`  ${kind.padEnd(8)} ${a.padStart(30)} ${z.padStart(24)}`);
+  console.log(`  ${(kind === 'JSON' ? 'API/JSON' : kind).padEnd(8)} ${a.padStart(30)} ${z.padStart(24)}`);
 }
 console.log(`  ${'total'.padEnd(8)} ${kb(total(last.before)).padStart(30)} ${kb(total(last.settled)).padStart(24)}`);
+
+const yes = (b: boolean) => (b ? 'yes' : 'no');
+const rows: [string, string, string, boolean][] = [
+  ['Bytes over the wire until the first home card with its cover (median)', kb(mBytes), `≤ ${kb(GOALS.bytes)}`, mBytes <= GOALS.bytes],
+  ['Script until the first card, compressed as this server sent it (median)', kb(mScript), `≤ ${kb(GOALS.script)}`, mScript <= GOALS.script],
+  ['  the same start scripts as brotli q11 (pre-compressed at build time)', kb(scripts.brotli), `≤ ${kb(GOALS.script)}`, scripts.brotli <= GOALS.script],
+  [
+    `Time to first card ÷ (bytes ÷ bandwidth + ${CHAIN_ROUND_TRIPS} round trips) (median)`,
+    mRatio.toFixed(2),
+    `≤ ${GOALS.ratio}`,
+    mRatio <= GOALS.ratio,
+  ],
+  ['  (the same against bytes ÷ bandwidth + 1 round trip, as counted before)', mRatioOne.toFixed(2), '', true],
+  [
+    'Branded (not white) from the first HTML response',
+    `${yes(html.background && html.wordMark && html.shownWithoutScript)} (background ${yes(html.background)}, word-mark ${yes(html.wordMark)} inline in ${kb(html.bytes)}; shown with no script: ${yes(html.shownWithoutScript)})`,
+    'in the first HTML response',
+    html.background && html.wordMark && html.shownWithoutScript,
+  ],
+  ['GET "/api/catalog" during one start (most in a run)', String(maxCatalog), '1', maxCatalog === 1],
+  ['GET "/api/session" during one start (most in a run)', String(maxSession), '1', maxSession === 1],
+  [
+    'Android export, bundle and assets',
+    android ? `${((android.bundle + android.assets) / 1024 / 1024).toFixed(2)} MB (bundle ${kb(android.bundle)}, assets ${kb(android.assets)})` : 'skipped (BENCH_ANDROID=0)',
+    '≤ 4 MB',
+    !!android && android.bundle + android.assets <= GOALS.android,
+  ],
+];
+console.log(`\nmedian first card with cover ${ms(mCard)}; first paint ${ms(median(runs.map((r) => r.firstPaintMs)))}\n`);
+console.log(`${'measure'.padEnd(72)}  ${'now'.padEnd(24)}  goal`);
+for (const [name, now, goal, met] of rows) {
+  console.log(`${name.padEnd(72)}  ${now.padEnd(24)}  ${goal}${goal ? (met ? '   met' : '   NOT met') : ''}`);
+}

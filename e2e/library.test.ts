@@ -47,16 +47,16 @@ describe('the library', { timeout: 120_000 }, () => {
       const heart = button(page, 'Favorito');
       const look = () =>
         heart.evaluate((e) => {
-          const glyph = e.querySelector('div') as HTMLElement;
-          return { glyph: glyph.textContent, color: getComputedStyle(glyph).color };
+          const glyph = e.querySelector('svg path') as SVGPathElement;
+          return { glyph: glyph.getAttribute('d'), color: getComputedStyle(glyph).fill };
         });
       const outlined = await look();
       assert.equal(outlined.color, 'rgb(255, 255, 255)');
       await heart.click();
       await page.waitForFunction(
         ([glyph]) => {
-          const shown = document.querySelector('[aria-label="Favorito"] div') as HTMLElement | null;
-          return shown !== null && shown.textContent !== glyph && getComputedStyle(shown).color !== 'rgb(255, 255, 255)';
+          const shown = document.querySelector('[aria-label="Favorito"] svg path');
+          return shown !== null && shown.getAttribute('d') !== glyph && getComputedStyle(shown).fill !== 'rgb(255, 255, 255)';
         },
         [outlined.glyph] as const,
       );

@@ -1,6 +1,7 @@
 /**
  * Draws the app's two bundled images from code, so that no outside art is involved:
  *   assets/images/logo-white.png     the white "Lumaro" word-mark on transparency
+ *   assets/images/logo-white.svg     the same word-mark as strokes (inlined in public/index.html)
  *   assets/images/auth-background.jpg a dark, warm, out-of-focus "night lights" picture
  *   public/icon-192.png, icon-512.png, favicon.ico  the web app's icons: the "L" on the page colour
  * Run from app/: `npx tsx scripts/makeImages.ts` (needs ffmpeg for the JPEG encoding);
@@ -102,17 +103,15 @@ function distanceTo(s: Stroke, x: number, y: number): number {
   return Math.min(end(s.from), end(s.to));
 }
 
-function makeLogo(): Buffer {
+/** The word-mark's strokes placed on one line, in em units, and the picture's size around them. */
+function layoutLogo() {
   const word = 'Lumaro';
-  const em = 150; // pixels per em unit
   const stroke = 0.2; // stroke width in em
   const pad = 0.25;
   const ascent = 1.45;
   let width = 0;
   for (const ch of word) width += GLYPHS[ch].advance;
   width -= 0.24; // no gap after the last glyph
-  const W = Math.ceil((width + 2 * pad + stroke) * em);
-  const H = Math.ceil((ascent + 2 * pad + stroke) * em);
   const placed: Stroke[] = [];
   let pen = pad + stroke / 2;
   for (const ch of word) {
@@ -121,6 +120,46 @@ function makeLogo(): Buffer {
     }
     pen += GLYPHS[ch].advance;
   }
+  return { placed, stroke, pad, width: width + 2 * pad + stroke, height: ascent + 2 * pad + stroke };
+}
+
+/**
+ * The same word-mark as a small SVG (round-capped strokes), for places that must show it
+ * before any image can load: the web page's first HTML carries it inline.
+ */
+function makeLogoSvg(): string {
+  const { placed, stroke, pad, width, height } = layoutLogo();
+  const baseline = pad + stroke / 2;
+  const n = (v: number) => String(Math.round(v * 1000) / 1000);
+  const at = (x: number, y: number) => `${n(x)} ${n(height - baseline - y)}`;
+  const point = (cx: number, cy: number, r: number, deg: number) =>
+    at(cx + r * Math.cos((deg * Math.PI) / 180), cy + r * Math.sin((deg * Math.PI) / 180));
+  let d = '';
+  for (const s of placed) {
+    if (s.kind === 'line') {
+      d += `M${at(s.x1, s.y1)}L${at(s.x2, s.y2)}`;
+      continue;
+    }
+    // Counter-clockwise with y upwards is counter-clockwise on screen too: SVG's sweep flag 0.
+    // A whole circle is drawn as two halves.
+    const stops = s.to - s.from >= 360 ? [s.from, s.from + 180, s.from + 360] : [s.from, s.to];
+    d += `M${point(s.cx, s.cy, s.r, stops[0])}`;
+    for (let i = 1; i < stops.length; i++) {
+      const large = stops[i] - stops[i - 1] > 180 ? 1 : 0;
+      d += `A${n(s.r)} ${n(s.r)} 0 ${large} 0 ${point(s.cx, s.cy, s.r, stops[i])}`;
+    }
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${n(width)} ${n(height)}">` +
+    `<path d="${d}" fill="none" stroke="#fff" stroke-width="${stroke}" stroke-linecap="round"/></svg>`
+  );
+}
+
+function makeLogo(): Buffer {
+  const em = 150; // pixels per em unit
+  const { placed, stroke, pad, width, height } = layoutLogo();
+  const W = Math.ceil(width * em);
+  const H = Math.ceil(height * em);
   const baseline = pad + stroke / 2;
   const rgba = new Uint8Array(W * H * 4);
   const half = (stroke / 2) * em;
@@ -302,6 +341,7 @@ function main(): void {
   if (process.argv[2] === 'web-icons') return;
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, 'logo-white.png'), makeLogo());
+  writeFileSync(join(OUT, 'logo-white.svg'), makeLogoSvg() + '\n');
 
   const width = 1080;
   const height = 1920;
@@ -312,7 +352,7 @@ function main(): void {
     ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-i', '-', '-frames:v', '1', '-q:v', '4', jpg],
     { input: makeBackground(width, height) },
   );
-  process.stdout.write(`wrote ${OUT}/logo-white.png and auth-background.jpg\n`);
+  process.stdout.write(`wrote ${OUT}/logo-white.png, logo-white.svg and auth-background.jpg\n`);
 }
 
 main();

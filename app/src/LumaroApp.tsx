@@ -6,20 +6,23 @@ import {
 import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from './components/ui/navigation';
 import type { RootStackParamList } from './components/ui/navigation';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
-import { ForgotPasswordScreen } from './screens/auth/ForgotPasswordScreen';
-import { LoginScreen } from './screens/auth/LoginScreen';
-import { RegisterScreen } from './screens/auth/RegisterScreen';
-import { VerifyCodeScreen } from './screens/auth/VerifyCodeScreen';
 import { RootScreen } from './screens/home/RootScreen';
-import { PlayerScreen } from './screens/player/PlayerScreen';
-import { ReleaseDetailScreen } from './screens/release/ReleaseDetailScreen';
+import {
+  ForgotPasswordScreen,
+  LoginScreen,
+  PlayerScreen,
+  RegisterScreen,
+  ReleaseDetailScreen,
+  VerifyCodeScreen,
+  preloadPagesLater,
+} from './screens/lazyScreens';
 import { SplashScreen } from './screens/SplashScreen';
 import { buildAppTheme, buildNavigationTheme, stackHeaderOptions } from './theme';
 
@@ -75,6 +78,7 @@ const _title = { formatter: documentTitle };
 
 /** The app root: theme, the page stack and the hosts of sheets and notices. */
 export function LumaroApp() {
+  useEffect(() => preloadPagesLater(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer ref={navigationRef} theme={buildNavigationTheme(buildAppTheme())} linking={linking} documentTitle={_title}>

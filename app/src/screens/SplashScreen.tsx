@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import React, { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { AuthBackground } from '../components/AuthBackground';
 import { useMounted } from '../components/ui/hooks';
@@ -10,17 +10,32 @@ import { palette } from '../theme';
 
 const _pauseMs = 500;
 
+/**
+ * How long the branded splash has been on screen before this one: on the web the page's own HTML
+ * shows the background and the word-mark from its first paint, while the script still loads.
+ */
+function _brandedSplashShownMs(): number {
+  if (Platform.OS !== 'web' || typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return 0;
+  const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint');
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
 /** A short branded pause; then the root screen takes its place for good. */
 export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Splash'>) {
   const mounted = useMounted();
+  // The pause counts from when the brand first showed; a slow start has already given it.
+  const [waitMs] = useState(() => Math.max(0, _pauseMs - _brandedSplashShownMs()));
 
   useEffect(() => {
     const timer = setTimeout(() => {
       // Replaced rather than pushed over, so back on the root screen leaves the app.
       if (mounted()) navigation.replace('Root');
-    }, _pauseMs);
+    }, waitMs);
     return () => clearTimeout(timer);
-  }, [navigation, mounted]);
+  }, [navigation, mounted, waitMs]);
+
+  // Nothing left to wait for: the background alone, without loading the splash's pictures.
+  if (waitMs === 0) return <View style={styles.plain} />;
 
   return (
     <AuthBackground>
@@ -39,6 +54,7 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackPar
 }
 
 const styles = StyleSheet.create({
+  plain: { flex: 1, backgroundColor: palette.background },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { height: 110, width: 280, maxWidth: '80%' },
   spinner: { marginTop: 24 },

@@ -5,7 +5,7 @@ import type { KeyboardTypeOptions, StyleProp, TextInputProps, ViewStyle } from '
 
 import { oneLineText, palette } from '../../theme';
 import { Icon } from './icons';
-import type { IconButtonProps } from './icons';
+import type { IconButtonProps, IconName } from './icons';
 
 export { Icon } from './icons';
 export type { IconName, IconProps, IconButtonProps } from './icons';
@@ -30,7 +30,7 @@ export interface ButtonProps {
   /** Shows the spinner in place of the label and disables the button. */
   busy?: boolean;
   /** A Material icon name shown before the label. */
-  icon?: string;
+  icon?: IconName;
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
 }

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FilledButton, Icon, OutlinedButton } from '../../components/ui/controls';
+import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { openPage } from '../../components/ui/navigation';
 import { AuthService } from '../../services/authService';
@@ -123,7 +124,7 @@ function _SignedIn({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
   );
 }
 
-function _Entry({ icon, title, color, onPress }: { icon: string; title: string; color: string; onPress: () => void }) {
+function _Entry({ icon, title, color, onPress }: { icon: IconName; title: string; color: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}

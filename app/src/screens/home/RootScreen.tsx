@@ -7,12 +7,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { Icon } from '../../components/ui/icons';
+import type { IconName } from '../../components/ui/icons';
 import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../theme';
+import { lazyScreen } from '../../components/ui/lazyScreen';
 import { MiniPlayer } from '../player/MiniPlayer';
-import { AccountTab } from './AccountTab';
 import { HomeTab } from './HomeTab';
-import { LibraryTab } from './LibraryTab';
-import { SearchTab } from './SearchTab';
+
+// The hidden tabs' code loads after the home tab's; each tab then starts its own loading.
+const SearchTab = lazyScreen(() => import('./SearchTab').then((m) => m.SearchTab));
+const LibraryTab = lazyScreen(() => import('./LibraryTab').then((m) => m.LibraryTab));
+const AccountTab = lazyScreen(() => import('./AccountTab').then((m) => m.AccountTab));
 
 export type RootTabParamList = {
   Home: undefined;
@@ -21,7 +25,7 @@ export type RootTabParamList = {
   Account: undefined;
 };
 
-type _Glyph = { font: string } | { path: string };
+type _Glyph = { font: IconName } | { path: string };
 
 interface _Destination {
   route: keyof RootTabParamList;
@@ -30,7 +34,7 @@ interface _Destination {
   selectedIcon: _Glyph;
 }
 
-// The icon font has no outlined house or music library; those two are drawn from their outlines.
+// The icon set has no outlined house or music library; those two are drawn from their outlines.
 const _houseOutline =
   'M12 5.69l5 4.5V18h-2v-6H9v6H7v-7.81l5-4.5M12 3L2 12h3v8h6v-6h2v6h6v-8h3L12 3z';
 const _libraryOutline =

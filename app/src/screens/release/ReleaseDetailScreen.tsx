@@ -8,6 +8,7 @@ import Svg, { Circle } from 'react-native-svg';
 import { AuthGate } from '../../components/AuthGate';
 import { Backdrop } from '../../components/Backdrop';
 import { Icon, IconButton } from '../../components/ui/controls';
+import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import { showNotice } from '../../components/ui/notice';
@@ -191,7 +192,7 @@ function _Cover({ uri }: { uri: string }) {
 }
 
 function _PrimaryButton({ release, busy, onPress }: { release: Release; busy: boolean; onPress: () => void }) {
-  const [icon, label] = release.owned
+  const [icon, label]: [IconName, string] = release.owned
     ? ['play-arrow', 'Ouvir']
     : release.price !== 0
       ? ['shopping-cart', `Comprar · ${release.price} MT`]
@@ -218,7 +219,7 @@ function _PrimaryButton({ release, busy, onPress }: { release: Release; busy: bo
 }
 
 interface _CircleButtonProps {
-  icon: string;
+  icon: IconName;
   color: string;
   onPress: () => void;
   accessibilityLabel: string;
