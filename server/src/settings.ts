@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { publicKeyPem } from './payments/mpesa.ts';
+import { publicKeyPem } from './payments/publicKey.ts';
 
 /** The repository root (server/src/settings.ts → ../..). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
