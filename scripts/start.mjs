@@ -1,9 +1,13 @@
-// Runs the whole store with one command: builds the web app when it is missing or older than its
-// sources, then starts the server on PORT (default 8080) serving the app, the API and the media.
+// Runs the whole store with one command: installs the npm packages when node_modules is missing or
+// older than package-lock.json, builds the web app when it is missing or older than its sources, then
+// starts the server on PORT (default 8080) serving the app, the API and the media.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './setup.mjs';
+
+ensureDependencies();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,8 @@ import { installErrorHandlers, messages } from './http/errors.ts';
 import authRoutes from './routes/auth.ts';
 import catalogRoutes from './routes/catalog.ts';
 import orderRoutes from './routes/orders.ts';
-import mediaRoutes from './routes/media.ts';
+import mediaRoutes, { publicMediaRedirects } from './routes/media.ts';
+import healthRoutes from './routes/health.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -23,6 +25,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    // One id per request in every log line and in the answer's x-request-id; a load balancer's own id
+    // is kept when it looks like one.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : randomUUID();
+    },
     forceCloseConnections: 'idle',
     // The app asks for artist avatars at the base address, "/" and the stored path, which
     // itself starts with "/": "//media/avatars/…" has to reach the same file.
@@ -50,11 +59,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', request.id);
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
 
   // Covers and avatars: public, named by content so they can be cached for long.
+  if (ctx.storage.publicUrl) await app.register(publicMediaRedirects, { ctx });
+  else {
   const publicMedia = publicMediaRoot(settings);
   mkdirSync(publicMedia, { recursive: true });
   await app.register(fastifyStatic, {
@@ -66,6 +78,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     dotfiles: 'deny',
     maxAge: '7d',
   });
+  }
+  await app.register(healthRoutes, { ctx });
 
   await app.register(
     async (api) => {

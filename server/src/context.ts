@@ -3,6 +3,7 @@ import type { Db } from './db/schema.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { OrderPayments } from './payments/orderPayments.ts';
 import type { Settings } from './settings.ts';
+import type { MediaStorage } from './storage/storage.ts';
 
 /** What the routes share: built once by the server (or a test) and handed to the app. */
 export interface AppContext {
@@ -10,6 +11,7 @@ export interface AppContext {
   db: Db;
   mailer: Mailer;
   payments: OrderPayments;
+  storage: MediaStorage;
 }
 
 /** <data>/media holds everything the server made; public/ is served as it stands at /media/. */

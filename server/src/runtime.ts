@@ -5,9 +5,15 @@ import { openDatabase } from './db/database.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
 import { createProvider } from './payments/factory.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { MediaStore } from './seed/media.ts';
+import { createStorage } from './storage/index.ts';
+import { putTree } from './storage/storage.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Settings } from './settings.ts';
+import type { MediaStorage } from './storage/storage.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -19,13 +25,30 @@ export interface RunningServer {
 
 const stderrLog = (line: string) => process.stderr.write(`${line}\n`);
 
+/**
+ * Runs work that writes media files (the seed, an import) and stores what it wrote. Local storage is
+ * written in place; object storage gets the files from a staging folder that is removed afterwards.
+ */
+export async function seedInto<T>(settings: Settings, storage: MediaStorage, work: (media: MediaStore) => Promise<T>): Promise<T> {
+  if (storage.kind === 'local') return work(new MediaStore(settings));
+  const staging = await mkdtemp(path.join(os.tmpdir(), 'lumaro-staging-'));
+  try {
+    const result = await work(new MediaStore(settings, path.join(staging, 'media')));
+    await putTree(storage, path.join(staging, 'media'));
+    return result;
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
 /** Opens the database, seeds it on first start, builds the app, listens and resumes pending orders. */
 export async function startServer(settings: Settings, log: (line: string) => void = stderrLog): Promise<RunningServer> {
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const media = new MediaStore(settings);
+  const storage = createStorage(settings);
   try {
-    await seedIfEmpty({ db: database.db, settings, media, log });
+    await seedInto(settings, storage, (media) => seedIfEmpty({ db: database.db, settings, media, log }));
   } catch (err) {
+    storage.close();
     await database.close();
     throw err;
   }
@@ -34,9 +57,10 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     warn: (obj, msg) => log(`[payments] ${msg} ${JSON.stringify(obj)}`),
     error: (obj, msg) => log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`),
   });
-  const ctx: AppContext = { settings, db: database.db, mailer: createMailer(settings, log), payments };
+  const ctx: AppContext = { settings, db: database.db, mailer: createMailer(settings, log), payments, storage };
   const app = await buildApp(ctx);
   app.addHook('onClose', async () => {
+    storage.close();
     await database.close();
   });
   try {

@@ -28,6 +28,9 @@ describe('settings', () => {
     ['a missing config file', async () => ({ LUMARO_CONFIG: '/nonexistent/lumaro.json' }), /ENOENT/],
     ['an M-Pesa public key that is not a key', async () => ({ ...mpesa, MPESA_PUBLIC_KEY: 'bm90IGEga2V5' }), /MPESA_PUBLIC_KEY/],
     ['M-Pesa without its credentials', async () => ({ PAYMENT_PROVIDER: 'mpesa', MPESA_API_KEY: SECRET }), /MPESA_HOST/],
+    ['object storage without a bucket', async () => ({ STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }), /S3_BUCKET/],
+    ['an object storage secret without its key id', async () => ({ STORAGE: 's3', S3_BUCKET: 'media', S3_SECRET_ACCESS_KEY: SECRET }), /S3_ACCESS_KEY_ID/],
+    ['an object storage endpoint that is not an address', async () => ({ STORAGE: 's3', S3_BUCKET: 'media', S3_ENDPOINT: 'localhost' }), /S3_ENDPOINT/],
   ];
   for (const [what, env, reason] of refused) {
     it(`refuses ${what}, naming the problem without quoting secrets`, async () => {
