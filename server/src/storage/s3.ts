@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import {
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -33,6 +34,10 @@ export function s3Storage(s: S3Settings): MediaStorage {
     credentials: s.accessKeyId && s.secretAccessKey ? { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } : undefined,
     // The default retries three times; a stream that a listener is waiting for should fail fast instead.
     maxAttempts: 2,
+    // Checksums only where S3 demands them: streamed uploads then stay plain PUTs that every
+    // S3-compatible store understands.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   });
   const Bucket = s.bucket;
   const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined);
@@ -48,7 +53,25 @@ export function s3Storage(s: S3Settings): MediaStorage {
     },
     async send(request, reply, key, options) {
       if (!isSafeKey(key)) throw options.missing();
-      const range = singleRange(request.headers.range);
+      let range = singleRange(request.headers.range);
+      // A suffix range ("the last N bytes") is sent as the explicit range it means: not every
+      // S3-compatible store reads the suffix form right.
+      const suffix = range?.match(/^bytes=-(\d+)$/);
+      if (suffix) {
+        let size: number;
+        try {
+          size = (await client.send(new HeadObjectCommand({ Bucket, Key: key }))).ContentLength ?? 0;
+        } catch (err) {
+          if (statusOf(err) === 404) throw options.missing();
+          throw err;
+        }
+        const n = Number(suffix[1]);
+        if (n === 0 || size === 0) {
+          reply.header('content-range', `bytes */${size}`);
+          return reply.status(416).send();
+        }
+        range = `bytes=${Math.max(0, size - n)}-${size - 1}`;
+      }
       const ifNoneMatch = request.headers['if-none-match'];
       let object: GetObjectCommandOutput;
       try {
