@@ -58,7 +58,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
 });
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (String(chunk).includes('LUMARO_LISTENING')) console.error(`lumaro: the store runs on http://localhost:${env.PORT} (Ctrl+C stops it)`);
+  const listening = String(chunk).match(/LUMARO_LISTENING http:\/\/[^:]+:(\d+)/);
+  if (listening) console.error(`lumaro: the store runs on http://localhost:${listening[1]} (Ctrl+C stops it)`);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 // Run through `npm start`, a SIGTERM reaches npm and its shell but not this process: when the process
