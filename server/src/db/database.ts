@@ -16,7 +16,7 @@ export interface OpenedDatabase {
  * Opens the database named by DATABASE_URL (postgres:// or postgresql://), or the embedded SQLite file
  * <dataDir>/lumaro.db (WAL mode), and brings its schema up to date.
  */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
+export async function openDatabase(options: { dataDir: string; databaseUrl?: string; migrate?: boolean }): Promise<OpenedDatabase> {
   const url = options.databaseUrl;
   let db: Db;
   let kind: OpenedDatabase['kind'];
@@ -37,6 +37,6 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     kind = 'sqlite';
   }
-  await migrateToLatest(db);
+  if (options.migrate !== false) await migrateToLatest(db);
   return { db, kind, close: () => db.destroy() };
 }
