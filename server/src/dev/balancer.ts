@@ -3,8 +3,10 @@
 // whose instance cannot be reached is tried once on another.
 // Run alone: BACKENDS=http://127.0.0.1:8081,http://127.0.0.1:8082 PORT=8080 node --import tsx src/dev/balancer.ts
 import { randomUUID } from 'node:crypto';
+import cluster from 'node:cluster';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { freePort } from './postgres.ts';
 
 export interface Balancer {
   url: string;
@@ -109,9 +111,28 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.stderr.write('usage: BACKENDS=http://host:port,... [PORT=8080] node --import tsx src/dev/balancer.ts\n');
     process.exit(2);
   }
-  const lb = await startBalancer({ backends, port: Number(process.env.PORT ?? 0), host: process.env.HOST });
-  process.stdout.write(`BALANCER_LISTENING ${lb.url}\n`);
-  const stop = () => void lb.close().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  // BALANCER_WORKERS processes share the port (node:cluster), so the balancer is not one core's worth.
+  const workers = Number(process.env.BALANCER_WORKERS ?? 1);
+  const port = Number(process.env.PORT ?? 0) || (workers > 1 ? await freePort() : 0);
+  if (workers > 1 && cluster.isPrimary) {
+    const ready = Array.from({ length: workers }, () => {
+      const worker = cluster.fork({ ...process.env, PORT: String(port) });
+      return new Promise<string>((resolve) => worker.on('message', (m: string) => resolve(m)));
+    });
+    const [url] = await Promise.all(ready);
+    process.stdout.write(`BALANCER_LISTENING ${url}\n`);
+    const stop = () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exit(0);
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  } else {
+    const lb = await startBalancer({ backends, port, host: process.env.HOST });
+    if (cluster.isWorker) process.send!(lb.url);
+    else process.stdout.write(`BALANCER_LISTENING ${lb.url}\n`);
+    const stop = () => void lb.close().then(() => process.exit(0));
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  }
 }

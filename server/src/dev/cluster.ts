@@ -74,7 +74,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startCluster(options: { instances?: number; env?: Record<string, string>; port?: number } = {}): Promise<Cluster> {
+export async function startCluster(
+  options: { instances?: number; env?: Record<string, string>; port?: number; balancerWorkers?: number } = {},
+): Promise<Cluster> {
   const count = options.instances ?? 2;
   const children: ChildProcess[] = [];
   const temp = await mkdtemp(path.join(os.tmpdir(), 'lumaro-cluster-'));
@@ -115,7 +117,7 @@ export async function startCluster(options: { instances?: number; env?: Record<s
     // The first instance migrates and seeds; the others find the work done.
     const instances = [await startInstance('a')];
     instances.push(...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startInstance(String.fromCharCode(98 + i))))));
-    const lb = await spawnAndWait(['src/dev/balancer.ts'], { BACKENDS: instances.map((i) => i.url).join(','), PORT: String(options.port ?? 0) }, 'BALANCER_LISTENING');
+    const lb = await spawnAndWait(['src/dev/balancer.ts'], { BACKENDS: instances.map((i) => i.url).join(','), PORT: String(options.port ?? 0), BALANCER_WORKERS: String(options.balancerWorkers ?? 1) }, 'BALANCER_LISTENING');
     children.push(lb.child);
     return { url: lb.value, instances, env, postgres, startInstance, stop: stopAll };
   } catch (err) {
