@@ -46,6 +46,7 @@ const schema = z.object({
   MAIL_FROM: z.string().min(3).default('Lumaro <no-reply@lumaro.local>'),
   STORAGE: z.enum(['local', 's3']).default('local'),
   S3_ENDPOINT: z.url().optional(),
+  S3_PUBLIC_ENDPOINT: z.url().optional(),
   S3_BUCKET: optionalText,
   S3_REGION: z.string().min(1).default('us-east-1'),
   S3_ACCESS_KEY_ID: optionalText,
@@ -93,6 +94,8 @@ export interface Settings {
     | {
         kind: 's3';
         endpoint: string | undefined;
+        /** Where clients reach the store, when not at `endpoint` (signed cover addresses). */
+        publicEndpoint: string | undefined;
         bucket: string;
         region: string;
         accessKeyId: string | undefined;
@@ -173,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage = {
       kind: 's3',
       endpoint: s.S3_ENDPOINT,
+      publicEndpoint: s.S3_PUBLIC_ENDPOINT,
       bucket: s.S3_BUCKET,
       region: s.S3_REGION,
       accessKeyId: s.S3_ACCESS_KEY_ID,

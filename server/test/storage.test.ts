@@ -47,7 +47,8 @@ describe('media storage', () => {
       endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true,
       credentials: { accessKeyId: s3.env.S3_ACCESS_KEY_ID!, secretAccessKey: s3.env.S3_SECRET_ACCESS_KEY! },
     });
-    bucket = await setUp(s3.env, async (_server, key) => {
+    // Clients reach the store under another name than the server does: "localhost".
+    bucket = await setUp({ ...s3.env, S3_PUBLIC_ENDPOINT: s3.endpoint.replace('127.0.0.1', 'localhost') }, async (_server, key) => {
       await client.send(new DeleteObjectCommand({ Bucket: s3.bucket, Key: key }));
     });
     onDisk = await readFile(path.join(local.server.dataDir, 'media', 'audio', 'trk_album_1.wav'));
@@ -117,7 +118,7 @@ describe('media storage', () => {
     const redirect = await fetch(`${bucket.server.url}/media/covers/rel_album.png`, { redirect: 'manual' });
     assert.equal(redirect.status, 302);
     const location = new URL(redirect.headers.get('location')!);
-    assert.equal(location.origin, s3.endpoint);
+    assert.equal(location.origin, s3.endpoint.replace('127.0.0.1', 'localhost'), 'signed for the address clients use');
     assert.equal(location.searchParams.get('X-Amz-Expires'), '300');
     const ranged = await fetch(location, { headers: { range: 'bytes=0-7' } });
     assert.equal(ranged.status, 206);

@@ -9,6 +9,7 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  type S3ClientConfig,
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
@@ -27,8 +28,8 @@ export function singleRange(header: string | undefined): string | undefined {
 
 /** Media in an S3-compatible bucket: private files are streamed through the server after its checks. */
 export function s3Storage(s: S3Settings): MediaStorage {
-  const client = new S3Client({
-    endpoint: s.endpoint,
+  const config = (endpoint: string | undefined): S3ClientConfig => ({
+    endpoint,
     region: s.region,
     forcePathStyle: s.forcePathStyle,
     credentials: s.accessKeyId && s.secretAccessKey ? { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } : undefined,
@@ -36,9 +37,12 @@ export function s3Storage(s: S3Settings): MediaStorage {
     maxAttempts: 2,
     // Checksums only where S3 demands them: streamed uploads then stay plain PUTs that every
     // S3-compatible store understands.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+    responseChecksumValidation: 'WHEN_REQUIRED' as const,
   });
+  const client = new S3Client(config(s.endpoint));
+  // Signed addresses name the host they were signed for: the one clients use.
+  const signer = s.publicEndpoint ? new S3Client(config(s.publicEndpoint)) : client;
   const Bucket = s.bucket;
   const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined);
 
@@ -106,7 +110,7 @@ export function s3Storage(s: S3Settings): MediaStorage {
       return reply.send(body);
     },
     publicUrl(key) {
-      return getSignedUrl(client, new GetObjectCommand({ Bucket, Key: key }), { expiresIn: PRESIGN_SECONDS });
+      return getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: key }), { expiresIn: PRESIGN_SECONDS });
     },
     async *list() {
       let ContinuationToken: string | undefined;
@@ -125,6 +129,7 @@ export function s3Storage(s: S3Settings): MediaStorage {
     },
     close() {
       client.destroy();
+      if (signer !== client) signer.destroy();
     },
   };
 }
