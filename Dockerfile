@@ -19,7 +19,7 @@ WORKDIR /build
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
-RUN npm ci --no-audit --no-fund --omit=dev --workspace server
+RUN npm ci --no-audit --no-fund --omit=dev --workspace server && mkdir -p server/node_modules
 
 # 3. What runs: no compilers, no dev packages, not root.
 FROM node:20-bookworm-slim
@@ -29,6 +29,7 @@ WORKDIR /srv/lumaro
 COPY --from=deps /build/node_modules node_modules
 COPY --from=deps /build/package.json ./
 COPY server server
+COPY --from=deps /build/server/node_modules server/node_modules
 COPY --from=web /build/app/dist app/dist
 RUN mkdir -p /data && chown node:node /data
 USER node
