@@ -29,5 +29,10 @@ kill -TERM "$pid"
 code=0; wait "$pid" || code=$?
 for _ in $(seq 1 50); do probe || break; sleep 0.2; done
 if probe; then echo "ci-start-check: the store still answers after SIGTERM" >&2; exit 1; fi
-if [ "$code" != 0 ]; then echo "ci-start-check: npm start exited with $code after SIGTERM:" >&2; tail -20 "$log" >&2; exit 1; fi
+for _ in $(seq 1 75); do grep -q '^lumaro: stopped$' "$log" && break; sleep 0.2; done
+# npm itself ends with 143 (killed by SIGTERM) once its script has stopped; the server says when it is done.
+if { [ "$code" != 0 ] && [ "$code" != 143 ]; } || ! grep -q '^lumaro: stopped$' "$log"; then
+  echo "ci-start-check: npm start did not stop cleanly (exit $code):" >&2; tail -20 "$log" >&2; exit 1
+fi
+rm -f "$log"
 echo "ci-start-check: stopped cleanly"
