@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -53,12 +53,15 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     throw err;
   }
   const provider = createProvider(settings);
+  // Payment messages go to the app's JSON log once it exists.
+  let appLog: FastifyBaseLogger | undefined;
   const payments = createOrderPayments(database.db, provider, {
-    warn: (obj, msg) => log(`[payments] ${msg} ${JSON.stringify(obj)}`),
-    error: (obj, msg) => log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`),
+    warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
+    error: (obj, msg) => (appLog ? appLog.error(obj, msg) : log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`)),
   });
   const ctx: AppContext = { settings, db: database.db, mailer: createMailer(settings, log), payments, storage };
   const app = await buildApp(ctx);
+  if (settings.logLevel !== 'silent') appLog = app.log.child({ component: 'payments' });
   app.addHook('onClose', async () => {
     storage.close();
     await database.close();
