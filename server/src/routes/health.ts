@@ -21,9 +21,11 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  */
 export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const noStore = { 'cache-control': 'no-store' };
-  app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
+  // Balancers ask every second or so: those requests are logged only when something is wrong.
+  const quiet = { logLevel: 'warn' as const };
+  app.get('/healthz', quiet, async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
 
-  app.get('/readyz', async (request, reply) => {
+  app.get('/readyz', quiet, async (request, reply) => {
     const checks: Record<string, string> = {};
     const run = async (name: string, check: () => Promise<string | undefined>) => {
       try {
