@@ -168,6 +168,20 @@ describe('media storage', () => {
     }
   });
 
+  it('is not ready while the database lacks a migration this code expects', async () => {
+    const db = local.server.ctx.db as any;
+    const row = await db.selectFrom('kysely_migration').selectAll().where('name', '=', '0002_plays').executeTakeFirstOrThrow();
+    await db.deleteFrom('kysely_migration').where('name', '=', '0002_plays').execute();
+    try {
+      const res = await fetch(`${local.server.url}/readyz`);
+      assert.equal(res.status, 503);
+      assert.deepEqual(await res.json(), { status: 'unavailable', checks: { database: 'pending migrations: 0002_plays', storage: 'ok' } });
+    } finally {
+      await db.insertInto('kysely_migration').values(row).execute();
+    }
+    assert.equal((await fetch(`${local.server.url}/readyz`)).status, 200);
+  });
+
   it('is ready while the bucket answers, and says which part is not when it stops', async () => {
     const ready = await fetch(`${bucket.server.url}/readyz`);
     assert.equal(ready.status, 200);
