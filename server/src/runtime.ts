@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, withStartupLock } from './db/database.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
 import { createProvider } from './payments/factory.ts';
@@ -46,7 +46,7 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const storage = createStorage(settings);
   try {
-    await seedInto(settings, storage, (media) => seedIfEmpty({ db: database.db, settings, media, log }));
+    await withStartupLock(database, () => seedInto(settings, storage, (media) => seedIfEmpty({ db: database.db, settings, media, log })));
   } catch (err) {
     storage.close();
     await database.close();

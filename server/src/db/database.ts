@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -39,4 +39,23 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
   }
   if (options.migrate !== false) await migrateToLatest(db);
   return { db, kind, close: () => db.destroy() };
+}
+
+/** Advisory lock key of the first-start work (seeding); migrations have Kysely's own. */
+const STARTUP_LOCK = 0x4c756d61;
+
+/**
+ * Runs `work` while holding a database-wide lock on PostgreSQL, so that instances starting together on
+ * an empty database seed it once: the others wait, then find it seeded. SQLite has one process.
+ */
+export async function withStartupLock<T>(database: OpenedDatabase, work: () => Promise<T>): Promise<T> {
+  if (database.kind !== 'postgres') return work();
+  return database.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
+    }
+  });
 }
