@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { get } from 'node:http';
 import { once } from 'node:events';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -73,6 +74,20 @@ describe('media storage', () => {
       assert.equal(full.headers.get('accept-ranges'), 'bytes', name);
       assert.equal(Number(full.headers.get('content-length')), onDisk.length, name);
       assert.ok(full.bytes.equals(onDisk), `${name}: the bytes the seed wrote`);
+      const etag = full.headers.get('etag');
+      assert.ok(etag, name);
+      // fetch() turns a conditional request into a reload (Cache-Control: no-cache); a player does not.
+      const conditional = (client: Client, headers: Record<string, string>) =>
+        new Promise<number>((resolve, reject) => {
+          const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+          get(`${client.base}/api/audio/trk_album_1`, { headers: { cookie, 'if-none-match': etag!, ...headers } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          }).on('error', reject);
+        });
+      assert.equal(await conditional(owner, {}), 304, `${name}: a player's cached copy is still good`);
+      assert.equal(await conditional(owner, { 'cache-control': 'no-cache' }), 200, `${name}: a reload gets the file`);
+      assert.equal(await conditional(stranger, {}), 403, `${name}: the access check comes first`);
     }
   });
 

@@ -94,7 +94,9 @@ export function s3Storage(s: S3Settings): MediaStorage {
       reply.header('accept-ranges', 'bytes');
       if (object.ETag) reply.header('etag', object.ETag);
       if (object.LastModified) reply.header('last-modified', object.LastModified.toUTCString());
-      if (!range && ifNoneMatch && object.ETag && ifNoneMatch === object.ETag) {
+      // As for local files: "Cache-Control: no-cache" asks for the object again whatever the validator.
+      const reload = /no-cache/.test(String(request.headers['cache-control'] ?? ''));
+      if (!range && !reload && ifNoneMatch && object.ETag && ifNoneMatch === object.ETag) {
         body.destroy();
         return reply.status(304).send();
       }
