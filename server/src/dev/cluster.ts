@@ -75,7 +75,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startCluster(
-  options: { instances?: number; env?: Record<string, string>; port?: number; balancerWorkers?: number } = {},
+  options: { instances?: number; env?: Record<string, string>; port?: number; balancerWorkers?: number; s3Workers?: number } = {},
 ): Promise<Cluster> {
   const count = options.instances ?? 2;
   const children: ChildProcess[] = [];
@@ -89,7 +89,7 @@ export async function startCluster(
   try {
     postgres = await startDevPostgres();
     const databaseUrl = await postgres.createDatabase('lumaro');
-    const s3 = await spawnAndWait(['src/dev/s3.ts'], { S3_DIR: path.join(temp, 's3') }, 'S3_LISTENING');
+    const s3 = await spawnAndWait(['src/dev/s3.ts'], { S3_DIR: path.join(temp, 's3'), S3_WORKERS: String(options.s3Workers ?? 1) }, 'S3_LISTENING');
     children.push(s3.child);
     const [endpoint, bucket] = s3.value.split(' ');
     const env: Record<string, string> = {
