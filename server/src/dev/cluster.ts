@@ -1,9 +1,11 @@
 // The production layout on one machine, without containers: PostgreSQL (Debian's binaries, temporary
 // data folder), an S3-compatible server, N identical server instances and a load balancer in front.
-//   npm run cluster                       (INSTANCES=2, PORT=8080 for the balancer, SEED=demo)
+//   npm run cluster   (INSTANCES=2, PORT=8080 for the balancer, SEED=demo, BALANCER_WORKERS=1, S3_WORKERS=1;
+//                      serves app/dist when it is built)
 // Each part is its own process; Ctrl+C stops them all and removes the temporary data.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,10 +129,15 @@ export async function startCluster(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const builtWeb = path.join(serverDir, '..', 'app', 'dist');
+  const webDist = process.env.WEB_DIST ?? (existsSync(path.join(builtWeb, 'index.html')) ? builtWeb : undefined);
   const cluster = await startCluster({
     instances: Number(process.env.INSTANCES ?? 2),
     port: Number(process.env.PORT ?? 8080),
-    env: { SEED: process.env.SEED ?? 'demo', ...(process.env.WEB_DIST ? { WEB_DIST: process.env.WEB_DIST } : {}) },
+    balancerWorkers: Number(process.env.BALANCER_WORKERS ?? 1),
+    s3Workers: Number(process.env.S3_WORKERS ?? 1),
+    // The web app too, when it has been built (npm start or npm run build:web).
+    env: { SEED: process.env.SEED ?? 'demo', ...(webDist ? { WEB_DIST: webDist } : {}) },
   });
   process.stdout.write(
     [
