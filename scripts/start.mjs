@@ -1,9 +1,13 @@
-// Runs the whole store with one command: builds the web app when it is missing or older than its
-// sources, then starts the server on PORT (default 8080) serving the app, the API and the media.
+// Runs the whole store with one command: installs the npm packages when node_modules is missing or
+// older than package-lock.json, builds the web app when it is missing or older than its sources, then
+// starts the server on PORT (default 8080) serving the app, the API and the media.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './setup.mjs';
+
+ensureDependencies();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -54,7 +58,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
 });
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (String(chunk).includes('LUMARO_LISTENING')) console.error(`lumaro: the store runs on http://localhost:${env.PORT} (Ctrl+C stops it)`);
+  const listening = String(chunk).match(/LUMARO_LISTENING http:\/\/[^:]+:(\d+)/);
+  if (listening) console.error(`lumaro: the store runs on http://localhost:${listening[1]} (Ctrl+C stops it)`);
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 // Run through `npm start`, a SIGTERM reaches npm and its shell but not this process: when the process

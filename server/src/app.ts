@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -12,7 +13,8 @@ import { registerSessionOptions } from './auth/sessions.ts';
 import authRoutes from './routes/auth.ts';
 import catalogRoutes from './routes/catalog.ts';
 import orderRoutes from './routes/orders.ts';
-import mediaRoutes from './routes/media.ts';
+import mediaRoutes, { publicMediaRedirects } from './routes/media.ts';
+import healthRoutes from './routes/health.ts';
 import { registerWebPages } from './routes/pages.ts';
 
 const BODY_LIMIT = 64 * 1024;
@@ -27,6 +29,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // address a client wrote further left is never taken for its own.
     trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     return503OnClosing: true,
+    // One id per request in every log line and in the answer's x-request-id; a load balancer's own id
+    // is kept when it looks like one.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : randomUUID();
+    },
     forceCloseConnections: 'idle',
     // A client that sends its headers or body too slowly is answered 408 and cut off, so slow
     // connections cannot pile up; idle keep-alive connections close after a few seconds.
@@ -73,8 +82,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   installOriginCheck(app, settings.appOrigins);
   installSecurityHeaders(app, { trustProxy: settings.trustProxy, webDist: settings.webDist });
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-request-id', request.id);
+    return payload;
+  });
 
   // Covers and avatars: public, named by content so they can be cached for long.
+  if (ctx.storage.publicUrl) await app.register(publicMediaRedirects, { ctx });
+  else {
   const publicMedia = publicMediaRoot(settings);
   mkdirSync(publicMedia, { recursive: true });
   await app.register(fastifyStatic, {
@@ -86,6 +101,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     dotfiles: 'deny',
     maxAge: '7d',
   });
+  }
+  await app.register(healthRoutes, { ctx });
 
   await app.register(
     async (api) => {

@@ -4,6 +4,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { Limiter } from './http/limiter.ts';
 import type { OrderPayments } from './payments/orderPayments.ts';
 import type { Settings } from './settings.ts';
+import type { MediaStorage } from './storage/storage.ts';
 
 /** What the routes share: built once by the server (or a test) and handed to the app. */
 export interface AppContext {
@@ -15,6 +16,7 @@ export interface AppContext {
   limiter: Limiter;
   /** Key of the e-mailed codes' HMAC. */
   codeKey: Buffer;
+  storage: MediaStorage;
 }
 
 /** <data>/media holds everything the server made; public/ is served as it stands at /media/. */

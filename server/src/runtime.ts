@@ -1,16 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, withStartupLock } from './db/database.ts';
 import { createTransport, Mailer } from './mail/mailer.ts';
 import { Limiter } from './http/limiter.ts';
 import { loadCodeKey } from './auth/codes.ts';
 import { purgeSessions } from './auth/sessions.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
 import { createProvider } from './payments/factory.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { MediaStore } from './seed/media.ts';
+import { createStorage } from './storage/index.ts';
+import { putTree } from './storage/storage.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Settings } from './settings.ts';
+import type { MediaStorage } from './storage/storage.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -42,20 +48,39 @@ export async function purgeExpired(ctx: AppContext, log: (line: string) => void)
 
 const stderrLog = (line: string) => process.stderr.write(`${line}\n`);
 
+/**
+ * Runs work that writes media files (the seed, an import) and stores what it wrote. Local storage is
+ * written in place; object storage gets the files from a staging folder that is removed afterwards.
+ */
+export async function seedInto<T>(settings: Settings, storage: MediaStorage, work: (media: MediaStore) => Promise<T>): Promise<T> {
+  if (storage.kind === 'local') return work(new MediaStore(settings));
+  const staging = await mkdtemp(path.join(os.tmpdir(), 'lumaro-staging-'));
+  try {
+    const result = await work(new MediaStore(settings, path.join(staging, 'media')));
+    await putTree(storage, path.join(staging, 'media'));
+    return result;
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
 /** Opens the database, seeds it on first start, builds the app, listens and resumes pending orders. */
 export async function startServer(settings: Settings, log: (line: string) => void = stderrLog): Promise<RunningServer> {
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const media = new MediaStore(settings);
+  const storage = createStorage(settings);
   try {
-    await seedIfEmpty({ db: database.db, settings, media, log });
+    await withStartupLock(database, () => seedInto(settings, storage, (media) => seedIfEmpty({ db: database.db, settings, media, log })));
   } catch (err) {
+    storage.close();
     await database.close();
     throw err;
   }
   const provider = createProvider(settings);
+  // Payment messages go to the app's JSON log once it exists.
+  let appLog: FastifyBaseLogger | undefined;
   const payments = createOrderPayments(database.db, provider, {
-    warn: (obj, msg) => log(`[payments] ${msg} ${JSON.stringify(obj)}`),
-    error: (obj, msg) => log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`),
+    warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
+    error: (obj, msg) => (appLog ? appLog.error(obj, msg) : log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`)),
   });
   const mailer = new Mailer(database.db, createTransport(settings, log), log);
   const ctx: AppContext = {
@@ -65,12 +90,15 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),
     codeKey: loadCodeKey(settings.codeSecret, settings.dataDir),
+    storage,
   };
   const app = await buildApp(ctx);
+  if (settings.logLevel !== 'silent') appLog = app.log.child({ component: 'payments' });
   const housekeeping = setInterval(() => void purgeExpired(ctx, log), HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    storage.close();
     await database.close();
   });
   try {

@@ -23,7 +23,10 @@ async function main() {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     server.close().then(
-      () => process.exit(0),
+      () => {
+        process.stderr.write('lumaro: stopped\n');
+        process.exit(0);
+      },
       (err) => {
         process.stderr.write(`lumaro: shutdown failed: ${String(err)}\n`);
         process.exit(1);

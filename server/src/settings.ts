@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { publicKeyPem } from './payments/mpesa.ts';
+import { publicKeyPem } from './payments/publicKey.ts';
 
 /** The repository root (server/src/settings.ts → ../..). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,6 +54,14 @@ const schema = z.object({
   SMTP_PASSWORD: optionalText,
   SMTP_SECURE: onOff.default(false),
   MAIL_FROM: z.string().min(3).default('Lumaro <no-reply@lumaro.local>'),
+  STORAGE: z.enum(['local', 's3']).default('local'),
+  S3_ENDPOINT: z.url().optional(),
+  S3_PUBLIC_ENDPOINT: z.url().optional(),
+  S3_BUCKET: optionalText,
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  S3_ACCESS_KEY_ID: optionalText,
+  S3_SECRET_ACCESS_KEY: optionalText,
+  S3_FORCE_PATH_STYLE: onOff.default(false),
 });
 
 export type RawSettings = z.infer<typeof schema>;
@@ -100,6 +108,19 @@ export interface Settings {
     | { host: string; port: number; secure: boolean; user: string | undefined; password: string | undefined }
     | undefined;
   mailFrom: string;
+  storage:
+    | { kind: 'local' }
+    | {
+        kind: 's3';
+        endpoint: string | undefined;
+        /** Where clients reach the store, when not at `endpoint` (signed cover addresses). */
+        publicEndpoint: string | undefined;
+        bucket: string;
+        region: string;
+        accessKeyId: string | undefined;
+        secretAccessKey: string | undefined;
+        forcePathStyle: boolean;
+      };
 }
 
 export class SettingsError extends Error {}
@@ -179,6 +200,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   else if (s.SMTP_HOST)
     smtp = { host: s.SMTP_HOST, port: s.SMTP_PORT, secure: s.SMTP_SECURE, user: s.SMTP_USER, password: s.SMTP_PASSWORD };
 
+  let storage: Settings['storage'] = { kind: 'local' };
+  if (s.STORAGE === 's3') {
+    if (!s.S3_BUCKET) throw new SettingsError('STORAGE=s3 needs S3_BUCKET');
+    if (!s.S3_ACCESS_KEY_ID !== !s.S3_SECRET_ACCESS_KEY)
+      throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together (or neither, for the default credentials)');
+    storage = {
+      kind: 's3',
+      endpoint: s.S3_ENDPOINT,
+      publicEndpoint: s.S3_PUBLIC_ENDPOINT,
+      bucket: s.S3_BUCKET,
+      region: s.S3_REGION,
+      accessKeyId: s.S3_ACCESS_KEY_ID,
+      secretAccessKey: s.S3_SECRET_ACCESS_KEY,
+      forcePathStyle: s.S3_FORCE_PATH_STYLE,
+    };
+  }
+
   const dataDir = path.resolve(s.DATA_DIR);
   return {
     port: s.PORT,
@@ -209,5 +247,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payments,
     smtp,
     mailFrom: s.MAIL_FROM,
+    storage,
   };
 }

@@ -1,10 +1,12 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { Client, newKey, waitForOrder } from './support/server.ts';
 
@@ -30,6 +32,21 @@ async function spawnServer(env: Record<string, string>): Promise<{ child: ChildP
   });
   return { child, url, stderr: () => err };
 }
+
+/** Polls until `done` holds, at most `limitMs`; fails naming what it waited for. */
+async function until(what: string, done: () => Promise<boolean>, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) assert.fail(`${what}: still not so after ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const answers = (url: string) =>
+  fetch(url).then(
+    () => true,
+    () => false,
+  );
 
 async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
   if (child.exitCode !== null) return child.exitCode;
@@ -57,6 +74,59 @@ describe('the server process', () => {
       assert.equal(await stop(child, signal), 0);
     });
   }
+
+  it('finishes a request in flight on SIGTERM, refuses new connections, then exits cleanly', async () => {
+    const { child, url, stderr } = await spawnServer({ DATA_DIR: await tempDir() });
+    const { port } = new URL(url);
+    // A login whose body is still arriving when the signal comes.
+    const req = request({ host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': '60', expect: '100-continue' } });
+    // "100 Continue" comes back once the server has read the request's head: the request is in flight.
+    const headRead = once(req, 'continue');
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on('error', reject);
+    });
+    const body = JSON.stringify({ email: 'demo@lumaro.co.mz', password: 'lumaro123' }).padEnd(60, ' ');
+    req.flushHeaders();
+    await headRead;
+    req.write(body.slice(0, 20));
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await until('the server stops accepting', async () => !(await answers(`${url}/healthz`)));
+    req.end(body.slice(20));
+    const answer = await answered;
+    assert.equal(answer.status, 200, answer.body);
+    assert.equal(JSON.parse(answer.body).user.email, 'demo@lumaro.co.mz');
+    const [code] = await exited;
+    assert.equal(code, 0);
+    assert.match(stderr(), /lumaro: stopped/);
+  });
+
+  it('logs one JSON object a line, each request with its id, which the answer names too', async () => {
+    const { child, url, stderr } = await spawnServer({ DATA_DIR: await tempDir(), LOG_LEVEL: 'info' });
+    try {
+      const given = await fetch(`${url}/api/catalog`, { headers: { 'x-request-id': 'lb-1234.abc' } });
+      assert.equal(given.headers.get('x-request-id'), 'lb-1234.abc', "a balancer's id is kept");
+      const odd = await fetch(`${url}/api/catalog`, { headers: { 'x-request-id': 'a b\u00e7'.repeat(3) } });
+      const made = odd.headers.get('x-request-id')!;
+      assert.match(made, /^[0-9a-f-]{36}$/, 'an id with odd characters is replaced');
+      await until('the log has both requests', async () => stderr().includes(made));
+    } finally {
+      await stop(child);
+    }
+    const lines = stderr().split('\n').filter((l) => l.startsWith('{'));
+    const records = lines.map((l) => JSON.parse(l));
+    for (const id of ['lb-1234.abc']) {
+      const mine = records.filter((r) => r.reqId === id);
+      assert.ok(mine.some((r) => r.req?.url === '/api/catalog'), 'the incoming request');
+      assert.ok(mine.some((r) => r.res?.statusCode === 200), 'its answer');
+      assert.ok(mine.every((r) => typeof r.level === 'number' && typeof r.time === 'number'));
+    }
+  });
 
   it('refuses to start on invalid settings, naming the setting', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -125,6 +195,8 @@ describe('the server process', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', (d) => {
         out += d;
@@ -134,15 +206,14 @@ describe('the server process', () => {
       child.on('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
     });
     assert.equal((await fetch(`${url}/api/session`)).status, 200);
+    const exited = once(child, 'exit');
     child.kill('SIGTERM');
-    // The server behind npm and its shell must let go of its port.
-    for (;;) {
-      const up = await fetch(`${url}/api/session`).then(
-        () => true,
-        () => false,
-      );
-      if (!up) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // The server behind npm and its shell must let go of its port, and npm must end.
+    await until('the server behind npm start stops answering', async () => !(await answers(`${url}/api/session`)));
+    const [code, signal] = (await Promise.race([exited, delay(15_000).then(() => assert.fail('npm start did not exit'))])) as [number | null, string | null];
+    assert.ok(code !== null || signal === 'SIGTERM', `npm start ended (code ${code}, signal ${signal})`);
+    // The server finished its own shutdown (not the forced exit after its time limit).
+    assert.match(err, /lumaro: SIGTERM, shutting down\n(.*\n)*lumaro: stopped\n/);
+    assert.doesNotMatch(err, /shutdown failed/);
   });
 });

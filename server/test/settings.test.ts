@@ -35,6 +35,9 @@ describe('settings', () => {
     ['a trusted proxy count that is not one', async () => ({ TRUST_PROXY: 'yes' }), /TRUST_PROXY/],
     ['a short CODE_SECRET', async () => ({ CODE_SECRET: 'curto' }), /CODE_SECRET/],
     ['an app origin that is not an address', async () => ({ APP_ORIGINS: 'http://localhost:8081, lumaro' }), /APP_ORIGINS/],
+    ['object storage without a bucket', async () => ({ STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }), /S3_BUCKET/],
+    ['an object storage secret without its key id', async () => ({ STORAGE: 's3', S3_BUCKET: 'media', S3_SECRET_ACCESS_KEY: SECRET }), /S3_ACCESS_KEY_ID/],
+    ['an object storage endpoint that is not an address', async () => ({ STORAGE: 's3', S3_BUCKET: 'media', S3_ENDPOINT: 'localhost' }), /S3_ENDPOINT/],
   ];
   for (const [what, env, reason] of refused) {
     it(`refuses ${what}, naming the problem without quoting secrets`, async () => {

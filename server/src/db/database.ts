@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -16,7 +16,7 @@ export interface OpenedDatabase {
  * Opens the database named by DATABASE_URL (postgres:// or postgresql://), or the embedded SQLite file
  * <dataDir>/lumaro.db (WAL mode), and brings its schema up to date.
  */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
+export async function openDatabase(options: { dataDir: string; databaseUrl?: string; migrate?: boolean }): Promise<OpenedDatabase> {
   const url = options.databaseUrl;
   let db: Db;
   let kind: OpenedDatabase['kind'];
@@ -42,6 +42,25 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     kind = 'sqlite';
   }
-  await migrateToLatest(db);
+  if (options.migrate !== false) await migrateToLatest(db);
   return { db, kind, close: () => db.destroy() };
+}
+
+/** Advisory lock key of the first-start work (seeding); migrations have Kysely's own. */
+const STARTUP_LOCK = 0x4c756d61;
+
+/**
+ * Runs `work` while holding a database-wide lock on PostgreSQL, so that instances starting together on
+ * an empty database seed it once: the others wait, then find it seeded. SQLite has one process.
+ */
+export async function withStartupLock<T>(database: OpenedDatabase, work: () => Promise<T>): Promise<T> {
+  if (database.kind !== 'postgres') return work();
+  return database.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
+    }
+  });
 }

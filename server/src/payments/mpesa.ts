@@ -1,15 +1,11 @@
 import { constants, publicEncrypt } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import { paymentReasons, sleep, type PaymentOutcome, type PaymentProvider, type PaymentRequest } from './provider.ts';
+import { publicKeyPem } from './publicKey.ts';
+
+export { publicKeyPem };
 
 type MpesaSettings = Extract<Settings['payments'], { provider: 'mpesa' }>;
-
-/** Accepts the public key as PEM or as the bare base64 the operator publishes. */
-export function publicKeyPem(key: string): string {
-  if (key.includes('-----BEGIN')) return key;
-  const body = key.replace(/\s+/g, '').match(/.{1,64}/g)?.join('\n') ?? '';
-  return `-----BEGIN PUBLIC KEY-----\n${body}\n-----END PUBLIC KEY-----\n`;
-}
 
 /** The bearer token: the API key encrypted with the operator's public key (PKCS#1 v1.5), base64. */
 export function bearerToken(apiKey: string, publicKey: string): string {

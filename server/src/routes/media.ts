@@ -1,11 +1,11 @@
-import path from 'node:path';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mediaRoot, type AppContext } from '../context.ts';
+import type { AppContext } from '../context.ts';
 import { findTrackWithRelease, owns } from '../db/catalogRepository.ts';
 import { currentUser } from '../auth/sessions.ts';
 import { parseId } from '../http/validate.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, messages } from '../http/errors.ts';
+import { isSafeKey } from '../storage/storage.ts';
+import { PRESIGN_SECONDS } from '../storage/s3.ts';
 
 export const mediaMessages = {
   trackNotFound: 'Faixa não encontrada.',
@@ -21,22 +21,16 @@ export const mediaMessages = {
 const extensions: Record<string, string> = { 'audio/wav': 'wav', 'audio/mpeg': 'mp3', 'audio/ogg': 'ogg', 'audio/aac': 'aac', 'audio/mp4': 'm4a', 'audio/flac': 'flac' };
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { db } = ctx;
-  const root = mediaRoot(ctx.settings);
+  const { db, storage } = ctx;
 
-  /** Sends a file the database names; the name was made by the server, never taken from a request. */
-  async function sendMedia(reply: FastifyReply, relative: string, type: string, download?: string) {
-    const full = path.resolve(root, relative);
-    if (!relative || !full.startsWith(root + path.sep)) throw new ApiError(404, mediaMessages.fileMissing);
-    try {
-      if (!(await stat(full)).isFile()) throw new Error('not a file');
-    } catch {
-      throw new ApiError(404, mediaMessages.fileMissing);
-    }
-    reply.header('content-type', type);
-    reply.header('cache-control', 'private, max-age=3600');
-    if (download) reply.header('content-disposition', `attachment; filename="${download}"`);
-    return reply.sendFile(path.relative(root, full), root, { acceptRanges: true, cacheControl: false, lastModified: true, etag: true });
+  /** Sends a file the database names, from the media storage; the name was made by the server. */
+  async function sendMedia(request: FastifyRequest, reply: FastifyReply, relative: string, type: string, download?: string) {
+    return storage.send(request, reply, relative, {
+      type,
+      download,
+      cacheControl: 'private, max-age=3600',
+      missing: () => new ApiError(404, mediaMessages.fileMissing),
+    });
   }
 
   /** The track a request names, for a signed-in user who owns its release; otherwise the error to answer. */
@@ -54,7 +48,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.get<{ Params: { id: string } }>('/audio/:id', noCompress, async (request, reply) => {
     const track = await ownedTrack(request, mediaMessages.signInListen, mediaMessages.notOwnedListen);
-    return sendMedia(reply, track.audio_file, track.audio_type);
+    return sendMedia(request, reply, track.audio_file, track.audio_type);
   });
 
   app.get<{ Params: { id: string } }>('/preview/:id', noCompress, async (request, reply) => {
@@ -62,13 +56,27 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const track = await findTrackWithRelease(db, id);
     if (!track || track.published !== 1) throw new ApiError(404, mediaMessages.trackNotFound);
     if (track.preview_ready !== 1 || !track.preview_file) throw new ApiError(404, mediaMessages.noPreview);
-    return sendMedia(reply, track.preview_file, track.preview_type);
+    return sendMedia(request, reply, track.preview_file, track.preview_type);
   });
 
   app.get<{ Params: { id: string } }>('/download/tracks/:id', noCompress, async (request, reply) => {
     const track = await ownedTrack(request, mediaMessages.signInDownload, mediaMessages.notOwnedDownload);
     if (track.allow_download !== 1) throw new ApiError(403, mediaMessages.noDownloads);
     const ext = extensions[track.audio_type] ?? 'bin';
-    return sendMedia(reply, track.audio_file, track.audio_type, `${track.id}.${ext}`);
+    return sendMedia(request, reply, track.audio_file, track.audio_type, `${track.id}.${ext}`);
+  });
+}
+
+/**
+ * Covers and avatars kept in object storage: GET /media/<folder>/<name> answers with a short-lived
+ * presigned address of public/<folder>/<name>, so the image bytes (and their ranges) come from the store.
+ */
+export async function publicMediaRedirects(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const publicUrl = ctx.storage.publicUrl!;
+  app.get<{ Params: { '*': string } }>('/media/*', async (request, reply) => {
+    const key = `public/${request.params['*']}`;
+    if (!isSafeKey(key)) throw new ApiError(404, messages.notFound);
+    reply.header('cache-control', `public, max-age=${Math.floor(PRESIGN_SECONDS / 2)}`);
+    return reply.redirect(await publicUrl(key), 302);
   });
 }

@@ -1,9 +1,10 @@
 import { openDatabase } from '../db/database.ts';
 import { loadSettings } from '../settings.ts';
 import { importRelease } from './importRelease.ts';
-import { MediaStore } from './media.ts';
+import { seedInto } from '../runtime.ts';
+import { createStorage } from '../storage/index.ts';
 
-/** Usage: npm run import:release -w server -- <folder> [<folder> ...] (same DATA_DIR / DATABASE_URL as the server). */
+/** Usage: npm run import:release -w server -- <folder> [<folder> ...] (same DATA_DIR / DATABASE_URL / STORAGE as the server). */
 async function main() {
   const folders = process.argv.slice(2);
   if (folders.length === 0) {
@@ -12,12 +13,12 @@ async function main() {
   }
   const settings = loadSettings(process.env);
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const media = new MediaStore(settings);
+  const storage = createStorage(settings);
   let failed = 0;
   try {
     for (const folder of folders) {
       try {
-        const result = await importRelease(database.db, media, folder);
+        const result = await seedInto(settings, storage, (media) => importRelease(database.db, media, folder));
         process.stdout.write(`imported ${folder} as ${result.releaseId}: ${result.tracks} track(s), ${result.previews} preview(s)\n`);
         for (const w of result.warnings) process.stdout.write(`  note: ${w}\n`);
       } catch (err) {
@@ -26,6 +27,7 @@ async function main() {
       }
     }
   } finally {
+    storage.close();
     await database.close();
   }
   process.exit(failed ? 1 : 0);

@@ -8,9 +8,10 @@ export class MediaStore {
   readonly root: string;
   readonly publicRoot: string;
 
-  constructor(settings: Settings) {
-    this.root = mediaRoot(settings);
-    this.publicRoot = publicMediaRoot(settings);
+  /** `root` defaults to the media folder under DATA_DIR (a staging folder when media goes elsewhere). */
+  constructor(settings: Settings, root?: string) {
+    this.root = root ?? mediaRoot(settings);
+    this.publicRoot = root ? path.join(root, 'public') : publicMediaRoot(settings);
   }
 
   async prepare(): Promise<void> {

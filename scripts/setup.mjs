@@ -1,0 +1,85 @@
+// What a fresh clone needs before the store or the tests can run: the npm packages (installed here
+// with `npm ci` when node_modules is missing or older than package-lock.json) and, for the tests, a few
+// Debian packages (only named, with the command that installs them).
+//   node scripts/setup.mjs          installs the npm packages if needed
+//   node scripts/setup.mjs --test   the same, then checks chromium, ffmpeg and PostgreSQL
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const MIN_NODE = 20;
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why `npm ci` must run, or undefined when node_modules matches the lock file. */
+export function installReason(dir = root) {
+  // npm writes node_modules/.package-lock.json at the end of every install.
+  const installed = mtime(path.join(dir, 'node_modules', '.package-lock.json'));
+  if (installed === undefined) return 'node_modules is missing';
+  const lock = mtime(path.join(dir, 'package-lock.json'));
+  if (lock !== undefined && lock > installed) return 'package-lock.json is newer than node_modules';
+  return undefined;
+}
+
+export function checkNode() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < MIN_NODE) {
+    console.error(`lumaro: Node ${MIN_NODE} or newer is needed (this is ${process.version}); install it from https://nodejs.org or Debian's nodejs package.`);
+    process.exit(1);
+  }
+}
+
+export function ensureDependencies() {
+  checkNode();
+  const why = installReason();
+  if (!why) return;
+  console.error(`lumaro: ${why}; running npm ci (a minute or two) …`);
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.status !== 0) {
+    console.error('lumaro: npm ci failed (see above); the npm registry must be reachable.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
+}
+
+function postgresBin() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  return readdirSync(base)
+    .sort((a, b) => Number(a) - Number(b))
+    .map((v) => path.join(base, v, 'bin'))
+    .filter((bin) => existsSync(path.join(bin, 'initdb')))
+    .pop();
+}
+
+/** The Debian packages the test suite needs and does not find, each with a line saying how to get it. */
+export function missingSystemPackages(env = process.env) {
+  const missing = [];
+  const chromium = env.CHROMIUM ? existsSync(env.CHROMIUM) : ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
+  if (!chromium) missing.push({ name: 'chromium', why: 'the browser journeys', install: 'apt-get install chromium (or set CHROMIUM=/path/to/chromium)' });
+  const ffmpeg = env.FFMPEG_PATH ? existsSync(env.FFMPEG_PATH) : onPath('ffmpeg');
+  if (!ffmpeg) missing.push({ name: 'ffmpeg', why: 'MP3 previews and thumbnails in the seed and import tests', install: 'apt-get install ffmpeg' });
+  if (!postgresBin()) missing.push({ name: 'postgresql', why: "the PostgreSQL, backup and cluster tests (initdb, pg_ctl, pg_dump)", install: 'apt-get install postgresql' });
+  return missing;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  ensureDependencies();
+  if (process.argv.includes('--test')) {
+    const missing = missingSystemPackages();
+    for (const m of missing) console.error(`lumaro: ${m.name} is missing (${m.why}): ${m.install}`);
+    if (missing.length) process.exit(1);
+  }
+}

@@ -1,0 +1,138 @@
+// A small HTTP load balancer for the local cluster: round robin over the instances that answer
+// GET /readyz, the client's address in x-forwarded-for, a request id in x-request-id. A GET or HEAD
+// whose instance cannot be reached is tried once on another.
+// Run alone: BACKENDS=http://127.0.0.1:8081,http://127.0.0.1:8082 PORT=8080 node --import tsx src/dev/balancer.ts
+import { randomUUID } from 'node:crypto';
+import cluster from 'node:cluster';
+import http from 'node:http';
+import { pathToFileURL } from 'node:url';
+import { freePort } from './postgres.ts';
+
+export interface Balancer {
+  url: string;
+  /** The instances taking traffic now. */
+  healthy(): string[];
+  close(): Promise<void>;
+}
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
+
+export async function startBalancer(options: { backends: string[]; port?: number; host?: string; checkMs?: number }): Promise<Balancer> {
+  const backends = options.backends.map((b) => new URL(b));
+  const up = new Set<number>();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  let next = 0;
+
+  async function check() {
+    await Promise.all(
+      backends.map(async (b, i) => {
+        try {
+          const res = await fetch(new URL('/readyz', b), { signal: AbortSignal.timeout(2000) });
+          await res.arrayBuffer();
+          if (res.ok) up.add(i);
+          else up.delete(i);
+        } catch {
+          up.delete(i);
+        }
+      }),
+    );
+  }
+  await check();
+  const timer = setInterval(() => void check(), options.checkMs ?? 500);
+
+  function pick(except?: number): number | undefined {
+    const candidates = [...up].filter((i) => i !== except).sort((a, b) => a - b);
+    if (!candidates.length) return undefined;
+    return candidates[next++ % candidates.length];
+  }
+
+  const server = http.createServer((req, res) => {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [k, v] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(k) && v !== undefined) headers[k] = v;
+    const client = req.socket.remoteAddress ?? '';
+    headers['x-forwarded-for'] = req.headers['x-forwarded-for'] ? `${String(req.headers['x-forwarded-for'])}, ${client}` : client;
+    headers['x-forwarded-proto'] = 'http';
+    headers['x-forwarded-host'] = req.headers.host ?? '';
+    headers['x-request-id'] ??= randomUUID();
+    const retriable = req.method === 'GET' || req.method === 'HEAD';
+
+    const send = (index: number | undefined, retried: boolean) => {
+      if (index === undefined) {
+        res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '1' });
+        res.end(JSON.stringify({ error: 'Serviço indisponível. Tenta novamente.' }));
+        return;
+      }
+      const target = backends[index]!;
+      const upstream = http.request(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers, agent },
+        (answer) => {
+          const out: http.OutgoingHttpHeaders = {};
+          for (const [k, v] of Object.entries(answer.headers)) if (!HOP_BY_HOP.has(k) && v !== undefined) out[k] = v;
+          res.writeHead(answer.statusCode ?? 502, out);
+          answer.pipe(res);
+          answer.on('error', () => res.destroy());
+        },
+      );
+      upstream.on('error', () => {
+        up.delete(index);
+        if (res.headersSent) res.destroy();
+        else if (retriable && !retried) send(pick(index), true);
+        else {
+          res.writeHead(502, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: 'Serviço indisponível. Tenta novamente.' }));
+        }
+      });
+      res.on('close', () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
+      if (retriable) upstream.end();
+      else req.pipe(upstream);
+    };
+    send(pick(), false);
+  });
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    healthy: () => [...up].sort().map((i) => backends[i]!.origin),
+    async close() {
+      clearInterval(timer);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      agent.destroy();
+    },
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const backends = (process.env.BACKENDS ?? '').split(',').filter(Boolean);
+  if (!backends.length) {
+    process.stderr.write('usage: BACKENDS=http://host:port,... [PORT=8080] node --import tsx src/dev/balancer.ts\n');
+    process.exit(2);
+  }
+  // BALANCER_WORKERS processes share the port (node:cluster), so the balancer is not one core's worth.
+  const workers = Number(process.env.BALANCER_WORKERS ?? 1);
+  const port = Number(process.env.PORT ?? 0) || (workers > 1 ? await freePort() : 0);
+  if (workers > 1 && cluster.isPrimary) {
+    const ready = Array.from({ length: workers }, () => {
+      const worker = cluster.fork({ ...process.env, PORT: String(port) });
+      return new Promise<string>((resolve) => worker.on('message', (m: string) => resolve(m)));
+    });
+    const [url] = await Promise.all(ready);
+    process.stdout.write(`BALANCER_LISTENING ${url}\n`);
+    const stop = () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exit(0);
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  } else {
+    const lb = await startBalancer({ backends, port, host: process.env.HOST });
+    if (cluster.isWorker) process.send!(lb.url);
+    else process.stdout.write(`BALANCER_LISTENING ${lb.url}\n`);
+    const stop = () => void lb.close().then(() => process.exit(0));
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  }
+}
