@@ -19,7 +19,7 @@ export interface RunningServer {
 
 const stderrLog = (line: string) => process.stderr.write(`${line}\n`);
 
-/** Opens the database, seeds it on first start, builds the app, listens and resumes pending orders. */
+/** Opens the database, seeds it on first start, builds the app, listens, resumes pending orders and keeps sweeping for them. */
 export async function startServer(settings: Settings, log: (line: string) => void = stderrLog): Promise<RunningServer> {
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const media = new MediaStore(settings);
@@ -33,10 +33,13 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   const payments = createOrderPayments(database.db, provider, {
     warn: (obj, msg) => log(`[payments] ${msg} ${JSON.stringify(obj)}`),
     error: (obj, msg) => log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`),
-  });
+  }, settings.paymentLeases);
   const ctx: AppContext = { settings, db: database.db, mailer: createMailer(settings, log), payments };
   const app = await buildApp(ctx);
   app.addHook('onClose', async () => {
+    // Fastify runs this hook before the app's own: the payments release their leases while the
+    // database is still open (closing them twice is harmless).
+    await payments.close();
     await database.close();
   });
   try {

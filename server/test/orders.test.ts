@@ -35,8 +35,9 @@ describe('orders', () => {
       const { client } = await newAccount(server);
       const res = await client.post('/api/orders', order('rel_album', phone), { 'idempotency-key': newKey() });
       assert.equal(res.status, 201);
-      assert.deepEqual({ ...res.body, id: typeof res.body.id }, {
+      assert.deepEqual({ ...res.body, id: typeof res.body.id, created_at: typeof res.body.created_at }, {
         id: 'string', status: 'pending', title: 'Álbum de Ensaio', total: 150, reason: null,
+        release_id: 'rel_album', created_at: 'number', transaction_id: null,
       });
       const decided = await waitForOrder(client, res.body.id);
       assert.equal(decided.status, status);
