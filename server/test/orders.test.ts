@@ -217,7 +217,7 @@ describe('orders', () => {
     try {
       // Its lease runs out (as if its server had died): the sweep resumes it at the old price.
       await db.updateTable('orders').set({ lease_until: 0 }).where('id', '=', res.body.id).execute();
-      assert.equal(await server.ctx.payments.sweep(), 1);
+      await server.ctx.payments.sweep(); // (or the periodic sweep takes it first)
       await server.ctx.payments.idle();
       assert.deepEqual(requests().map((e) => [e.kind, e.request.amount]), [['pay', price], ['resume', price]]);
       assert.equal((await client.get(`/api/orders/${res.body.id}`)).body.total, price);
