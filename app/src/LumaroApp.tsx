@@ -17,6 +17,7 @@ import { ForgotPasswordScreen } from './screens/auth/ForgotPasswordScreen';
 import { LoginScreen } from './screens/auth/LoginScreen';
 import { RegisterScreen } from './screens/auth/RegisterScreen';
 import { VerifyCodeScreen } from './screens/auth/VerifyCodeScreen';
+import { PurchasesScreen } from './screens/account/PurchasesScreen';
 import { RootScreen } from './screens/home/RootScreen';
 import { PlayerScreen } from './screens/player/PlayerScreen';
 import { ReleaseDetailScreen } from './screens/release/ReleaseDetailScreen';
@@ -49,6 +50,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Register: 'register',
       VerifyCode: 'verify-code',
       ForgotPassword: 'forgot-password',
+      Purchases: 'purchases',
     },
   },
   getStateFromPath(path, options) {
@@ -82,6 +84,7 @@ export function LumaroApp() {
           <Stack.Screen name="Register" component={RegisterScreen} />
           <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} />
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="Purchases" component={PurchasesScreen} />
         </Stack.Navigator>
         <SheetHost />
         <NoticeHost />
