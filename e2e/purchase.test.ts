@@ -129,6 +129,7 @@ describe('buying with M-Pesa', { timeout: 120_000 }, () => {
       await button(page, 'Ouvir').waitFor();
       // Allows no downloads: the heart but no album button.
       await button(page, 'Favorito').waitFor();
+      assert.equal(await page.getByRole('button', { name: /^(Descarregar álbum|Álbum descarregado|A descarregar álbum)$/ }).count(), 0);
       assert.deepEqual(errors, []);
     } finally {
       await close();
