@@ -12,10 +12,11 @@ describe('an open payment and the purchase list', { timeout: 120_000 }, () => {
     const email = 'volta.depois@exemplo.co.mz';
     await createAccount(stage.store, email);
     const { page, close, errors } = await openJourney(stage.browser, stage.store);
-    const placed: { status: number; id: string }[] = [];
-    page.on('response', async (response) => {
+    // The answers to the two payments, in the order they came.
+    const placed: { status: number; id: Promise<string> }[] = [];
+    page.on('response', (response) => {
       if (response.request().method() !== 'POST' || new URL(response.url()).pathname !== '/api/orders') return;
-      placed.push({ status: response.status(), id: ((await response.json()) as { id: string }).id });
+      placed.push({ status: response.status(), id: response.json().then((body) => (body as { id: string }).id, (err) => String(err)) });
     });
     try {
       await signInFromAccountTab(page, email, 'segredo123');
@@ -39,10 +40,13 @@ describe('an open payment and the purchase list', { timeout: 120_000 }, () => {
       await see(page, 'A aguardar confirmação...');
       await see(page, 'Pagamento confirmado!', 30_000);
       assert.deepEqual(placed.map((p) => p.status), [201, 200]);
-      assert.equal(placed[1]!.id, placed[0]!.id, 'the second payment followed the first order');
+      const [first, second] = await Promise.all(placed.map((p) => p.id));
+      assert.match(first!, /^ord_/);
+      assert.equal(second, first, 'the second payment followed the first order');
       await page.getByRole('button', { name: 'Fechar', exact: true }).filter({ hasText: 'Fechar' }).first().click();
       await button(page, 'Ouvir').waitFor();
 
+      await tap(page, 'Voltar');
       await openTab(page, 'Conta');
       await tap(page, 'As minhas compras');
       await page.getByRole('heading', { name: 'As minhas compras' }).waitFor();
