@@ -228,7 +228,9 @@ describe('leaving and trying again', () => {
         await act(() => new Promise((resolve) => realSetTimeout(resolve, 60)));
       }
       expect(polls).toHaveBeenCalledTimes(started);
-      expect(world.proxy.answered(path)).toBe(started);
+      // A poll that was on its way when the sheet closed still gets its answer, and nothing follows it.
+      await waitFor(() => expect(world.proxy.answered(path)).toBe(started));
+      expect(polls).toHaveBeenCalledTimes(started);
       expect(screen.queryByText('Pagamento não concluído')).toBeNull();
     } finally {
       jest.useRealTimers();
