@@ -122,12 +122,19 @@ export function createOrderPayments(
     active.add(orderId);
     const lost = new AbortController();
     const signal = AbortSignal.any([controller.signal, lost.signal]);
+    // Until when the claim surely holds: past it, another instance may have taken the order over.
+    let heldUntil = Date.now() + times.leaseMs;
     const renewal = setInterval(() => {
+      const asked = Date.now();
       renew(orderId).then(
         (held) => {
-          if (!held) lost.abort(new Error('lease taken over'));
+          if (held) heldUntil = asked + times.leaseMs;
+          else lost.abort(new Error('lease taken over'));
         },
-        (err) => log.warn({ err: String(err), orderId }, 'payment lease renewal failed'),
+        (err) => {
+          log.warn({ err: String(err), orderId }, 'payment lease renewal failed');
+          if (Date.now() > heldUntil) lost.abort(new Error('lease expired'));
+        },
       );
     }, Math.max(50, Math.floor(times.leaseMs / 3)));
     renewal.unref?.();
