@@ -107,8 +107,8 @@ describe('buying with M-Pesa', { timeout: 120_000 }, () => {
     await createAccount(stage.store, email);
     const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
-      await openSignedIn(page, 'rel_beijo_tofo', 'Beijo no Tofo', 'Comprar · 40 MT', email);
-      await tap(page, 'Comprar · 40 MT');
+      await openSignedIn(page, 'rel_so_hoje', 'Só Hoje', 'Comprar · 35 MT', email);
+      await tap(page, 'Comprar · 35 MT');
       await pay(page, 'Jaime Sem Saldo', '841234501');
       await see(page, 'A aguardar confirmação...');
       await see(page, 'Pagamento não concluído');
@@ -129,6 +129,7 @@ describe('buying with M-Pesa', { timeout: 120_000 }, () => {
       await button(page, 'Ouvir').waitFor();
       // Allows no downloads: the heart but no album button.
       await button(page, 'Favorito').waitFor();
+      assert.equal(await page.getByRole('button', { name: /^(Descarregar álbum|Álbum descarregado|A descarregar álbum)$/ }).count(), 0);
       assert.deepEqual(errors, []);
     } finally {
       await close();

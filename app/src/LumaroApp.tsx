@@ -13,6 +13,7 @@ import { navigationRef } from './components/ui/navigation';
 import type { RootStackParamList } from './components/ui/navigation';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
+import { PurchasesScreen } from './screens/account/PurchasesScreen';
 import { RootScreen } from './screens/home/RootScreen';
 import {
   ForgotPasswordScreen,
@@ -52,6 +53,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Register: 'register',
       VerifyCode: 'verify-code',
       ForgotPassword: 'forgot-password',
+      Purchases: 'purchases',
     },
   },
   getStateFromPath(path, options) {
@@ -92,6 +94,7 @@ export function LumaroApp() {
           <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Criar conta' }} />
           <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} options={{ title: 'Confirmar e-mail' }} />
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Recuperar palavra-passe' }} />
+          <Stack.Screen name="Purchases" component={PurchasesScreen} options={{ title: 'As minhas compras' }} />
         </Stack.Navigator>
         <SheetHost />
         <NoticeHost />

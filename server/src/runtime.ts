@@ -64,7 +64,7 @@ export async function seedInto<T>(settings: Settings, storage: MediaStorage, wor
   }
 }
 
-/** Opens the database, seeds it on first start, builds the app, listens and resumes pending orders. */
+/** Opens the database, seeds it on first start, builds the app, listens, resumes pending orders and keeps sweeping for them. */
 export async function startServer(settings: Settings, log: (line: string) => void = stderrLog): Promise<RunningServer> {
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const storage = createStorage(settings);
@@ -81,7 +81,7 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   const payments = createOrderPayments(database.db, provider, {
     warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
     error: (obj, msg) => (appLog ? appLog.error(obj, msg) : log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`)),
-  });
+  }, settings.paymentLeases);
   const mailer = new Mailer(database.db, createTransport(settings, log), log);
   const ctx: AppContext = {
     settings,
@@ -99,6 +99,9 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
     storage.close();
+    // Fastify runs this hook before the app's own: the payments release their leases while the
+    // database is still open (closing them twice is harmless).
+    await payments.close();
     await database.close();
   });
   try {

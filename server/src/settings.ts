@@ -47,6 +47,12 @@ const schema = z.object({
   MPESA_TIMEOUT_MS: int(100, 600_000).default(150_000),
   MPESA_DEADLINE_MS: int(100, 3_600_000).default(170_000),
   MPESA_QUERY_INTERVAL_MS: int(10, 600_000).default(5000),
+  ORDER_PHONE_LIMIT: int(1, 10_000).default(3),
+  ORDER_PHONE_WINDOW_MINUTES: int(1, 10_080).default(10),
+  ORDER_ACCOUNT_LIMIT: int(1, 10_000).default(10),
+  ORDER_ACCOUNT_WINDOW_MINUTES: int(1, 10_080).default(60),
+  PAYMENT_SWEEP_MS: int(50, 60_000).default(3000),
+  PAYMENT_LEASE_MS: int(200, 60_000).default(10_000),
   SMTP_URL: optionalText,
   SMTP_HOST: optionalText,
   SMTP_PORT: int(1, 65535).default(587),
@@ -103,6 +109,10 @@ export interface Settings {
         deadlineMs: number;
         queryIntervalMs: number;
       };
+  /** Payment attempts allowed per M-Pesa number and per account in a sliding window; off with RATE_LIMITS=off. */
+  orderLimits: { phone: { max: number; windowMs: number }; account: { max: number; windowMs: number } } | undefined;
+  /** How often every instance looks for pending orders nobody works on, and how long a claim on one holds. */
+  paymentLeases: { sweepMs: number; leaseMs: number };
   smtp:
     | { url: string }
     | { host: string; port: number; secure: boolean; user: string | undefined; password: string | undefined }
@@ -245,6 +255,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxConnections: s.MAX_CONNECTIONS,
     },
     payments,
+    orderLimits: s.RATE_LIMITS
+      ? {
+          phone: { max: s.ORDER_PHONE_LIMIT, windowMs: s.ORDER_PHONE_WINDOW_MINUTES * 60_000 },
+          account: { max: s.ORDER_ACCOUNT_LIMIT, windowMs: s.ORDER_ACCOUNT_WINDOW_MINUTES * 60_000 },
+        }
+      : undefined,
+    paymentLeases: { sweepMs: s.PAYMENT_SWEEP_MS, leaseMs: s.PAYMENT_LEASE_MS },
     smtp,
     mailFrom: s.MAIL_FROM,
     storage,

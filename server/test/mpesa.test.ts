@@ -46,7 +46,7 @@ describe('M-Pesa provider against the local fake API', () => {
     );
 
   const cases: [string, string, PaymentOutcome][] = [
-    ['INS-0', '258841234567', { status: 'confirmed', transactionId: 'ignored' }],
+    ['INS-0', '258841234567', { status: 'confirmed', transactionId: 'FAKE#' }],
     ['INS-2006 insufficient balance', '258841234501', { status: 'failed', reason: paymentReasons.insufficientBalance }],
     ['INS-5 cancelled', '258841234502', { status: 'cancelled', reason: paymentReasons.cancelledOnPhone }],
     ['INS-9 PIN time-out', '258841234503', { status: 'cancelled', reason: paymentReasons.pinTimeout }],
@@ -67,7 +67,9 @@ describe('M-Pesa provider against the local fake API', () => {
   for (const [what, msisdn, expected] of cases) {
     it(`decides ${what}`, async () => {
       const outcome = await pay(msisdn);
-      if (expected.status === 'confirmed') assert.equal(outcome.status, 'confirmed');
+      // The fake numbers its transaction ids; a confirmation through the status query carries none.
+      if (outcome.status === 'confirmed' && outcome.transactionId)
+        assert.deepEqual({ ...outcome, transactionId: outcome.transactionId.replace(/\d+$/, '#') }, expected);
       else assert.deepEqual(outcome, expected);
     });
   }
@@ -136,8 +138,17 @@ describe('orders paid through the M-Pesa provider', () => {
       const client = await server.client().login();
       const res = await client.post('/api/orders', body('841234567'), { 'idempotency-key': newKey() });
       assert.equal(res.status, 201);
-      assert.equal((await waitForOrder(client, res.body.id)).status, 'confirmed');
-      assert.equal(fake.payments.at(-1)!.input_CustomerMSISDN, '258841234567');
+      const paid = await waitForOrder(client, res.body.id);
+      assert.equal(paid.status, 'confirmed');
+      const sent = fake.payments.at(-1)!;
+      assert.equal(sent.input_CustomerMSISDN, '258841234567');
+      const price = (await client.get('/api/catalog')).body.releases.find((r: any) => r.id === 'rel_album').price;
+      assert.equal(sent.input_Amount, String(price), "the release's price is what the buyer is asked for");
+      // The network's transaction id is kept and shown wherever the order is read.
+      const txn = `FAKE${fake.payments.length}`;
+      assert.equal(paid.transaction_id, txn);
+      assert.equal((await client.get('/api/orders')).body.find((o: any) => o.id === res.body.id).transaction_id, txn);
+      assert.equal((await server.ctx.db.selectFrom('orders').select('provider_txn').where('id', '=', res.body.id).executeTakeFirstOrThrow()).provider_txn, txn);
       const lib = (await client.get('/api/library')).body;
       assert.ok(lib.some((r: any) => r.id === 'rel_album'));
       const failed = await client.post('/api/orders', body('841234501', 'rel_ep'), { 'idempotency-key': newKey() });

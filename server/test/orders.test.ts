@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { newAccount, newKey, startTestServer, waitForOrder, type Client, type TestServer } from './support/server.ts';
 import { settleOrder } from '../src/payments/orderPayments.ts';
+import type { PaymentProvider, PaymentRequest } from '../src/payments/provider.ts';
+import { limitMessages } from '../src/routes/orders.ts';
 
 const order = (itemId: string, phone = '841234567', extra: Record<string, unknown> = {}) => ({
   kind: 'digital',
@@ -16,10 +18,25 @@ const order = (itemId: string, phone = '841234567', extra: Record<string, unknow
 const owned = async (client: Client, id: string) =>
   (await client.get('/api/catalog')).body.releases.find((r: any) => r.id === id).owned as boolean;
 
+const priceOf = async (client: Client, id: string) =>
+  (await client.get('/api/catalog')).body.releases.find((r: any) => r.id === id).price as number;
+
+/** Every request the running server's provider receives, in order (the provider itself keeps working). */
+function recordProvider(server: TestServer): { kind: 'pay' | 'resume'; request: PaymentRequest }[] {
+  const seen: { kind: 'pay' | 'resume'; request: PaymentRequest }[] = [];
+  const provider = server.ctx.payments.provider as { pay: PaymentProvider['pay']; resume: PaymentProvider['resume'] };
+  const { pay, resume } = provider;
+  provider.pay = (request, signal) => (seen.push({ kind: 'pay', request }), pay(request, signal));
+  provider.resume = (request, signal) => (seen.push({ kind: 'resume', request }), resume(request, signal));
+  return seen;
+}
+
 describe('orders', () => {
   let server: TestServer;
+  let seen: ReturnType<typeof recordProvider>;
   before(async () => {
     server = await startTestServer();
+    seen = recordProvider(server);
   });
   after(() => server.stop());
 
@@ -35,13 +52,16 @@ describe('orders', () => {
       const { client } = await newAccount(server);
       const res = await client.post('/api/orders', order('rel_album', phone), { 'idempotency-key': newKey() });
       assert.equal(res.status, 201);
-      assert.deepEqual({ ...res.body, id: typeof res.body.id }, {
+      assert.deepEqual({ ...res.body, id: typeof res.body.id, created_at: typeof res.body.created_at }, {
         id: 'string', status: 'pending', title: 'Álbum de Ensaio', total: 150, reason: null,
+        release_id: 'rel_album', created_at: 'number', transaction_id: null,
       });
       const decided = await waitForOrder(client, res.body.id);
       assert.equal(decided.status, status);
       if (reason) assert.match(decided.reason, reason);
       else assert.equal(decided.reason, null);
+      if (status === 'confirmed') assert.match(decided.transaction_id, /^SANDBOX\d+$/);
+      else assert.equal(decided.transaction_id, null);
       assert.equal(await owned(client, 'rel_album'), status === 'confirmed');
     });
   }
@@ -105,12 +125,15 @@ describe('orders', () => {
       ['another provider', client, order('rel_album', '841234567', { provider: 'emola' }), { 'idempotency-key': newKey() }, 400],
       ['another kind', client, order('rel_album', '841234567', { kind: 'physical' }), { 'idempotency-key': newKey() }, 400],
     ];
+    const countOrders = async () =>
+      Number((await server.ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await countOrders();
     for (const [what, c, body, headers, status] of cases) {
       const res = await c.post('/api/orders', body, headers);
       assert.equal(res.status, status, what);
       assert.equal(typeof res.body.error, 'string', what);
     }
-    assert.equal(await server.ctx.db.selectFrom('orders').select('id').where('name', '=', 'nobody').executeTakeFirst(), undefined);
+    assert.equal(await countOrders(), before, 'no refused request left an order behind');
   });
 
   it("shows an order to its buyer only; another user's order is 404", async () => {
@@ -143,5 +166,203 @@ describe('orders', () => {
     assert.equal((await client.get(`/api/orders/${res.body.id}`)).body.status, 'confirmed');
     assert.equal(await owned(client, 'rel_album'), true);
     assert.equal(await settleOrder(db, res.body.id, { status: 'failed', reason: 'x' }), false, 'a decided order stays decided');
+  });
+
+  it('20 concurrent orders for one release, each with its own key, make one order and one charge', async () => {
+    const { client } = await newAccount(server);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => client.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() })),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [...Array(19).fill(200), 201]);
+    const id = answers[0]!.body.id;
+    assert.ok(answers.every((a) => a.body.id === id && a.body.status === 'pending'));
+    const { user_id } = await server.ctx.db.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirstOrThrow();
+    const rows = await server.ctx.db.selectFrom('orders').select('id').where('user_id', '=', user_id).execute();
+    assert.deepEqual(rows.map((r) => r.id), [id]);
+    await server.ctx.payments.idle();
+    assert.equal(seen.filter((e) => e.kind === 'pay' && e.request.orderId === id).length, 1, 'one payment prompt');
+
+    // Later, while it is still pending: the same order again, no new prompt.
+    const again = await client.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() });
+    assert.deepEqual([again.status, again.body.id], [200, id]);
+    // Once it is decided and the release owned: refused as owned.
+    assert.equal(await settleOrder(server.ctx.db, id, { status: 'confirmed' }), true);
+    const after = await client.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() });
+    assert.deepEqual([after.status, after.body.error], [409, 'Já tens este lançamento na tua biblioteca.']);
+    assert.equal(seen.filter((e) => e.kind === 'pay' && e.request.orderId === id).length, 1);
+  });
+
+  it('a failed order leaves the way open for a new one, one after the other', async () => {
+    const { client } = await newAccount(server);
+    const first = await client.post('/api/orders', order('rel_ep', '841234501'), { 'idempotency-key': newKey() });
+    assert.equal((await waitForOrder(client, first.body.id)).status, 'failed');
+    const second = await client.post('/api/orders', order('rel_ep', '841234567'), { 'idempotency-key': newKey() });
+    assert.equal(second.status, 201);
+    assert.notEqual(second.body.id, first.body.id);
+    assert.equal((await waitForOrder(client, second.body.id)).status, 'confirmed');
+    const third = await client.post('/api/orders', order('rel_ep', '841234567'), { 'idempotency-key': newKey() });
+    assert.equal(third.status, 409, 'two orders one after the other never both confirm');
+  });
+
+  it("asks the provider for the release's price at the time of the order, also when the attempt is resumed", async () => {
+    const { client } = await newAccount(server);
+    const price = await priceOf(client, 'rel_single');
+    const res = await client.post('/api/orders', order('rel_single', '841234509'), { 'idempotency-key': newKey() });
+    await server.ctx.payments.idle();
+    const requests = () => seen.filter((e) => e.request.orderId === res.body.id);
+    assert.deepEqual(requests().map((e) => [e.kind, e.request.amount]), [['pay', price]]);
+
+    const db = server.ctx.db;
+    await db.updateTable('releases').set({ price: price + 40 }).where('id', '=', 'rel_single').execute();
+    try {
+      // Its lease runs out (as if its server had died): the sweep resumes it at the old price.
+      await db.updateTable('orders').set({ lease_until: 0 }).where('id', '=', res.body.id).execute();
+      await server.ctx.payments.sweep(); // (or the periodic sweep takes it first)
+      await server.ctx.payments.idle();
+      assert.deepEqual(requests().map((e) => [e.kind, e.request.amount]), [['pay', price], ['resume', price]]);
+      assert.equal((await client.get(`/api/orders/${res.body.id}`)).body.total, price);
+
+      const later = await (await newAccount(server)).client.post('/api/orders', order('rel_single', '841234509'), { 'idempotency-key': newKey() });
+      await server.ctx.payments.idle();
+      assert.deepEqual(seen.filter((e) => e.request.orderId === later.body.id).map((e) => e.request.amount), [price + 40]);
+    } finally {
+      await db.updateTable('releases').set({ price }).where('id', '=', 'rel_single').execute();
+    }
+  });
+
+  it("lists the caller's own orders, newest first, with cover, status, reason and transaction", async () => {
+    const buyer = (await newAccount(server)).client;
+    const other = (await newAccount(server)).client;
+    const paid = await buyer.post('/api/orders', order('rel_single', '841234567'), { 'idempotency-key': newKey() });
+    const confirmed = await waitForOrder(buyer, paid.body.id);
+    const cancelled = await buyer.post('/api/orders', order('rel_ep', '841234502'), { 'idempotency-key': newKey() });
+    await waitForOrder(buyer, cancelled.body.id);
+    await other.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() });
+
+    const list = await buyer.get('/api/orders');
+    assert.equal(list.status, 200);
+    const rows = list.body.map((o: any) => [o.id, o.release_id, o.title, o.total, o.status, o.reason, o.transaction_id]);
+    assert.deepEqual(rows, [
+      [cancelled.body.id, 'rel_ep', 'EP Sem Download', 75, 'cancelled', 'O pagamento foi cancelado no telemóvel.', null],
+      [paid.body.id, 'rel_single', 'Single Pago', 25, 'confirmed', null, confirmed.transaction_id],
+    ]);
+    assert.match(confirmed.transaction_id, /^SANDBOX\d+$/);
+    const catalog = (await buyer.get('/api/catalog')).body.releases;
+    for (const o of list.body) {
+      const release = catalog.find((r: any) => r.id === o.release_id);
+      assert.deepEqual([o.cover, o.cover_thumb], [release.cover, release.cover_thumb]);
+      assert.equal(typeof o.created_at, 'number');
+    }
+    assert.ok(list.body[0].created_at >= list.body[1].created_at);
+    assert.ok(!JSON.stringify(list.body).includes('841234'), 'no phone numbers in the list');
+
+    assert.deepEqual((await (await newAccount(server)).client.get('/api/orders')).body, []);
+    const signedOut = await server.client().get('/api/orders');
+    assert.deepEqual([signedOut.status, typeof signedOut.body.error], [401, 'string']);
+  });
+});
+
+describe('payment attempt limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ RATE_LIMITS: 'on', ORDER_PHONE_LIMIT: '2', ORDER_PHONE_WINDOW_MINUTES: '10', ORDER_ACCOUNT_LIMIT: '3', ORDER_ACCOUNT_WINDOW_MINUTES: '60' });
+  });
+  after(() => server.stop());
+
+  /** Places an order and waits for its decision (numbers ending in 01 fail, leaving the release open). */
+  const attempt = async (client: Client, phone: string, itemId = 'rel_album') => {
+    const res = await client.post('/api/orders', order(itemId, phone), { 'idempotency-key': newKey() });
+    if (res.status === 201) await waitForOrder(client, res.body.id);
+    return res;
+  };
+
+  it('allows a few prompts per number, whichever account asks, then answers 429 with when to try again', async () => {
+    const a = (await newAccount(server)).client;
+    const b = (await newAccount(server)).client;
+    assert.equal((await attempt(a, '841110001')).status, 201);
+    assert.equal((await attempt(b, '258841110001')).status, 201, 'the same number written with 258');
+    const refused = await attempt(b, '841110001');
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.error, 'Demasiados pedidos de pagamento para este número M-Pesa. Tenta de novo dentro de 10 minutos.');
+    assert.ok(Number(refused.headers.get('retry-after')) > 590 && Number(refused.headers.get('retry-after')) <= 600);
+    assert.equal((await attempt(b, '841110101')).status, 201, 'another number is not limited');
+
+    // The wait is counted from the oldest attempt in the window; once it leaves, the number is free.
+    const db = server.ctx.db;
+    const oldest = await db.selectFrom('orders').select(['id', 'created_at']).where('phone', '=', '258841110001').orderBy('created_at').executeTakeFirstOrThrow();
+    const cases: [string, number, number, string | null][] = [
+      ['90 s before it leaves the window', 10 * 60_000 - 90_000, 429, limitMessages.phone(90_000)],
+      ['30 s before', 10 * 60_000 - 30_000, 429, 'Demasiados pedidos de pagamento para este número M-Pesa. Tenta de novo dentro de 1 minuto.'],
+      ['just after', 10 * 60_000 + 1000, 201, null],
+    ];
+    for (const [what, age, status, text] of cases) {
+      await db.updateTable('orders').set({ created_at: Date.now() - age }).where('id', '=', oldest.id).execute();
+      const res = await attempt(a, '841110001');
+      assert.equal(res.status, status, what);
+      if (text) assert.equal(res.body.error, text, what);
+    }
+    assert.equal(limitMessages.phone(90_000), 'Demasiados pedidos de pagamento para este número M-Pesa. Tenta de novo dentro de 2 minutos.');
+  });
+
+  it('allows a few orders per account in the hour, counted in the database every instance shares', async () => {
+    const client = await server.client().login();
+    for (const phone of ['841120001', '841120101', '841120201']) assert.equal((await attempt(client, phone)).status, 201, phone);
+    const refused = await attempt(client, '841120301');
+    assert.deepEqual([refused.status, refused.body.error], [429, 'Demasiadas tentativas de compra nesta conta. Tenta de novo dentro de 60 minutos.']);
+
+    // A second server on the same database, as after a restart or behind a load balancer.
+    const second = await startTestServer({ DATA_DIR: server.dataDir, RATE_LIMITS: 'on', ORDER_ACCOUNT_LIMIT: '3', ORDER_PHONE_LIMIT: '2' });
+    try {
+      const there = second.client();
+      there.cookies = client.cookies;
+      assert.equal((await attempt(there, '841120401')).status, 429);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('the same key and an order still pending are answered as before, not refused', async () => {
+    const client = (await newAccount(server)).client;
+    const key = newKey();
+    const first = await client.post('/api/orders', order('rel_ep', '841130009'), { 'idempotency-key': key });
+    assert.equal(first.status, 201);
+    await attempt(client, '841130001', 'rel_album');
+    for (let i = 0; i < 3; i++) {
+      const replay = await client.post('/api/orders', order('rel_ep', '841130009'), { 'idempotency-key': key });
+      const open = await client.post('/api/orders', order('rel_ep', '841130009'), { 'idempotency-key': newKey() });
+      assert.deepEqual([replay.status, replay.body.id, open.status, open.body.id], [200, first.body.id, 200, first.body.id]);
+    }
+  });
+
+  it('concurrent attempts to one number from several accounts never pass the limit', async () => {
+    // Its own server: the sign-up limit of the first one is spent.
+    const server = await startTestServer({ RATE_LIMITS: 'on', ORDER_PHONE_LIMIT: '2' });
+    after(() => server.stop());
+    const clients = await Promise.all(Array.from({ length: 8 }, async () => (await newAccount(server)).client));
+    const answers = await Promise.all(
+      clients.map((c) => c.post('/api/orders', order('rel_single', '841140009'), { 'idempotency-key': newKey() })),
+    );
+    const created = answers.filter((a) => a.status === 201).length;
+    assert.ok(created <= 2, `${created} orders created`);
+    assert.ok(answers.every((a) => a.status === 201 || a.status === 429), JSON.stringify(answers.map((a) => a.status)));
+    const open = await server.ctx.db.selectFrom('orders').select('id').where('phone', '=', '258841140009').where('status', '=', 'pending').execute();
+    assert.equal(open.length, created);
+  });
+
+  it('counts again after inserting, so an attempt that landed meanwhile from elsewhere is not missed', async () => {
+    const server = await startTestServer({ RATE_LIMITS: 'on', ORDER_PHONE_LIMIT: '1' });
+    after(() => server.stop());
+    const client = (await newAccount(server)).client;
+    // Another instance's attempt to the same number lands between this one's count and its insert.
+    await sql`CREATE TRIGGER twin AFTER INSERT ON orders WHEN NEW.id NOT LIKE 'twin%' BEGIN
+      INSERT INTO orders (id, user_id, idempotency_key, release_id, title, total, name, phone, provider, status,
+        provider_ref, created_at, updated_at)
+      VALUES ('twin' || NEW.id, NEW.user_id, 'twin' || NEW.idempotency_key, NEW.release_id, NEW.title, NEW.total,
+        NEW.name, NEW.phone, NEW.provider, 'failed', 'TWIN' || NEW.provider_ref, NEW.created_at - 1, NEW.updated_at);
+    END`.execute(server.ctx.db);
+    const res = await client.post('/api/orders', order('rel_single', '841150009'), { 'idempotency-key': newKey() });
+    assert.deepEqual([res.status, res.body.error], [429, limitMessages.phone(10 * 60_000 - 1)]);
+    const mine = await server.ctx.db.selectFrom('orders').select(['status', 'lease_holder']).where('id', 'not like', 'twin%').execute();
+    assert.deepEqual(mine, [{ status: 'cancelled', lease_holder: null }], 'the refused order never reaches the provider');
   });
 });

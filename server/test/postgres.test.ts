@@ -2,8 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { lastCode, newKey, startTestServer, waitForOrder, type TestServer } from './support/server.ts';
+import { lastCode, newAccount, newKey, startTestServer, waitForOrder, type TestServer } from './support/server.ts';
 import { badInputSweep, nfcCheck } from './support/badInput.ts';
+import type { PaymentProvider } from '../src/payments/provider.ts';
 
 // Runs against a real PostgreSQL when TEST_POSTGRES_URL names one (a user allowed to create databases).
 const adminUrl = process.env.TEST_POSTGRES_URL;
@@ -13,6 +14,7 @@ describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGR
   const dbName = `lumaro_test_${randomBytes(4).toString('hex')}`;
   const admin = () => new pg.Client({ connectionString: adminUrl });
 
+  let dbUrl: string;
   before(async () => {
     const c = admin();
     await c.connect();
@@ -20,7 +22,8 @@ describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGR
     await c.end();
     const url = new URL(adminUrl!);
     url.pathname = `/${dbName}`;
-    server = await startTestServer({ DATABASE_URL: url.toString() });
+    dbUrl = url.toString();
+    server = await startTestServer({ DATABASE_URL: dbUrl });
   });
   after(async () => {
     await server?.stop();
@@ -56,5 +59,46 @@ describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGR
   it('refuses the same bad input with the same answers as SQLite, never a 5xx', async () => {
     await badInputSweep(server);
     await nfcCheck(server);
+  });
+
+  it('20 concurrent orders for one release with their own keys make one order and one charge', async () => {
+    const provider = server.ctx.payments.provider as { pay: PaymentProvider['pay'] };
+    const pay = provider.pay;
+    const charged: string[] = [];
+    provider.pay = (request, signal) => (charged.push(request.orderId), pay(request, signal));
+    try {
+      const { client } = await newAccount(server);
+      const body = { kind: 'digital', itemId: 'rel_ep', name: 'Ana', phone: '841234567', provider: 'mpesa' };
+      const answers = await Promise.all(Array.from({ length: 20 }, () => client.post('/api/orders', body, { 'idempotency-key': newKey() })));
+      assert.deepEqual(answers.map((a) => a.status).sort(), [...Array(19).fill(200), 201]);
+      const id = answers[0]!.body.id;
+      assert.ok(answers.every((a) => a.body.id === id));
+      assert.equal((await waitForOrder(client, id)).status, 'confirmed');
+      assert.deepEqual(charged, [id]);
+      const mine = (await client.get('/api/orders')).body;
+      assert.deepEqual(mine.map((o: any) => [o.id, o.status, o.total]), [[id, 'confirmed', 75]]);
+    } finally {
+      provider.pay = pay;
+    }
+  });
+
+  it('a second instance on the same database takes over the pending order of one that stops', async () => {
+    const a = await startTestServer({ DATABASE_URL: dbUrl, DATA_DIR: server.dataDir, SANDBOX_DELAY_MS: '600000', PAYMENT_SWEEP_MS: '100' });
+    let stopped = false;
+    try {
+      const { client } = await newAccount(a);
+      const res = await client.post('/api/orders', { kind: 'digital', itemId: 'rel_single', name: 'Ana', phone: '841234567', provider: 'mpesa' }, { 'idempotency-key': newKey() });
+      const row = () => server.ctx.db.selectFrom('orders').select(['status', 'lease_holder']).where('id', '=', res.body.id).executeTakeFirstOrThrow();
+      assert.deepEqual(await row(), { status: 'pending', lease_holder: a.ctx.payments.holder });
+      assert.equal(await server.ctx.payments.sweep(), 0, 'a held lease is not taken');
+      await a.stop();
+      stopped = true;
+      assert.equal((await row()).lease_holder, null, 'released on close');
+      await server.ctx.payments.sweep(); // or the periodic one got there first
+      await server.ctx.payments.idle();
+      assert.deepEqual(await row(), { status: 'confirmed', lease_holder: server.ctx.payments.holder });
+    } finally {
+      if (!stopped) await a.stop();
+    }
   });
 });

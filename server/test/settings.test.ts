@@ -63,4 +63,24 @@ describe('settings', () => {
   it('accepts the local fake over plain HTTP under tests only', () => {
     assert.equal(loadSettings({ ...mpesa, NODE_ENV: 'test', MPESA_PUBLIC_KEY: publicKey, MPESA_HOST: 'http://127.0.0.1:4000' }).payments.provider, 'mpesa');
   });
+
+  it('reads the payment-attempt limits and lease times, off with the other limits', () => {
+    const cases: [string, NodeJS.ProcessEnv, unknown, unknown][] = [
+      ['defaults', {}, { phone: { max: 3, windowMs: 600_000 }, account: { max: 10, windowMs: 3_600_000 } }, { sweepMs: 3000, leaseMs: 10_000 }],
+      [
+        'given values',
+        { ORDER_PHONE_LIMIT: '5', ORDER_PHONE_WINDOW_MINUTES: '30', ORDER_ACCOUNT_LIMIT: '2', ORDER_ACCOUNT_WINDOW_MINUTES: '1', PAYMENT_SWEEP_MS: '500', PAYMENT_LEASE_MS: '4000' },
+        { phone: { max: 5, windowMs: 1_800_000 }, account: { max: 2, windowMs: 60_000 } },
+        { sweepMs: 500, leaseMs: 4000 },
+      ],
+      ['RATE_LIMITS=off', { RATE_LIMITS: 'off' }, undefined, { sweepMs: 3000, leaseMs: 10_000 }],
+    ];
+    for (const [what, env, limits, leases] of cases) {
+      const s = loadSettings(env);
+      assert.deepEqual([s.orderLimits, s.paymentLeases], [limits, leases], what);
+    }
+    for (const bad of [{ ORDER_PHONE_LIMIT: '0' }, { ORDER_ACCOUNT_WINDOW_MINUTES: 'x' }, { PAYMENT_LEASE_MS: '10' }]) {
+      assert.throws(() => loadSettings(bad), (err: unknown) => err instanceof SettingsError && err.message.includes(Object.keys(bad)[0]!));
+    }
+  });
 });

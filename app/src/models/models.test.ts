@@ -40,7 +40,10 @@ describe('conversion of backend answers', () => {
     expect({ ...Artist.fromJson({}) }).toEqual({ id: undefined, name: '', bio: undefined, avatar: '', followers: 0, following: false });
     expect({ ...Track.fromJson({}) }).toEqual({ id: '', title: '', duration: 0, position: 0, preview: false, previewReady: false });
     expect({ ...AppUser.fromJson({}) }).toEqual({ id: undefined, name: '', email: '', role: undefined, avatar: undefined });
-    expect({ ...Order.fromJson({}) }).toEqual({ id: '', status: 'pending', title: undefined, total: 0, reason: undefined });
+    expect({ ...Order.fromJson({}) }).toEqual({
+      id: '', status: 'pending', title: undefined, total: 0, reason: undefined,
+      releaseId: undefined, createdAt: undefined, transactionId: undefined, cover: undefined, coverThumb: undefined,
+    });
     expect({ ...SessionInfo.fromJson({}) }).toEqual({
       user: undefined, demo: undefined, brand: undefined, mpesa: undefined, passwordReset: undefined,
     });

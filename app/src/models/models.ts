@@ -307,24 +307,50 @@ export class Order {
   readonly total: number;
   /** Why a payment failed or was cancelled, shown to the buyer. */
   readonly reason: string | undefined;
+  readonly releaseId: string | undefined;
+  /** When the order was placed, in ms since 1970. */
+  readonly createdAt: number | undefined;
+  /** The M-Pesa transaction reference of a confirmed payment. */
+  readonly transactionId: string | undefined;
+  /** The release's cover, in the purchase list. */
+  readonly cover: string | undefined;
+  readonly coverThumb: string | undefined;
 
-  constructor(init: _Init<Order> = {}) {
+  constructor(init: Omit<_Init<Order>, 'coverUrl'> = {}) {
     this.id = init.id ?? '';
     this.status = init.status ?? 'pending';
     this.title = init.title;
     this.total = init.total ?? 0;
     this.reason = init.reason;
+    this.releaseId = init.releaseId;
+    this.createdAt = init.createdAt;
+    this.transactionId = init.transactionId;
+    this.cover = init.cover;
+    this.coverThumb = init.coverThumb;
     Object.freeze(this);
+  }
+
+  /** The cover image's address on the service's own origin, when the answer named one. */
+  get coverUrl(): string | undefined {
+    const path = this.coverThumb || this.cover;
+    if (!path) return undefined;
+    return `${ApiClient.baseUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
   }
 
   static fromJson(value: unknown): Order {
     const json = asJsonObject(value, 'order');
+    const createdAt = _integer(json, 'created_at', -1);
     return new Order({
       id: _text(json, 'id', ''),
       status: _text(json, 'status', 'pending'),
       title: _text(json, 'title'),
       total: _integer(json, 'total', 0),
       reason: _text(json, 'reason'),
+      releaseId: _text(json, 'release_id'),
+      createdAt: createdAt < 0 ? undefined : createdAt,
+      transactionId: _text(json, 'transaction_id'),
+      cover: _text(json, 'cover'),
+      coverThumb: _text(json, 'cover_thumb'),
     });
   }
 }

@@ -1,5 +1,7 @@
+import { AppState } from 'react-native';
+
 import { ApiClient, throwIfError } from './apiClient';
-import { Order } from '../models/models';
+import { JsonShapeError, Order } from '../models/models';
 import { platform } from '../platform/registry';
 
 const _pollPauseMs = 2000;
@@ -40,6 +42,14 @@ export class OrdersService {
     return Order.fromJson(response.data);
   }
 
+  /** The signed-in user's orders, newest first. */
+  async myOrders(): Promise<Order[]> {
+    const response = await this.client.get('/api/orders');
+    throwIfError(response);
+    if (!Array.isArray(response.data)) throw new JsonShapeError('the orders must be a JSON array');
+    return response.data.map((item: unknown) => Order.fromJson(item));
+  }
+
   async get(orderId: string): Promise<Order> {
     const response = await this.client.get(`/api/orders/${encodeURIComponent(orderId)}`);
     throwIfError(response);
@@ -48,8 +58,11 @@ export class OrdersService {
 
   /**
    * Polls the order at once when listened to, then 2 s after each answer, emitting every
-   * order, until its status is no longer "pending" or a round would start 180 s or more
-   * after listening. A failed poll is delivered to `onError` and ends the watch.
+   * order, until its status is no longer "pending" or the 180-s window has passed. A window
+   * that ran out (timers do not run while Android keeps the app in the background) always
+   * gets one last poll before the watch ends, and the app coming back to the foreground
+   * polls at once instead of finishing its pause. A failed poll is delivered to `onError`
+   * and ends the watch.
    */
   watchPayment(orderId: string): PaymentWatch {
     let listened = false;
@@ -60,37 +73,61 @@ export class OrdersService {
         let cancelled = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
         let wake: (() => void) | undefined;
+        // Set when the app returns to the foreground during a poll: the next pause is skipped.
+        let pollNow = false;
         const pause = () =>
           new Promise<void>((resolve) => {
+            if (pollNow) {
+              pollNow = false;
+              return resolve();
+            }
             wake = resolve;
             timer = setTimeout(resolve, _pollPauseMs);
           });
+        const foreground = AppState.addEventListener('change', (state) => {
+          if (state !== 'active' || cancelled) return;
+          if (wake) {
+            if (timer !== undefined) clearTimeout(timer);
+            wake();
+          } else {
+            pollNow = true;
+          }
+        });
+        const stop = () => {
+          cancelled = true;
+          if (timer !== undefined) clearTimeout(timer);
+          foreground?.remove();
+          wake?.();
+        };
         const run = async () => {
           const deadline = Date.now() + _watchWindowMs;
-          while (Date.now() < deadline) {
+          for (;;) {
             let order: Order;
             try {
               order = await this.get(orderId);
             } catch (error) {
-              if (!cancelled) listener.onError?.(error);
+              if (!cancelled) {
+                stop();
+                listener.onError?.(error);
+              }
               return;
             }
             if (cancelled) return;
             listener.onOrder(order);
             if (cancelled) return;
-            if (order.status !== 'pending') break;
+            if (order.status !== 'pending' || Date.now() >= deadline) break;
             await pause();
+            wake = undefined;
             if (cancelled) return;
           }
+          stop();
           listener.onDone?.();
         };
         void run();
         return {
           cancel: () => {
             if (cancelled) return;
-            cancelled = true;
-            if (timer !== undefined) clearTimeout(timer);
-            wake?.();
+            stop();
           },
         };
       },

@@ -9,6 +9,9 @@ import { backOutOfSheet, phones, releaseById, renderHosts, signUp, useReleaseWor
 // Decided between the first poll (at once) and the second (2 s later), so the first always sees "pending".
 const world = useReleaseWorld({ SANDBOX_DELAY_MS: '1200' });
 
+// Kept before any test fakes the clock.
+const realSetTimeout = globalThis.setTimeout;
+
 const timedOut = 'Tempo esgotado à espera da confirmação. Consulta as tuas compras mais tarde.';
 
 let release: Release;
@@ -134,17 +137,16 @@ describe('outcomes decided by the sandbox', () => {
   });
 
   it.each([
-    ['a failed payment', phones.fails, 'failed'],
-    ['one cancelled on the phone', phones.cancelledOnPhone, 'cancelled'],
-    ['a PIN not entered in time', phones.pinTimedOut, 'cancelled'],
-  ])('%s shows the failed view with the order\'s reason; "Fechar" answers false', async (_case, phone, status) => {
+    ['a failed payment', phones.fails, 'failed', 'Saldo M-Pesa insuficiente para concluir o pagamento.'],
+    ['one cancelled on the phone', phones.cancelledOnPhone, 'cancelled', 'O pagamento foi cancelado no telemóvel.'],
+    ['a PIN not entered in time', phones.pinTimedOut, 'cancelled', 'O PIN não foi introduzido a tempo. O pagamento foi cancelado.'],
+  ])('%s shows the failed view with the order\'s reason; "Fechar" answers false', async (_case, phone, status, reason) => {
     const answer = open();
     pay('Ana Maria', phone);
     await screen.findByText('Pagamento não concluído', {}, { timeout: 10_000 });
     const order = await new OrdersService().get((await placedOrder()).id);
-    expect(order.status).toBe(status);
-    expect(order.reason).toBeTruthy();
-    expect(screen.getByText(order.reason!)).toBeOnTheScreen();
+    expect([order.status, order.reason]).toEqual([status, reason]);
+    expect(screen.getByText(reason)).toBeOnTheScreen();
     expect(screen.getByText('Tentar de novo')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Fechar'));
     await expect(answer).resolves.toBe(false);
@@ -204,20 +206,35 @@ describe('leaving and trying again', () => {
     expect(second.id).not.toBe(first.id);
   });
 
-  it('closing the sheet while waiting answers false and the watch stops at its next poll', async () => {
-    const answer = open();
-    pay('Ana Maria', phones.neverAnswers);
-    await screen.findByText('A aguardar confirmação...');
-    const order = await placedOrder();
-    backOutOfSheet();
-    await expect(answer).resolves.toBe(false);
-    const path = `/api/orders/${order.id}`;
-    // The order stays pending, so only the dialog's cancellation can end the polling: it stops at
-    // the first poll that answers after the sheet closed. Polling on would have made three by now.
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    expect(world.proxy.answered(path)).toBeGreaterThanOrEqual(1);
-    expect(world.proxy.answered(path)).toBeLessThanOrEqual(2);
-    expect(screen.queryByText('Pagamento não concluído')).toBeNull();
+  it('closing the sheet while waiting answers false and the watch stops', async () => {
+    // The pauses between polls run on a fake clock; HTTP keeps its real scheduling.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const polls = jest.spyOn(OrdersService.prototype, 'get');
+      const answer = open();
+      pay('Ana Maria', phones.neverAnswers);
+      await screen.findByText('A aguardar confirmação...');
+      const order = await placedOrder();
+      const path = `/api/orders/${order.id}`;
+      await waitFor(() => expect(world.proxy.answered(path)).toBeGreaterThan(0));
+      backOutOfSheet();
+      await expect(answer).resolves.toBe(false);
+      const started = polls.mock.calls.length;
+      // The order stays pending, so only the dialog's cancellation can end the polling. Five
+      // pauses' worth of fake time, each followed by real time for a poll to go and come back:
+      // a watch that went on would have polled about five more times.
+      for (let i = 0; i < 5; i++) {
+        await act(() => jest.advanceTimersByTimeAsync(2000));
+        await act(() => new Promise((resolve) => realSetTimeout(resolve, 60)));
+      }
+      expect(polls).toHaveBeenCalledTimes(started);
+      // A poll that was on its way when the sheet closed still gets its answer, and nothing follows it.
+      await waitFor(() => expect(world.proxy.answered(path)).toBe(started));
+      expect(polls).toHaveBeenCalledTimes(started);
+      expect(screen.queryByText('Pagamento não concluído')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('dismissing the success view with the back action answers false', async () => {

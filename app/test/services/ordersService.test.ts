@@ -1,4 +1,6 @@
-import { ApiException } from '../../src/services/apiClient';
+import { AppState } from 'react-native';
+
+import { ApiClient, ApiException } from '../../src/services/apiClient';
 import { AuthService } from '../../src/services/authService';
 import { OrdersService, type PaymentSubscription } from '../../src/services/ordersService';
 import { Order } from '../../src/models/models';
@@ -51,6 +53,34 @@ function watchOf(orders: OrdersService, orderId: string) {
 // Only the timers are fake; Node's own scheduling stays real so HTTP keeps working.
 const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
+// Kept before any test fakes the clock.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Real-time polling of the order until the sandbox decides it, with a bound of its own. */
+async function decided(orders: OrdersService, orderId: string): Promise<Order> {
+  for (let round = 0; round < 200; round++) {
+    const now = await orders.get(orderId);
+    if (now.status !== 'pending') return now;
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+  }
+  throw new Error(`order ${orderId} still pending after 200 polls`);
+}
+
+/** Drives a watch on the fake clock, 2 s at a time, until it ends; at most `rounds` pauses. */
+async function runOut(watch: ReturnType<typeof watchOf>, rounds = 120): Promise<void> {
+  for (let round = 0; !watch.done && !watch.error; round++) {
+    if (round >= rounds) throw new Error(`the watch did not end within ${rounds} pauses`);
+    await watch.next();
+    if (!watch.done) await jest.advanceTimersByTimeAsync(2000);
+  }
+}
+
+/** The app coming back to (or leaving) the foreground, as React Native reports it to every listener. */
+function appStateChange(state: 'active' | 'background'): void {
+  const mock = AppState.addEventListener as jest.Mock;
+  for (const [event, handler] of mock.mock.calls) if (event === 'change') handler(state);
+}
+
 const backend = useTestBackend();
 
 afterEach(() => {
@@ -64,15 +94,18 @@ describe('OrdersService against the backend', () => {
     await new AuthService().login('demo@lumaro.co.mz', 'lumaro123');
   });
 
-  it('places a new order, under a new key, on every buy', async () => {
+  it('a buy while an order of the release is pending gives that order, though under a new key', async () => {
     const orders = new OrdersService();
+    const postSpy = jest.spyOn(ApiClient.instance.client, 'post');
     // "09" never answers, so both stay pending and the release stays unowned.
     const first = await orders.buyRelease('rel_album', 'Cliente Demo', '841234509');
     const second = await orders.buyRelease('rel_album', 'Cliente Demo', '258841234509');
-    expect(first.status).toBe('pending');
-    expect(second.status).toBe('pending');
+    expect([first.status, second.status]).toEqual(['pending', 'pending']);
     expect(first.id).not.toBe('');
-    expect(second.id).not.toBe(first.id);
+    expect(second.id).toBe(first.id);
+    const keys = postSpy.mock.calls.map((call) => (call[2] as { headers: Record<string, string> }).headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
     expect((await orders.get(first.id)).id).toBe(first.id);
   });
 
@@ -86,12 +119,7 @@ describe('OrdersService against the backend', () => {
     const orders = new OrdersService();
     const order = await orders.buyRelease('rel_single', 'Cliente Demo', '841234567');
     // Wait (on real time) until the sandbox has decided.
-    let now = await orders.get(order.id);
-    while (now.status === 'pending') {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      now = await orders.get(order.id);
-    }
-    expect(now.status).toBe('confirmed');
+    expect((await decided(orders, order.id)).status).toBe('confirmed');
 
     fakeClock();
     const watch = watchOf(orders, order.id);
@@ -114,21 +142,42 @@ describe('OrdersService against the backend', () => {
     expect(watch.seen.slice(0, -1).every((o) => o.status === 'pending')).toBe(true);
   });
 
-  it('ends after the 180-second window with a pending last value', async () => {
+  it('ends after the 180-second window, with a last poll once it has passed, and a pending last value', async () => {
     const orders = new OrdersService();
     const order = await orders.buyRelease('rel_album', 'Cliente Demo', '841234509');
     fakeClock();
     const getSpy = jest.spyOn(orders, 'get');
+    const started = Date.now();
+    const pollTimes: number[] = [];
+    getSpy.mockImplementation(function (this: OrdersService, id: string) {
+      pollTimes.push(Date.now() - started);
+      return OrdersService.prototype.get.call(this, id);
+    });
     const watch = watchOf(orders, order.id);
-    while (!watch.done && !watch.error) {
-      await watch.next();
-      if (!watch.done) await jest.advanceTimersByTimeAsync(2000);
-    }
-    // Polls start at 0, 2, ..., 178 s; the round that would start at 180 s does not.
+    await runOut(watch);
+    // Polls at 0, 2, ..., 178 s and a last one at 180 s, when the window has run out.
     expect(watch.error).toBeUndefined();
-    expect(watch.seen).toHaveLength(90);
-    expect(getSpy).toHaveBeenCalledTimes(90);
+    expect(pollTimes).toEqual(Array.from({ length: 91 }, (_, i) => i * 2000));
+    expect(watch.seen).toHaveLength(91);
     expect(watch.seen.every((o) => o.status === 'pending' && o.id === order.id)).toBe(true);
+  });
+
+  it('looks once more when the app was away past the window, and reports what it finds', async () => {
+    const orders = new OrdersService();
+    // Confirmed by the sandbox a moment after the first poll.
+    const order = await orders.buyRelease('rel_ep', 'Cliente Demo', '841234567');
+    fakeClock();
+    const watch = watchOf(orders, order.id);
+    await watch.next();
+    expect(watch.seen.map((o) => o.status)).toEqual(['pending']);
+    // Android stopped the timers; the buyer confirms the PIN and comes back 3 minutes later.
+    await decided(orders, order.id);
+    const realNow = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 181_000);
+    await jest.advanceTimersByTimeAsync(2000);
+    await watch.ended;
+    expect(watch.done).toBe(true);
+    expect(watch.seen.map((o) => o.status)).toEqual(['pending', 'confirmed']);
   });
 
   it('ends with the ApiException of a refused poll', async () => {
@@ -179,6 +228,16 @@ describe('OrdersService against the backend', () => {
 describe('OrdersService against answers the backend never gives', () => {
   const server = appAgainstScriptedServer();
 
+  /** Waits on real time (a bound of 5 s) until the server has seen `n` requests. */
+  async function waitForRequests(n: number): Promise<void> {
+    for (let round = 0; server.requests.length < n; round++) {
+      if (round >= 500) throw new Error(`only ${server.requests.length} of ${n} requests arrived`);
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => process.nextTick(resolve));
+      if (round % 10 === 9) await jest.advanceTimersByTimeAsync(0);
+    }
+  }
+
   it('sends the order body in order with a 32-digit lower-case hex key, leading zeros kept', async () => {
     server.json(201, { id: 'o1', status: 'pending' });
     let next = 0;
@@ -210,6 +269,75 @@ describe('OrdersService against answers the backend never gives', () => {
     expect(watch.done).toBe(true);
     expect(watch.seen.map((o) => o.status)).toEqual(['refunded']);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['during a pause: it polls at once', 'pause', 2],
+    ['during a poll: the next poll follows without a pause', 'poll', 2],
+  ])('the app returning to the foreground %s', async (_case, when, pollsWithoutTime) => {
+    let answer: (() => void) | undefined;
+    server.handle((request, response) => {
+      const send = () => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ id: 'o1', status: 'pending' }));
+      };
+      if (when === 'poll' && server.requests.length === 1) answer = send;
+      else send();
+    });
+    fakeClock();
+    const watch = watchOf(new OrdersService(), 'o1');
+    if (when === 'poll') {
+      await waitForRequests(1);
+      appStateChange('active');
+      answer!();
+    } else {
+      await watch.next();
+      appStateChange('background');
+      appStateChange('active');
+    }
+    await waitForRequests(pollsWithoutTime);
+    expect(server.requests).toHaveLength(pollsWithoutTime);
+    // Then the rhythm goes on as before: nothing more until 2 s have passed.
+    await watch.next();
+    await jest.advanceTimersByTimeAsync(1900);
+    expect(server.requests).toHaveLength(pollsWithoutTime);
+    await jest.advanceTimersByTimeAsync(100);
+    await waitForRequests(pollsWithoutTime + 1);
+    watch.subscription.cancel();
+  });
+
+  it('going to the background, or coming back after the watch was cancelled, polls nothing', async () => {
+    server.json(200, { id: 'o1', status: 'pending' });
+    fakeClock();
+    const watch = watchOf(new OrdersService(), 'o1');
+    await watch.next();
+    appStateChange('background');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(server.requests).toHaveLength(1);
+    watch.subscription.cancel();
+    appStateChange('active');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('reads the list of orders with their release, time, cover and transaction', async () => {
+    server.json(200, [
+      { id: 'o2', status: 'failed', title: 'B', total: 75, reason: 'Saldo', release_id: 'rel_b', created_at: 1700000000000, transaction_id: null, cover: '/media/b.jpg', cover_thumb: '' },
+      { id: 'o1', status: 'confirmed', title: 'A', total: 150, reason: null, release_id: 'rel_a', created_at: 1600000000000, transaction_id: 'TX1', cover: '/media/a.jpg', cover_thumb: '/media/a-t.webp' },
+    ]);
+    const list = await new OrdersService().myOrders();
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', '/api/orders']]);
+    expect(list.map((o) => [o.id, o.status, o.total, o.reason, o.releaseId, o.createdAt, o.transactionId, o.coverUrl])).toEqual([
+      ['o2', 'failed', 75, 'Saldo', 'rel_b', 1700000000000, undefined, `${server.baseUrl}/media/b.jpg`],
+      ['o1', 'confirmed', 150, undefined, 'rel_a', 1600000000000, 'TX1', `${server.baseUrl}/media/a-t.webp`],
+    ]);
+  });
+
+  it('refuses a list that is not a list, and passes on the refusal of the backend', async () => {
+    server.json(200, { id: 'o1' });
+    await expect(new OrdersService().myOrders()).rejects.not.toBeInstanceOf(ApiException);
+    server.json(401, { error: 'Inicia sessão para continuar.' });
+    await expect(new OrdersService().myOrders()).rejects.toEqual(expect.objectContaining({ message: 'Inicia sessão para continuar.' }));
   });
 
   it('puts the order id into the path encoded', async () => {

@@ -132,6 +132,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_orders_open_and_leases': {
+    async up(db: Kysely<any>) {
+      // Before the rule of one open order per buyer and release, duplicates could be left pending:
+      // the oldest keeps going, the later ones are closed as unconfirmed (the buyer is told whom to ask).
+      await sql`
+        UPDATE orders SET status = 'failed',
+          reason = 'Não foi possível confirmar o pagamento. Se o valor foi debitado, contacta o apoio Lumaro.'
+        WHERE status = 'pending' AND EXISTS (
+          SELECT 1 FROM orders o2
+          WHERE o2.user_id = orders.user_id AND o2.release_id = orders.release_id AND o2.status = 'pending'
+            AND (o2.created_at < orders.created_at OR (o2.created_at = orders.created_at AND o2.id < orders.id))
+        )`.execute(db);
+      await sql`CREATE UNIQUE INDEX orders_open ON orders (user_id, release_id) WHERE status = 'pending'`.execute(db);
+      await db.schema.createIndex('orders_phone_time').on('orders').columns(['phone', 'created_at']).execute();
+      await db.schema.createIndex('orders_user_time').on('orders').columns(['user_id', 'created_at']).execute();
+      // Which server instance works on a pending order's payment, and until when its claim holds.
+      await db.schema.alterTable('orders').addColumn('lease_holder', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('lease_until', 'bigint').execute();
+    },
+  },
   '0004_security': {
     async up(db: Kysely<any>) {
       // Counters of the request limiter, shared by every server instance.

@@ -97,6 +97,9 @@ export interface OrdersTable {
   provider_txn: string | null;
   created_at: number;
   updated_at: number;
+  /** The server instance working on the payment of a pending order, and until when (ms). */
+  lease_holder: string | null;
+  lease_until: number | null;
 }
 
 export interface MetaTable {

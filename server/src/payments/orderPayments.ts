@@ -1,15 +1,24 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { Db, Executor, Order } from '../db/schema.ts';
 import { grant } from '../db/catalogRepository.ts';
 import type { PaymentOutcome, PaymentProvider, PaymentRequest } from './provider.ts';
 
 export interface OrderPayments {
   readonly provider: PaymentProvider;
-  /** Starts the payment of a new order in the background. */
+  /** This instance's name in orders.lease_holder. */
+  readonly holder: string;
+  /** The lease columns a new order is inserted with: claimed by this instance from the start. */
+  leaseFor(now: number): { lease_holder: string; lease_until: number };
+  /** Starts the payment of a new order (inserted with `leaseFor`) in the background. */
   start(order: Order): void;
-  /** Picks up the orders left pending by an earlier run. */
+  /** Claims the pending orders nobody holds (free or expired lease) and resumes them; gives how many. */
+  sweep(): Promise<number>;
+  /** A first sweep now, then one every sweep interval until closed. */
   resumePending(): Promise<number>;
   /** Resolves when every running attempt has settled (for tests and shutdown). */
   idle(): Promise<void>;
+  /** Stops sweeping, aborts the running attempts and releases this instance's leases. */
   close(): Promise<void>;
 }
 
@@ -53,50 +62,170 @@ export async function settleOrder(db: Executor, orderId: string, outcome: Paymen
   return db.isTransaction ? run(db) : db.transaction().execute(run);
 }
 
+export interface LeaseTimes {
+  /** How often this instance looks for pending orders whose claim is free or expired. */
+  sweepMs: number;
+  /** How long a claim holds without renewal; renewed while the work runs. */
+  leaseMs: number;
+}
+
+type PaymentsLog = { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+
+/**
+ * Runs the provider work of pending orders. Every instance sharing the database runs one of these:
+ * a pending order's work runs where its lease (lease_holder, lease_until) is held, the lease is renewed
+ * while the work runs, and a periodic sweep claims orders whose lease is free or has expired (its holder
+ * stopped or died) and resumes them with the provider's status query. Settling is guarded by the pending
+ * status, so a release is granted once even if two instances ever decided the same order.
+ */
 export function createOrderPayments(
   db: Db,
   provider: PaymentProvider,
-  log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void },
+  log: PaymentsLog,
+  times: LeaseTimes = { sweepMs: 3000, leaseMs: 10_000 },
 ): OrderPayments {
+  const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const controller = new AbortController();
   const running = new Set<Promise<void>>();
+  const active = new Set<string>();
+  let sweepTimer: ReturnType<typeof setInterval> | undefined;
+  let sweeping: Promise<number> | undefined;
+  let warnedOthers = false;
+  let closed = false;
+
+  const renew = async (orderId: string) => {
+    const now = Date.now();
+    const res = await db
+      .updateTable('orders')
+      .set({ lease_until: now + times.leaseMs })
+      .where('id', '=', orderId)
+      .where('status', '=', 'pending')
+      .where('lease_holder', '=', holder)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  };
+
+  const claim = async (orderId: string) => {
+    const now = Date.now();
+    const res = await db
+      .updateTable('orders')
+      .set({ lease_holder: holder, lease_until: now + times.leaseMs })
+      .where('id', '=', orderId)
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('lease_holder', 'is', null), eb('lease_until', '<', now)]))
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  };
 
   function track(orderId: string, work: (signal: AbortSignal) => Promise<PaymentOutcome>) {
+    if (active.has(orderId) || closed) return;
+    active.add(orderId);
+    const lost = new AbortController();
+    const signal = AbortSignal.any([controller.signal, lost.signal]);
+    // Until when the claim surely holds: past it, another instance may have taken the order over.
+    let heldUntil = Date.now() + times.leaseMs;
+    const renewal = setInterval(() => {
+      const asked = Date.now();
+      renew(orderId).then(
+        (held) => {
+          if (held) heldUntil = asked + times.leaseMs;
+          else lost.abort(new Error('lease taken over'));
+        },
+        (err) => {
+          log.warn({ err: String(err), orderId }, 'payment lease renewal failed');
+          if (Date.now() > heldUntil) lost.abort(new Error('lease expired'));
+        },
+      );
+    }, Math.max(50, Math.floor(times.leaseMs / 3)));
+    renewal.unref?.();
     const p = (async () => {
       try {
-        const outcome = await work(controller.signal);
+        const outcome = await work(signal);
+        // A decision is recorded even if the lease was lost meanwhile: settling only moves a pending order.
         await settleOrder(db, orderId, outcome);
       } catch (err) {
-        if (controller.signal.aborted) return; // shutting down: the order stays pending and is resumed next start
+        if (signal.aborted) return; // shutting down or taken over: the order stays pending for its next holder
         log.error({ err, orderId }, 'payment attempt failed');
+      } finally {
+        clearInterval(renewal);
+        active.delete(orderId);
       }
     })();
     running.add(p);
     void p.finally(() => running.delete(p));
   }
 
+  async function sweepOnce(): Promise<number> {
+    const now = Date.now();
+    const free = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('lease_holder', 'is', null), eb('lease_until', '<', now)]))
+      .orderBy('created_at')
+      .limit(100)
+      .execute();
+    let taken = 0;
+    for (const order of free) {
+      if (closed) break;
+      if (order.provider !== provider.name) {
+        if (!warnedOthers) log.warn({ orderId: order.id, provider: order.provider }, 'pending order of another payment provider left as it is');
+        warnedOthers = true;
+        continue;
+      }
+      if (active.has(order.id) || !(await claim(order.id))) continue;
+      taken++;
+      track(order.id, (signal) => provider.resume(paymentRequestFor(order), signal));
+    }
+    return taken;
+  }
+
+  const sweep = () => {
+    sweeping ??= sweepOnce().finally(() => (sweeping = undefined));
+    return sweeping;
+  };
+
   return {
     provider,
+    holder,
+    leaseFor(now) {
+      return { lease_holder: holder, lease_until: now + times.leaseMs };
+    },
     start(order) {
       track(order.id, (signal) => provider.pay(paymentRequestFor(order), signal));
     },
+    sweep,
     async resumePending() {
-      const pending = await db.selectFrom('orders').selectAll().where('status', '=', 'pending').execute();
-      for (const order of pending) {
-        if (order.provider !== provider.name) {
-          log.warn({ orderId: order.id, provider: order.provider }, 'pending order of another payment provider left as it is');
-          continue;
-        }
-        track(order.id, (signal) => provider.resume(paymentRequestFor(order), signal));
+      const taken = await sweep();
+      if (!sweepTimer && !closed) {
+        sweepTimer = setInterval(() => {
+          sweep().catch((err) => log.warn({ err: String(err) }, 'payment sweep failed'));
+        }, times.sweepMs);
+        sweepTimer.unref?.();
       }
-      return pending.length;
+      return taken;
     },
     async idle() {
       while (running.size) await Promise.allSettled([...running]);
     },
     async close() {
+      if (closed) return;
+      closed = true;
+      if (sweepTimer) clearInterval(sweepTimer);
       controller.abort(new Error('shutting down'));
+      await sweeping?.catch(() => 0);
       await Promise.allSettled([...running]);
+      // Hand this instance's open orders to the next sweep of another instance at once.
+      try {
+        await db
+          .updateTable('orders')
+          .set({ lease_holder: null, lease_until: null })
+          .where('lease_holder', '=', holder)
+          .where('status', '=', 'pending')
+          .execute();
+      } catch (err) {
+        log.warn({ err: String(err) }, 'payment leases not released (they expire by themselves)');
+      }
     },
   };
 }

@@ -20,8 +20,28 @@ export const orderMessages = {
   notFound: 'Pedido não encontrado.',
 } as const;
 
+/** "dentro de 1 minuto" / "dentro de 7 minutos": when a refused payment attempt may be tried again. */
+export function tryAgainIn(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return `Tenta de novo dentro de ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+}
+
+export const limitMessages = {
+  phone: (wait: number) => `Demasiados pedidos de pagamento para este número M-Pesa. ${tryAgainIn(wait)}`,
+  account: (wait: number) => `Demasiadas tentativas de compra nesta conta. ${tryAgainIn(wait)}`,
+} as const;
+
 export function orderJson(o: Order): OrderJson {
-  return { id: o.id, status: o.status, title: o.title, total: o.total, reason: o.reason };
+  return {
+    id: o.id,
+    status: o.status,
+    title: o.title,
+    total: o.total,
+    reason: o.reason,
+    release_id: o.release_id,
+    created_at: o.created_at,
+    transaction_id: o.status === 'confirmed' ? o.provider_txn : null,
+  };
 }
 
 /** Alphanumeric and unique per payment attempt. */
@@ -29,8 +49,47 @@ function newProviderRef(): string {
   return randomBytes(8).toString('hex').toUpperCase();
 }
 
+class LimitReached extends ApiError {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(429, message);
+  }
+}
+
 export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { db, payments } = ctx;
+  const { db, payments, settings } = ctx;
+
+  /**
+   * Counts the payment attempts of the number and of the account in their windows, from the orders
+   * table every instance shares. `placed` is 0 before inserting (one more must fit) and 1 after (the
+   * new order is among those counted).
+   */
+  async function checkLimits(phone: string, userId: string, now: number, placed: 0 | 1): Promise<void> {
+    const limits = settings.orderLimits;
+    if (!limits) return;
+    const rules = [
+      { column: 'phone' as const, value: phone, ...limits.phone, text: limitMessages.phone },
+      { column: 'user_id' as const, value: userId, ...limits.account, text: limitMessages.account },
+    ];
+    for (const rule of rules) {
+      const recent = await db
+        .selectFrom('orders')
+        .select('created_at')
+        .where(rule.column, '=', rule.value)
+        .where('created_at', '>', now - rule.windowMs)
+        .orderBy('created_at', 'desc')
+        .limit(rule.max + placed)
+        .execute();
+      if (recent.length + (1 - placed) > rule.max) {
+        // Free again when the oldest of the newest `max` attempts leaves the window.
+        const oldest = recent[rule.max - 1]!.created_at;
+        const wait = oldest + rule.windowMs - now;
+        throw new LimitReached(rule.text(wait), wait);
+      }
+    }
+  }
 
   app.post('/orders', async (request, reply) => {
     const user = await requireUser(db, request, orderMessages.signIn);
@@ -41,9 +100,21 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
     const findByKey = () =>
       db.selectFrom('orders').selectAll().where('user_id', '=', user.id).where('idempotency_key', '=', key).executeTakeFirst();
+    const findOpen = () =>
+      db
+        .selectFrom('orders')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .where('release_id', '=', itemId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
     const replay = (existing: Order) => {
       if (existing.release_id !== itemId) throw new ApiError(409, orderMessages.keyReused);
       return reply.status(200).send(orderJson(existing));
+    };
+    const refuse = async (err: ApiError) => {
+      if (err instanceof LimitReached) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
+      throw err;
     };
 
     const earlier = await findByKey();
@@ -53,40 +124,87 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
     if (!release) throw new ApiError(404, orderMessages.releaseNotFound);
     if (release.price <= 0) throw new ApiError(400, orderMessages.free);
     if (!mpesaPhone.test(body.phone)) throw new ApiError(400, orderMessages.badPhone);
-    if (await owns(db, user.id, release.id)) throw new ApiError(409, orderMessages.owned);
+    const phone = normaliseMsisdn(body.phone);
 
-    const now = Date.now();
-    const order: Order = {
-      id: newId('ord'),
-      user_id: user.id,
-      idempotency_key: key,
-      release_id: release.id,
-      title: release.title,
-      total: release.price,
-      name: body.name,
-      phone: normaliseMsisdn(body.phone),
-      provider: payments.provider.name,
-      status: 'pending',
-      reason: null,
-      provider_ref: newProviderRef(),
-      provider_txn: null,
-      created_at: now,
-      updated_at: now,
-    };
-    // The unique (user, key) constraint decides between concurrent repeats: one insert wins, the
-    // others read the winner's order.
-    const inserted = await db
-      .insertInto('orders')
-      .values(order)
-      .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) {
-      const winner = await findByKey();
-      if (!winner) throw new Error('order vanished after a conflicting insert');
-      return replay(winner);
+    // A buyer has at most one open order per release: paying again while one is pending gives that
+    // order (no second prompt). The partial unique index orders_open decides between concurrent posts.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await owns(db, user.id, release.id)) throw new ApiError(409, orderMessages.owned);
+      const open = await findOpen();
+      if (open) return reply.status(200).send(orderJson(open));
+
+      const now = Date.now();
+      try {
+        await checkLimits(phone, user.id, now, 0);
+      } catch (err) {
+        return refuse(err as ApiError);
+      }
+      const order: Order = {
+        id: newId('ord'),
+        user_id: user.id,
+        idempotency_key: key,
+        release_id: release.id,
+        title: release.title,
+        total: release.price,
+        name: body.name,
+        phone,
+        provider: payments.provider.name,
+        status: 'pending',
+        reason: null,
+        provider_ref: newProviderRef(),
+        provider_txn: null,
+        created_at: now,
+        updated_at: now,
+        ...payments.leaseFor(now),
+      };
+      // Both unique rules, (user, key) and the open order per (user, release), end in "do nothing":
+      // the loser reads the winner's order.
+      const inserted = await db.insertInto('orders').values(order).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) {
+        const winner = await findByKey();
+        if (winner) return replay(winner);
+        continue; // the open order was decided in between: look again
+      }
+
+      // Checked again now that the order is in the table, so that concurrent posts cannot all pass a
+      // count taken before any of them was inserted, nor start a payment for a release granted meanwhile.
+      let refusal: ApiError | undefined;
+      if (await owns(db, user.id, release.id)) refusal = new ApiError(409, orderMessages.owned);
+      else {
+        try {
+          await checkLimits(phone, user.id, now, 1);
+        } catch (err) {
+          refusal = err as ApiError;
+        }
+      }
+      if (refusal) {
+        await db
+          .updateTable('orders')
+          .set({ status: 'cancelled', reason: refusal.message, lease_holder: null, lease_until: null, updated_at: Date.now() })
+          .where('id', '=', order.id)
+          .where('status', '=', 'pending')
+          .execute();
+        return refuse(refusal);
+      }
+      payments.start(order);
+      return reply.status(201).send(orderJson(order));
     }
-    payments.start(order);
-    return reply.status(201).send(orderJson(order));
+    throw new Error('no open order settled after repeated conflicting inserts');
+  });
+
+  /** The caller's orders, newest first, with the cover of each release. */
+  app.get('/orders', async (request) => {
+    const user = await requireUser(db, request);
+    const rows = await db
+      .selectFrom('orders')
+      .innerJoin('releases', 'releases.id', 'orders.release_id')
+      .selectAll('orders')
+      .select(['releases.cover as cover', 'releases.cover_thumb as cover_thumb'])
+      .where('orders.user_id', '=', user.id)
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      .execute();
+    return rows.map((r) => ({ ...orderJson(r), cover: r.cover, cover_thumb: r.cover_thumb }));
   });
 
   app.get<{ Params: { id: string } }>('/orders/:id', async (request) => {

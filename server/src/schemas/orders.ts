@@ -20,6 +20,11 @@ export interface OrderJson {
   title: string;
   total: number;
   reason: string | null;
+  release_id: string;
+  /** When the order was placed (ms since 1970). */
+  created_at: number;
+  /** The M-Pesa transaction id of a confirmed payment, when the network gave one. */
+  transaction_id: string | null;
 }
 
 /** 258 followed by the nine national digits, the form the payment network expects. */

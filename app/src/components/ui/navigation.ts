@@ -34,6 +34,7 @@ export type RootStackParamList = {
   Register: undefined;
   VerifyCode: { email: string };
   ForgotPassword: undefined;
+  Purchases: undefined;
 };
 
 export type PageName = keyof RootStackParamList;

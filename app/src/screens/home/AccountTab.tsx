@@ -105,6 +105,8 @@ function _SignedOut({ onRegister, onLogin }: { onRegister: () => void; onLogin: 
   );
 }
 
+const _openPurchases = () => void openPage('Purchases').catch(() => undefined);
+
 function _SignedIn({ user, onLogout }: { user: AppUser; onLogout: () => void }) {
   // The first character as the user sees it, also outside the basic plane.
   const initial = Array.from(user.name)[0]?.toUpperCase() ?? '?';
@@ -117,7 +119,7 @@ function _SignedIn({ user, onLogout }: { user: AppUser; onLogout: () => void }) 
         <Text style={styles.name}>{user.name}</Text>
         <Text style={styles.email}>{user.email}</Text>
       </View>
-      <_Entry icon="receipt" title="As minhas compras" color={palette.text} onPress={() => {}} />
+      <_Entry icon="receipt" title="As minhas compras" color={palette.text} onPress={_openPurchases} />
       <View style={styles.divider} />
       <_Entry icon="logout" title="Sair" color={palette.error} onPress={onLogout} />
     </View>

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { FilledButton, Icon, OutlinedButton, TextField } from '../../components/ui/controls';
@@ -57,6 +57,9 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
   const [errorText, setErrorText] = useState<string | undefined>();
   // Guards against a second press landing before the form has gone away.
   const paying = useRef(false);
+  // Ends the watch of the order being followed; called when the sheet goes away.
+  const stopFollowing = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopFollowing.current?.(), []);
 
   const _fail = (text: string) => {
     if (!isShown()) return;
@@ -64,16 +67,18 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
     setStep(_Step.failed);
   };
 
-  /** Follows the order until its payment is decided, the watch runs out, or the dialog is gone. */
+  /** Follows the order until its payment is decided, the watch runs out, or the sheet closes. */
   const _follow = (orderId: string) =>
     new Promise<void>((resolve, reject) => {
       let subscription: PaymentSubscription | undefined;
       let finished = false;
       const finish = () => {
         finished = true;
+        stopFollowing.current = undefined;
         subscription?.cancel();
         resolve();
       };
+      stopFollowing.current = finish;
       subscription = orders.watchPayment(orderId).listen({
         onOrder: (order) => {
           if (finished) return;
@@ -87,11 +92,13 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
         onError: (error) => {
           if (finished) return;
           finished = true;
+          stopFollowing.current = undefined;
           reject(error);
         },
         onDone: () => {
           if (finished) return;
           finished = true;
+          stopFollowing.current = undefined;
           // Ended without a decision: the window ran out while pending, or an unknown status.
           _fail(_timedOutText);
           resolve();

@@ -72,15 +72,15 @@ describe('AccountTab views', () => {
     }
   });
 
-  it('"As minhas compras" does nothing', async () => {
+  it('"As minhas compras" opens the purchases page, which reads the orders', async () => {
     await new AuthService().login(DEMO.email, DEMO.password);
     renderApp(AccountTab);
     await screen.findByText(DEMO.name);
-    const before = app.traffic.sent.length;
+    expect(app.traffic.to('/api/orders')).toHaveLength(0);
     fireEvent.press(screen.getByLabelText('As minhas compras'));
-    expect(stack()).toEqual(['Root']);
-    expect(screen.getByText(DEMO.name)).toBeOnTheScreen();
-    expect(app.traffic.sent).toHaveLength(before);
+    await waitFor(() => expect(stack()).toEqual(['Root', 'Purchases']));
+    expect(await screen.findByText('Ainda não fizeste nenhuma compra.')).toBeOnTheScreen();
+    expect(app.traffic.to('/api/orders')).toHaveLength(1);
   });
 });
 

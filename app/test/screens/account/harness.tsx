@@ -17,6 +17,7 @@ import { ForgotPasswordScreen } from '../../../src/screens/auth/ForgotPasswordSc
 import { LoginScreen } from '../../../src/screens/auth/LoginScreen';
 import { RegisterScreen } from '../../../src/screens/auth/RegisterScreen';
 import { VerifyCodeScreen } from '../../../src/screens/auth/VerifyCodeScreen';
+import { PurchasesScreen } from '../../../src/screens/account/PurchasesScreen';
 import { closeNodeHttp, registerNodePlatform } from '../../../src/platform/testing/nodePlatform';
 import { ApiClient } from '../../../src/services/apiClient';
 import { tempDocumentsDir } from '../../support/appTest';
@@ -133,6 +134,11 @@ function Home() {
   return <Text>Página inicial</Text>;
 }
 
+/** Stands in for the release page: which release was opened is all these tests look at. */
+function ReleaseStub({ route }: { route: { params: { id: string } } }) {
+  return <Text>{`Lançamento ${route.params.id}`}</Text>;
+}
+
 /** The root stack with the account pages above `root`, and the sheet and notice hosts. */
 export function renderApp(root: React.ComponentType = Home) {
   return render(
@@ -144,6 +150,8 @@ export function renderApp(root: React.ComponentType = Home) {
           <Stack.Screen name="Register" component={RegisterScreen} />
           <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} />
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="Purchases" component={PurchasesScreen} />
+          <Stack.Screen name="ReleaseDetail" component={ReleaseStub} />
         </Stack.Navigator>
         <SheetHost />
         <NoticeHost />
@@ -153,7 +161,7 @@ export function renderApp(root: React.ComponentType = Home) {
 }
 
 /** Opens a page the way a tab does; the promise settles when it leaves the stack. */
-export function openFromTest(page: Extract<PageName, 'Login' | 'Register' | 'ForgotPassword'>): Promise<unknown> {
+export function openFromTest(page: Extract<PageName, 'Login' | 'Register' | 'ForgotPassword' | 'Purchases'>): Promise<unknown> {
   let result!: Promise<unknown>;
   act(() => {
     result = openPage(page);
