@@ -1,5 +1,6 @@
 import { ApiClient } from './apiClient';
 import { CatalogService } from './catalogService';
+import { offlineMessage, offlineStream } from './connectivity';
 import { DownloadService } from './downloadService';
 import type { Stream } from './stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
@@ -58,27 +59,42 @@ export class PlayerService {
     return this._currentRelease;
   }
 
-  /** Plays the release's tracks from `startIndex`: downloaded ones from their files, the others streamed. */
-  async playRelease(release: Release, { startIndex = 0 }: { startIndex?: number } = {}): Promise<void> {
+  /**
+   * Plays the release's tracks from `startIndex`: downloaded ones from their files, the others
+   * streamed. While the backend cannot be reached only the downloaded tracks are queued, in
+   * order, from the chosen one (from the first downloaded one when none was chosen); with none
+   * there, or a chosen track that is not downloaded, it fails with OfflinePlaybackError.
+   */
+  async playRelease(release: Release, { startIndex }: { startIndex?: number } = {}): Promise<void> {
     const tracks = release.tracks;
     if (tracks.length === 0) return;
-    _checkStartIndex(startIndex, tracks.length);
-    this._currentRelease = release;
-    this._queueTracks = tracks;
-    const headers = await ApiClient.instance.authHeaders();
+    _checkStartIndex(startIndex ?? 0, tracks.length);
+    const offline = offlineStream.value;
+    const headers = offline ? {} : await ApiClient.instance.authHeaders();
+    const queued: Track[] = [];
     const sources: AudioSource[] = [];
-    for (const track of tracks) {
+    let start = offline ? -1 : (startIndex ?? 0);
+    for (const [index, track] of tracks.entries()) {
       const tag = this._tagFor(release, track, false);
       const path = await DownloadService.instance.localPathIfDownloaded(track.id);
+      if (offline) {
+        if (path === null) continue;
+        if (start < 0 && index >= (startIndex ?? 0)) start = queued.length;
+      }
+      queued.push(track);
       sources.push(
         path !== null
           ? { kind: 'file', path, tag }
           : { kind: 'stream', uri: _address('/api/audio/', track.id), headers: { ...headers }, tag },
       );
     }
-    await this._player.setListSource(sources, startIndex);
+    const chosenMissing = offline && startIndex !== undefined && queued[start]?.id !== tracks[startIndex]?.id;
+    if (start < 0 || chosenMissing) throw new OfflinePlaybackError();
+    this._currentRelease = release;
+    this._queueTracks = queued;
+    await this._player.setListSource(sources, start);
     await this._player.play();
-    void this._catalogService.registerPlay(tracks[startIndex]!.id);
+    void this._catalogService.registerPlay(queued[start]!.id);
   }
 
   /** Plays the preview of one track as a lone source. */
@@ -107,6 +123,8 @@ export class PlayerService {
   /** Appends previews of related releases to a list queue and moves on to the next entry. */
   async skipToRelated(): Promise<void> {
     if (this._player.source?.kind !== 'list') return;
+    // Previews are streamed: nothing to add while the backend cannot be reached.
+    if (offlineStream.value) return;
     const related = await this._buildRelatedSources();
     if (related.length === 0) return;
     await this._player.append(related);
@@ -213,6 +231,14 @@ export class PlayerService {
   private async _ensureCatalog(): Promise<Catalog> {
     if (!this._cachedCatalog) this._cachedCatalog = await this._catalogService.catalog();
     return this._cachedCatalog;
+  }
+}
+
+/** Raised when, offline, the tracks asked for are not on the device; its message is shown as is. */
+export class OfflinePlaybackError extends Error {
+  constructor() {
+    super(offlineMessage);
+    this.name = 'OfflinePlaybackError';
   }
 }
 

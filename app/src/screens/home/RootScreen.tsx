@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
+import { OfflineNotice } from '../../components/OfflineNotice';
 import { Icon } from '../../components/ui/icons';
 import { buildAppTheme } from '../../theme';
 import { MiniPlayer } from '../player/MiniPlayer';
@@ -88,6 +89,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
   const look = buildAppTheme().navigationBar;
   return (
     <View style={[styles.bottom, { paddingBottom: insets.bottom, backgroundColor: look.background }]}>
+      <OfflineNotice />
       <MiniPlayer />
       <View style={styles.bar} accessibilityRole="tablist">
         {_destinations.map((destination, index) => {
