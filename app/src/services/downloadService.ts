@@ -1,6 +1,8 @@
 import { ApiClient, ApiException } from './apiClient';
 import type { Release, Track } from '../models/models';
 import { platform } from '../platform/registry';
+import { ValueStream } from './stream';
+import type { Stream } from './stream';
 
 const _idsKey = 'downloaded_track_ids';
 const _fallbackMessage = 'Não foi possível baixar esta faixa.';
@@ -58,6 +60,12 @@ export class DownloadService {
   private readonly running = new Map<string, RunningDownload>();
   /** Updates of the stored id list run one after another so none is lost. */
   private idsQueue: Promise<void> = Promise.resolve();
+  private readonly _changes = new ValueStream(0);
+
+  /** Counts the changes of what is downloaded (a track added or removed), for views that show totals. */
+  get changes(): Stream<number> {
+    return this._changes;
+  }
 
   private constructor() {}
 
@@ -178,7 +186,9 @@ export class DownloadService {
   private _updateIds(change: (ids: Set<string>) => Promise<boolean>): Promise<void> {
     const update = this.idsQueue.then(async () => {
       const ids = await this._downloadedIds();
-      if (await change(ids)) await this._saveDownloadedIds(ids);
+      if (!(await change(ids))) return;
+      await this._saveDownloadedIds(ids);
+      this._changes.set(this._changes.value + 1);
     });
     this.idsQueue = update.catch(() => undefined);
     return update;
@@ -194,8 +204,14 @@ export class DownloadService {
     return this._updateIds(async (ids) => {
       const fs = platform('fileSystem');
       const dir = await this._downloadsDir();
-      for (const extension of ['mp3', 'wav', 'part']) await fs.remove(`${dir}/${trackId}.${extension}`);
-      return ids.delete(trackId);
+      let removed = false;
+      for (const extension of ['mp3', 'wav', 'part']) {
+        const path = `${dir}/${trackId}.${extension}`;
+        if (!(await fs.exists(path))) continue;
+        await fs.remove(path);
+        removed = true;
+      }
+      return ids.delete(trackId) || removed;
     });
   }
 

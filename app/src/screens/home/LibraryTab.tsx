@@ -8,6 +8,7 @@ import { accentRefreshControl, WebRefreshButton } from '../../components/refresh
 import { IconButton, TextButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
+import { showNotice } from '../../components/ui/notice';
 import type { LocalTrack, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
 import { KeptCopies } from '../../services/keptCopies';
@@ -17,6 +18,14 @@ import { palette } from '../../theme';
 
 const _libraryError = 'Não foi possível carregar a biblioteca.';
 const _deviceError = 'Não foi possível ler as músicas do telemóvel.';
+
+/** The notice for picked files that are not audio, naming them. */
+function _notAudio(names: readonly string[]): string {
+  const quoted = names.map((name) => `"${name}"`).join(', ');
+  return names.length === 1
+    ? `${quoted} não é um ficheiro de áudio e não foi importado.`
+    : `${quoted} não são ficheiros de áudio e não foram importados.`;
+}
 
 /** The third tab: music imported from the phone, then what the user owns on the store. */
 export function LibraryTab() {
@@ -74,7 +83,13 @@ export function LibraryTab() {
 
   const _importLocal = async () => {
     setDeviceLoading(true);
-    await _showDevice(() => LocalLibraryService.instance.importFromDevice());
+    await _showDevice(() =>
+      LocalLibraryService.instance.importFromDevice({
+        onRefused: (names) => {
+          if (mounted()) showNotice(_notAudio(names));
+        },
+      }),
+    );
   };
 
   const _removeLocal = async (path: string) => {
