@@ -69,6 +69,11 @@ export class KeptCopies {
     };
   }
 
+  /** Resolves once every read, write and clear asked for so far has run. */
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
   /** The copy of this answer for this owner, or null. Never fails. */
   read(name: KeptName, owner: Owner): Promise<KeptAnswer | null> {
     return this._serialised(async () => {

@@ -16,6 +16,8 @@ export interface FaultProxy {
   readonly url: string;
   /** Paths (without query) answered with 500 from now on. */
   readonly failing: Set<string>;
+  /** While true, every connection is dropped before an answer: the backend cannot be reached. */
+  unreachable: boolean;
   /** Paths whose answers are held until `release` is called. */
   hold(path: string): void;
   release(path: string): void;
@@ -30,7 +32,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const answers = new Map<string, number>();
   const targetUrl = new URL(target);
 
+  const state = { unreachable: false };
   const server = http.createServer((req, res) => {
+    if (state.unreachable) {
+      req.socket.destroy();
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0];
     res.on('finish', () => answers.set(path, (answers.get(path) ?? 0) + 1));
     const forward = () => {
@@ -65,6 +72,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     failing,
+    get unreachable() {
+      return state.unreachable;
+    },
+    set unreachable(value: boolean) {
+      state.unreachable = value;
+    },
     hold(path) {
       if (!held.has(path)) held.set(path, []);
     },
