@@ -21,6 +21,10 @@ export interface FaultProxy {
   /** Paths whose answers are held until `release` is called. */
   hold(path: string): void;
   release(path: string): void;
+  /** Lets the newest held request for this path go; the others stay held. */
+  releaseNewest(path: string): void;
+  /** How many requests for this path are held now. */
+  heldCount(path: string): number;
   /** How many requests for this path have been answered so far. */
   answered(path: string): number;
   close(): Promise<void>;
@@ -86,6 +90,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       held.delete(path);
       for (const go of waiting) go();
     },
+    releaseNewest(path) {
+      held.get(path)?.pop()?.();
+    },
+    heldCount: (path) => held.get(path)?.length ?? 0,
     answered: (path) => answers.get(path) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
