@@ -256,6 +256,8 @@ export class ApiClient {
   static resetForTesting(options: ApiClientOptions = {}): void {
     ApiClient._instance = undefined;
     ApiClient._options = options;
+    // A new start knows nothing yet of the connection.
+    markOnline();
   }
 
   private _client: _HttpClient | undefined;

@@ -1,4 +1,5 @@
 import { ApiClient } from './apiClient';
+import { AuthService } from './authService';
 import { CatalogService } from './catalogService';
 import { offlineMessage, offlineStream } from './connectivity';
 import { DownloadService } from './downloadService';
@@ -69,6 +70,8 @@ export class PlayerService {
     const tracks = release.tracks;
     if (tracks.length === 0) return;
     _checkStartIndex(startIndex ?? 0, tracks.length);
+    // The last call could not reach the backend: ask again, it may be back (the answer sets the flag).
+    if (offlineStream.value) await new AuthService().session().catch(() => undefined);
     const offline = offlineStream.value;
     const headers = offline ? {} : await ApiClient.instance.authHeaders();
     const queued: Track[] = [];
@@ -123,8 +126,6 @@ export class PlayerService {
   /** Appends previews of related releases to a list queue and moves on to the next entry. */
   async skipToRelated(): Promise<void> {
     if (this._player.source?.kind !== 'list') return;
-    // Previews are streamed: nothing to add while the backend cannot be reached.
-    if (offlineStream.value) return;
     const related = await this._buildRelatedSources();
     if (related.length === 0) return;
     await this._player.append(related);
@@ -213,6 +214,8 @@ export class PlayerService {
     if (!current) return [];
     try {
       const releases = (await this._ensureCatalog()).releases;
+      // Previews are streamed: nothing to add while the backend cannot be reached.
+      if (offlineStream.value) return [];
       const others = releases.filter((release) => release.id !== current.id);
       const sameGenre = others.filter((release) => release.genre === current.genre);
       const candidates = _shuffled(sameGenre.length > 0 ? sameGenre : others);
