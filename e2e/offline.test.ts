@@ -137,6 +137,10 @@ describe('shared phones and no connection', { timeout: 180_000 }, () => {
       await page.getByRole('heading', { name: 'Pista Aberta' }).waitFor();
       await button(page, 'Ouvir').waitFor();
       await page.getByTestId('track-row-0').getByLabel('Descarregada').waitFor();
+      // The cover comes from what the browser kept of it.
+      await page.waitForFunction(() =>
+        Array.from(document.images).some((img) => img.src.includes('/media/covers/') && img.complete && img.naturalWidth > 0),
+      );
 
       await tap(page, 'Ouvir');
       const played = await hearPlaying(page, /^blob:/, 0.5);
