@@ -29,9 +29,10 @@ export class AuthService {
       if (!(error instanceof TransportError)) throw error;
       const owner = await kept.knownOwner();
       const copy = owner === undefined ? null : await kept.read('session', owner);
-      if (copy) {
+      const body = copy ? await copy.body() : undefined;
+      if (body !== undefined) {
         try {
-          return SessionInfo.fromJson(copy.body);
+          return SessionInfo.fromJson(body);
         } catch {
           await kept.discard('session');
         }

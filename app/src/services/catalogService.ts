@@ -33,8 +33,10 @@ async function _keptGet<T>(client: HttpClient, name: KeptName, path: string, par
   const copy = owner === undefined ? null : await kept.read(name, owner);
   const fromCopy = async (): Promise<T | undefined> => {
     if (!copy) return undefined;
+    const body = await copy.body();
+    if (body === undefined) return undefined;
     try {
-      return parse(copy.body);
+      return parse(body);
     } catch {
       await kept.discard(name);
       return undefined;

@@ -9,38 +9,55 @@ export type Owner = string | null;
 export interface KeptAnswer {
   /** The ETag the backend gave with the answer, null when it gave none. */
   readonly etag: string | null;
-  /** The answer's decoded JSON body. */
-  readonly body: unknown;
+  /**
+   * Reads the answer's decoded JSON body (catalogs are big: only when it is needed); undefined
+   * when the stored body cannot be used, which is then set aside. Never fails.
+   */
+  body(): Promise<unknown>;
 }
 
 const _version = 1;
 const _folder = 'kept';
 const _names: readonly KeptName[] = ['session', 'catalog', 'library'];
 
-interface _Stored {
+/** What the small tag file holds: whose answer it is and its ETag. */
+interface _Tag {
   readonly v: number;
   readonly owner: Owner;
   readonly etag: string | null;
+}
+
+/** The body file repeats the tag, so a body that does not belong to its tag is never used. */
+interface _Stored extends _Tag {
   readonly body: unknown;
 }
 
-function _isStored(value: unknown): value is _Stored {
+function _isTag(value: unknown): value is _Tag {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   return (
     record.v === _version &&
     (record.owner === null || typeof record.owner === 'string') &&
-    (record.etag === null || typeof record.etag === 'string') &&
-    'body' in record
+    (record.etag === null || typeof record.etag === 'string')
   );
+}
+
+function _parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * The last answers of the backend for the account signed in on this device, kept as files in
  * `<documents>/kept` (catalogs run to megabytes: too big for the web's preferences). They serve
  * two ends: revalidation with If-None-Match, and answers while the backend cannot be reached.
- * Every copy names its owner and is used only for that owner; an account change clears them all.
- * A copy that cannot be read is set aside (`<name>.damaged.json`) and treated as absent.
+ * Each answer is two files: `<name>.tag.json` (owner and ETag, read on every request) and
+ * `<name>.json` (the body, read only for a 304 or offline). Every copy names its owner and is
+ * used only for that owner; an account change clears them all. A copy that cannot be read is
+ * set aside (`<name>.damaged.json`) and treated as absent.
  */
 export class KeptCopies {
   private static _instance: KeptCopies | undefined;
@@ -76,22 +93,30 @@ export class KeptCopies {
 
   /** The copy of this answer for this owner, or null. Never fails. */
   read(name: KeptName, owner: Owner): Promise<KeptAnswer | null> {
-    return this._serialised(async () => {
-      const stored = await this._read(name);
-      if (!stored || stored.owner !== owner) return null;
-      return { etag: stored.etag, body: stored.body };
+    return this._serialised(async (): Promise<KeptAnswer | null> => {
+      const tag = await this._readTag(name);
+      if (!tag || tag.owner !== owner) return null;
+      return {
+        etag: tag.etag,
+        body: () => this._serialised(() => this._readBody(name, tag)).catch(() => undefined),
+      };
     }).catch(() => null);
   }
 
   /** Keeps this answer for this owner, replacing the earlier copy. Never fails. */
   write(name: KeptName, owner: Owner, etag: string | null, body: unknown): Promise<void> {
     return this._serialised(async () => {
-      const record: _Stored = { v: _version, owner, etag, body };
-      const path = await this._path(name);
+      const tag: _Tag = { v: _version, owner, etag };
+      const record: _Stored = { ...tag, body };
       const fs = platform('fileSystem');
-      // Written aside and renamed, so an interrupted write leaves the earlier copy whole.
-      await fs.writeText(`${path}.tmp`, JSON.stringify(record));
-      await fs.rename(`${path}.tmp`, path);
+      // Each written aside and renamed, so an interrupted write leaves the earlier file whole.
+      for (const [path, text] of [
+        [await this._path(name), JSON.stringify(record)],
+        [await this._tagPath(name), JSON.stringify(tag)],
+      ] as const) {
+        await fs.writeText(`${path}.tmp`, text);
+        await fs.rename(`${path}.tmp`, path);
+      }
     }).catch(() => undefined);
   }
 
@@ -102,8 +127,8 @@ export class KeptCopies {
 
   /** The owner of the kept session: undefined when no session is kept. Never fails. */
   async knownOwner(): Promise<Owner | undefined> {
-    const stored = await this._serialised(() => this._read('session')).catch(() => null);
-    return stored ? stored.owner : undefined;
+    const tag = await this._serialised(() => this._readTag('session')).catch(() => null);
+    return tag ? tag.owner : undefined;
   }
 
   /**
@@ -125,8 +150,9 @@ export class KeptCopies {
       const fs = platform('fileSystem');
       const dir = await this._dir();
       for (const name of _names) {
-        await fs.remove(`${dir}/${name}.json`).catch(() => undefined);
-        await fs.remove(`${dir}/${name}.json.tmp`).catch(() => undefined);
+        for (const file of [`${name}.tag.json`, `${name}.json`, `${name}.tag.json.tmp`, `${name}.json.tmp`]) {
+          await fs.remove(`${dir}/${file}`).catch(() => undefined);
+        }
       }
     }).catch(() => undefined);
     for (const listener of [...this.listeners]) {
@@ -155,26 +181,36 @@ export class KeptCopies {
     return `${await this._dir()}/${name}.json`;
   }
 
-  /** The stored record, null when there is none; one that cannot be read is set aside. */
-  private async _read(name: KeptName): Promise<_Stored | null> {
-    const text = await platform('fileSystem').readText(await this._path(name));
+  private async _tagPath(name: KeptName): Promise<string> {
+    return `${await this._dir()}/${name}.tag.json`;
+  }
+
+  /** The stored tag, null when there is none; a copy whose tag cannot be read is set aside. */
+  private async _readTag(name: KeptName): Promise<_Tag | null> {
+    const text = await platform('fileSystem').readText(await this._tagPath(name));
     if (text === null) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (_isStored(parsed)) return parsed;
+    const parsed = _parsed(text);
+    if (_isTag(parsed)) return parsed;
     await this._setAside(name);
     return null;
   }
 
+  /** The body that belongs to this tag; undefined (and the copy set aside) when there is none. */
+  private async _readBody(name: KeptName, tag: _Tag): Promise<unknown> {
+    const text = await platform('fileSystem').readText(await this._path(name));
+    const parsed = text === null ? undefined : _parsed(text);
+    if (_isTag(parsed) && 'body' in parsed && parsed.owner === tag.owner && parsed.etag === tag.etag) {
+      return (parsed as _Stored).body;
+    }
+    await this._setAside(name);
+    return undefined;
+  }
+
+  /** Moves the body aside (the newest damaged copy only: these are the backend's answers, not user data) and drops the tag. */
   private async _setAside(name: KeptName): Promise<void> {
     const fs = platform('fileSystem');
     const path = await this._path(name);
-    if (!(await fs.exists(path))) return;
-    // Only the newest damaged copy is kept: these are copies of the backend's answers, not user data.
-    await fs.rename(path, `${(await this._dir())}/${name}.damaged.json`);
+    if (await fs.exists(path)) await fs.rename(path, `${await this._dir()}/${name}.damaged.json`);
+    await fs.remove(await this._tagPath(name));
   }
 }

@@ -8,6 +8,7 @@ import { CatalogService } from '../../src/services/catalogService';
 import { offlineStream } from '../../src/services/connectivity';
 import { KeptCopies } from '../../src/services/keptCopies';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+import { platform, registerPlatform } from '../../src/platform/registry';
 import { startBackend, type Backend } from '../support/backend';
 import { useAppAgainst, type AppUnderTest } from '../support/appTest';
 import { startFaultProxy, type FaultProxy } from '../screens/faultProxy';
@@ -84,7 +85,7 @@ describe('offline start from the kept copy', () => {
     await new CatalogService().library();
     await new AuthService().logout();
     await KeptCopies.instance.idle();
-    for (const name of ['session.json', 'catalog.json', 'library.json']) expect(fs.existsSync(keptFile(name))).toBe(false);
+    for (const name of ['session', 'catalog', 'library'].flatMap((n) => [`${n}.json`, `${n}.tag.json`])) expect(fs.existsSync(keptFile(name))).toBe(false);
 
     await signUp();
     expect(await ownedIds()).toEqual([]);
@@ -200,6 +201,19 @@ describe('revalidation with the kept ETag', () => {
     expect(await load[url]()).toEqual(['r1']);
     const asked = server.requests.filter((r) => r.url === url);
     expect(asked.map((r) => r.headers['if-none-match'] ?? null)).toEqual(etag ? [null, `"v1-${url}"`] : [null, null]);
+  });
+
+  it.each([
+    ['a 304 reads the kept body once', true, 1],
+    ['a new answer leaves the kept body unread', false, 0],
+  ])('%s', async (_case, etag, reads) => {
+    withEtag = etag;
+    await load['/api/catalog']();
+    const real = platform('fileSystem');
+    const read: string[] = [];
+    registerPlatform({ fileSystem: { ...real, readText: (file: string) => (read.push(path.basename(file)), real.readText(file)) } });
+    expect(await load['/api/catalog']()).toEqual(['r1']);
+    expect(read.filter((name) => name === 'catalog.json')).toHaveLength(reads);
   });
 
   it('a 304 whose kept copy turned out unreadable asks again for the whole answer', async () => {
