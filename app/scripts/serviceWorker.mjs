@@ -32,8 +32,10 @@ const { count, size, warnings } = await generateSW({
   navigateFallback: '/index.html',
   navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
   cleanupOutdatedCaches: true,
+  // The first worker takes the open page at once. A later one waits until the app's pages are
+  // closed, so a page never mixes bundles of two versions (its lazy parts stay fetchable).
   clientsClaim: true,
-  skipWaiting: true,
+  skipWaiting: false,
   runtimeCaching: [
     {
       urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
