@@ -1,4 +1,4 @@
-import { ApiClient, TransportError, throwIfError } from './apiClient';
+import { ApiClient, TransportError, throwIfError, type HttpClient } from './apiClient';
 import { KeptCopies, type Owner } from './keptCopies';
 import { asJsonObject, JsonShapeError, RegisterResult, SessionInfo } from '../models/models';
 
@@ -7,6 +7,21 @@ export function ownerOf(session: SessionInfo): Owner {
   const user = session.user;
   if (!user) return null;
   return user.id ?? `email:${user.email}`;
+}
+
+/** The last session answer each client got (or is getting), with its count of POSTs then. */
+const _lastSession = new WeakMap<HttpClient, { readonly writes: number; readonly answer: Promise<SessionInfo> }>();
+
+/**
+ * The session answer this client got (or is getting) since its last POST, else a fresh one.
+ * For callers that only need to know whose session it is: nothing but a POST (sign-in, sign-out)
+ * changes that on this device.
+ */
+export function recentSession(): Promise<SessionInfo> {
+  const client = ApiClient.instance.client;
+  const last = _lastSession.get(client);
+  if (last && last.writes === client.writes) return last.answer;
+  return new AuthService().session();
 }
 
 /**
@@ -20,7 +35,18 @@ export class AuthService {
    * The backend's session answer. When the backend cannot be reached, the kept answer of this
    * device (the transport error when none is kept). A 401 forgets what the device kept.
    */
-  async session(): Promise<SessionInfo> {
+  session(): Promise<SessionInfo> {
+    const client = this.client;
+    const answer = this._session();
+    const entry = { writes: client.writes, answer };
+    _lastSession.set(client, entry);
+    answer.catch(() => {
+      if (_lastSession.get(client) === entry) _lastSession.delete(client);
+    });
+    return answer;
+  }
+
+  private async _session(): Promise<SessionInfo> {
     const kept = KeptCopies.instance;
     let response;
     try {

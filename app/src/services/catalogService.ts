@@ -1,5 +1,5 @@
 import { ApiClient, TransportError, throwIfError, type HttpClient, type HttpResponse } from './apiClient';
-import { AuthService, ownerOf } from './authService';
+import { ownerOf, recentSession } from './authService';
 import { KeptCopies, type KeptName, type Owner } from './keptCopies';
 import { Catalog, JsonShapeError, Release } from '../models/models';
 
@@ -16,7 +16,7 @@ async function _owner(): Promise<Owner | undefined> {
   const known = await KeptCopies.instance.knownOwner();
   if (known !== undefined) return known;
   try {
-    return ownerOf(await new AuthService().session());
+    return ownerOf(await recentSession());
   } catch {
     return undefined;
   }
