@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { registerAdapters } from './platform/adapters';
 import { initBackgroundPlayback } from './platform/backgroundPlayback';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { ApiClient } from './services/apiClient';
 import { LumaroApp } from './LumaroApp';
 import { palette } from './theme';
@@ -73,4 +74,5 @@ export async function main(): Promise<void> {
     // Playback still works in the foreground; the app is not held back for it.
   }
   await _openApiClient();
+  registerServiceWorker();
 }

@@ -1,11 +1,14 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TransportError } from '../services/apiClient';
 import { AuthService } from '../services/authService';
+import { offlineMessage } from '../services/connectivity';
 import { palette } from '../theme';
 import { FilledButton, Icon, OutlinedButton, TextButton } from './ui/controls';
 import { openPage } from './ui/navigation';
 import type { PageName } from './ui/navigation';
+import { showNotice } from './ui/notice';
 import { showSheet } from './ui/sheet';
 
 type _Choice = 'Register' | 'Login';
@@ -15,29 +18,46 @@ function _open(page: Extract<PageName, 'Login' | 'Register'>): void {
   openPage(page).catch(() => {});
 }
 
+/** What the gate found: a session, none, or no answer from the backend and no session known here. */
+type _Answer = 'signedIn' | 'signedOut' | 'unreachable';
+
 /**
- * Protected actions ask here first. Nothing is cached: every check asks the backend.
+ * Protected actions ask here first. Every check asks the backend; only when it cannot be
+ * reached does the session this device last saw answer (kept by the auth service).
  */
 export class AuthGate {
-  /** True exactly when the backend reports a signed-in user; never fails. */
-  static async isLoggedIn(): Promise<boolean> {
+  private static async _answer(): Promise<_Answer> {
     try {
       // A fresh service each time; creating it fails while the API client is not set up.
       const session = await new AuthService().session();
-      return session.user !== undefined && session.user !== null;
-    } catch {
-      return false;
+      return session.user !== undefined && session.user !== null ? 'signedIn' : 'signedOut';
+    } catch (error) {
+      return error instanceof TransportError ? 'unreachable' : 'signedOut';
     }
+  }
+
+  /**
+   * True when the backend reports a signed-in user, or, while it cannot be reached, when this
+   * device knows a signed-in session; false after a refusal (a 401). Never fails.
+   */
+  static async isLoggedIn(): Promise<boolean> {
+    return (await AuthGate._answer()) === 'signedIn';
   }
 
   /**
    * True when the caller may go on with its protected action. Signed out, shows the
    * sign-in prompt (unless the caller has closed meanwhile) and gives false, whatever
-   * is chosen there: the action is not resumed after signing in.
+   * is chosen there: the action is not resumed after signing in. Offline without a known
+   * session, signing in cannot help: it says so and gives false.
    */
   static async ensure(isStillShown: () => boolean): Promise<boolean> {
-    if (await AuthGate.isLoggedIn()) return true;
+    const answer = await AuthGate._answer();
+    if (answer === 'signedIn') return true;
     if (!isStillShown()) return false;
+    if (answer === 'unreachable') {
+      showNotice(offlineMessage);
+      return false;
+    }
     const choice = await showSheet<_Choice>((close) => <_AuthPrompt close={close} />);
     if (choice) _open(choice);
     return false;

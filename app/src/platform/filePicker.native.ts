@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import type { FilePickerPort, PickedFile } from './filePicker.types';
-import { importedFileName } from './filePicker.types';
+import { importedFileName, isAudioFile } from './filePicker.types';
 import { platform } from './registry';
 
 /**
@@ -23,6 +23,11 @@ export const filePicker = {
     await fs.mkdirp(folder);
     const picked: PickedFile[] = [];
     for (const asset of result.assets) {
+      if (!isAudioFile(asset.name, asset.mimeType)) {
+        await fs.remove(asset.uri).catch(() => undefined);
+        picked.push({ name: asset.name, path: null, mimeType: asset.mimeType ?? '' });
+        continue;
+      }
       const path = `${folder}/${importedFileName(asset.name, asset.size, asset.lastModified)}`;
       if (await fs.exists(path)) {
         // Imported before: keep the earlier file and drop the fresh cache copy.
@@ -30,7 +35,7 @@ export const filePicker = {
       } else {
         await fs.rename(asset.uri, path);
       }
-      picked.push({ name: asset.name, path });
+      picked.push({ name: asset.name, path, mimeType: asset.mimeType ?? '' });
     }
     return picked;
   },

@@ -3,6 +3,23 @@ export interface PickedFile {
   /** The file's own name, as the user saw it. */
   readonly name: string;
   readonly path: string | null;
+  /** The media type the platform reported: '' when it did not know, absent when it did not say. */
+  readonly mimeType?: string;
+}
+
+const _audioExtensions = new Set(['mp3', 'm4a', 'aac', 'wav', 'ogg', 'oga', 'opus', 'flac', 'amr', '3gp', 'mid', 'midi', 'wma', 'weba']);
+
+/**
+ * Whether a picked file is audio: by its media type when the platform gave one, by the
+ * extension of its name when the platform reported an unknown type (''), and true when the
+ * picker reported no type at all (it chose among audio files itself).
+ */
+export function isAudioFile(name: string, mimeType: string | undefined): boolean {
+  if (mimeType === undefined) return true;
+  const type = mimeType.trim().toLowerCase();
+  if (type !== '' && type !== 'application/octet-stream') return type.startsWith('audio/');
+  const extension = /\.([^.]+)$/.exec(name)?.[1]?.toLowerCase();
+  return extension !== undefined && _audioExtensions.has(extension);
 }
 
 /** The system file picker for audio files, several at once. null when the user cancelled. */

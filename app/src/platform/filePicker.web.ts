@@ -1,5 +1,5 @@
 import type { FilePickerPort, PickedFile } from './filePicker.types';
-import { importedFileName } from './filePicker.types';
+import { importedFileName, isAudioFile } from './filePicker.types';
 import { platform } from './registry';
 
 /** Opens the browser's file chooser for audio files; null when the user closes it without a choice. */
@@ -61,9 +61,14 @@ export const filePicker = {
     await fs.mkdirp(folder);
     const picked: PickedFile[] = [];
     for (const file of files) {
+      // What is not audio is never copied; the library service names it to the user.
+      if (!isAudioFile(file.name, file.type)) {
+        picked.push({ name: file.name, path: null, mimeType: file.type });
+        continue;
+      }
       const path = `${folder}/${importedFileName(file.name, file.size, file.lastModified)}`;
       if (!(await fs.exists(path))) await _copyInto(path, file);
-      picked.push({ name: file.name, path });
+      picked.push({ name: file.name, path, mimeType: file.type });
     }
     return picked;
   },

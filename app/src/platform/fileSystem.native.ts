@@ -64,6 +64,10 @@ export const fileSystem = {
     if (info.isDirectory) new Directory(_uri(path)).delete();
     else new File(_uri(path)).delete();
   },
+  async size(path) {
+    const file = new File(_uri(path));
+    return file.exists ? file.size : null;
+  },
   async playableUri(path) {
     return _uri(path);
   },

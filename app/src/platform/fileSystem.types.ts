@@ -23,6 +23,8 @@ export interface FileSystemPort {
   /** Writes the whole text, replacing the file. */
   writeText(path: string, text: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** The file's size in bytes, or null when it does not exist. */
+  size(path: string): Promise<number | null>;
   /** An address the audio player can play the file from (file:// on Android, an object URL on the web). */
   playableUri(path: string): Promise<string>;
 }

@@ -117,6 +117,14 @@ export const fileSystem = {
       if (!_isNotFound(error)) throw error;
     }
   },
+  async size(path) {
+    try {
+      return (await (await _fileHandle(path, false)).getFile()).size;
+    } catch (error) {
+      if (_isNotFound(error)) return null;
+      throw error;
+    }
+  },
   async playableUri(path) {
     const file = await (await _fileHandle(path, false)).getFile();
     const url = URL.createObjectURL(file);

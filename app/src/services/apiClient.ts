@@ -3,6 +3,7 @@ import { platform } from '../platform/registry';
 import type { CookieJar } from '../platform/cookieJar.types';
 import type { HttpTransport, TransportResponse } from '../platform/http.types';
 import { TransportError, asTransportError } from '../platform/httpSupport';
+import { markOffline, markOnline } from './connectivity';
 
 export { TransportError } from '../platform/httpSupport';
 
@@ -47,7 +48,13 @@ export interface RequestOptions {
 /** The HTTP client every service uses. Paths begin with "/api/"; every status is accepted. */
 export interface HttpClient {
   readonly baseUrl: string;
+  /**
+   * An identical GET (same path and headers) made while one is on its way shares its answer,
+   * unless a POST has been answered since that one began (its answer may be out of date).
+   */
   get(path: string, options?: RequestOptions): Promise<HttpResponse>;
+  /** How many POSTs have been answered (or failed) so far; loads begun before a change can tell. */
+  readonly writes: number;
   /** The body (a map) is sent as JSON. */
   post(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse>;
   /** A GET whose body is handed over as it arrives (downloads). */
@@ -99,6 +106,13 @@ async function _readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
 
 class _HttpClient implements HttpClient {
   private readonly interceptors: _Interceptor[] = [];
+  /** GETs on their way, by path and headers: an identical GET meanwhile shares the answer. */
+  private readonly inFlight = new Map<string, Promise<HttpResponse>>();
+  private _writes = 0;
+
+  get writes(): number {
+    return this._writes;
+  }
 
   constructor(
     readonly baseUrl: string,
@@ -111,12 +125,30 @@ class _HttpClient implements HttpClient {
     this.interceptors.push(interceptor);
   }
 
-  async get(path: string, options?: RequestOptions): Promise<HttpResponse> {
-    return this.decode(await this.send('GET', path, undefined, options));
+  get(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    const headers = Object.entries(options?.headers ?? {})
+      .map(([name, value]) => [name.toLowerCase(), value])
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const key = JSON.stringify([path, headers]);
+    const joined = this.inFlight.get(key);
+    if (joined) return joined;
+    const answer = (async () => this.decode(await this.send('GET', path, undefined, options)))();
+    this.inFlight.set(key, answer);
+    const forget = () => {
+      if (this.inFlight.get(key) === answer) this.inFlight.delete(key);
+    };
+    answer.then(forget, forget);
+    return answer;
   }
 
   async post(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse> {
-    return this.decode(await this.send('POST', path, body, options));
+    try {
+      return this.decode(await this.send('POST', path, body, options));
+    } finally {
+      // GETs begun before this change are no longer joined.
+      this._writes += 1;
+      this.inFlight.clear();
+    }
   }
 
   async getStream(path: string, options?: RequestOptions): Promise<HttpStreamResponse> {
@@ -140,11 +172,18 @@ class _HttpClient implements HttpClient {
       body: body === undefined ? undefined : JSON.stringify(body),
     };
     for (const interceptor of this.interceptors) await interceptor.onRequest(request);
-    const response = await this.transport.send({
-      ...request,
-      connectTimeoutMs: this.connectTimeoutMs,
-      readTimeoutMs: this.readTimeoutMs,
-    });
+    let response: TransportResponse;
+    try {
+      response = await this.transport.send({
+        ...request,
+        connectTimeoutMs: this.connectTimeoutMs,
+        readTimeoutMs: this.readTimeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof TransportError) markOffline();
+      throw error;
+    }
+    markOnline();
     for (const interceptor of this.interceptors) await interceptor.onResponse(request, response);
     return response;
   }
@@ -217,6 +256,8 @@ export class ApiClient {
   static resetForTesting(options: ApiClientOptions = {}): void {
     ApiClient._instance = undefined;
     ApiClient._options = options;
+    // A new start knows nothing yet of the connection.
+    markOnline();
   }
 
   private _client: _HttpClient | undefined;

@@ -1,19 +1,81 @@
-import { ApiClient, throwIfError } from './apiClient';
+import { ApiClient, TransportError, throwIfError, type HttpClient } from './apiClient';
+import { KeptCopies, type Owner } from './keptCopies';
 import { asJsonObject, JsonShapeError, RegisterResult, SessionInfo } from '../models/models';
 
-/** The account calls of the backend. Keeps no state: the session is the API client's cookie. */
+/** Whose session this is, as the kept copies name it: the user's id (or e-mail), null signed out. */
+export function ownerOf(session: SessionInfo): Owner {
+  const user = session.user;
+  if (!user) return null;
+  return user.id ?? `email:${user.email}`;
+}
+
+/** The last session answer each client got (or is getting), with its count of POSTs then. */
+const _lastSession = new WeakMap<HttpClient, { readonly writes: number; readonly answer: Promise<SessionInfo> }>();
+
+/**
+ * The session answer this client got (or is getting) since its last POST, else a fresh one.
+ * For callers that only need to know whose session it is: nothing but a POST (sign-in, sign-out)
+ * changes that on this device.
+ */
+export function recentSession(): Promise<SessionInfo> {
+  const client = ApiClient.instance.client;
+  const last = _lastSession.get(client);
+  if (last && last.writes === client.writes) return last.answer;
+  return new AuthService().session();
+}
+
+/**
+ * The account calls of the backend. The session itself is the API client's cookie; the last
+ * session answer is kept on the device, so that a known session is still known offline.
+ */
 export class AuthService {
   private readonly client = ApiClient.instance.client;
 
-  async session(): Promise<SessionInfo> {
-    const response = await this.client.get('/api/session');
+  /**
+   * The backend's session answer. When the backend cannot be reached, the kept answer of this
+   * device (the transport error when none is kept). A 401 forgets what the device kept.
+   */
+  session(): Promise<SessionInfo> {
+    const client = this.client;
+    const answer = this._session();
+    const entry = { writes: client.writes, answer };
+    _lastSession.set(client, entry);
+    answer.catch(() => {
+      if (_lastSession.get(client) === entry) _lastSession.delete(client);
+    });
+    return answer;
+  }
+
+  private async _session(): Promise<SessionInfo> {
+    const kept = KeptCopies.instance;
+    let response;
+    try {
+      response = await this.client.get('/api/session');
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      const owner = await kept.knownOwner();
+      const copy = owner === undefined ? null : await kept.read('session', owner);
+      const body = copy ? await copy.body() : undefined;
+      if (body !== undefined) {
+        try {
+          return SessionInfo.fromJson(body);
+        } catch {
+          await kept.discard('session');
+        }
+      }
+      throw error;
+    }
+    if (response.status === 401) await kept.forgetAccount();
     throwIfError(response);
-    return SessionInfo.fromJson(response.data);
+    const session = SessionInfo.fromJson(response.data);
+    await kept.sessionSeen(ownerOf(session), response.data);
+    return session;
   }
 
   async login(email: string, password: string): Promise<void> {
     const response = await this.client.post('/api/auth/login', { email, password });
     throwIfError(response);
+    await KeptCopies.instance.forgetAccount();
   }
 
   async register(name: string, email: string, phone: string, password: string): Promise<RegisterResult> {
@@ -28,7 +90,11 @@ export class AuthService {
     throwIfError(response);
     const data = asJsonObject(response.data, 'registration answer');
     // Only the JSON value true asks for a code; "true" or 1 do not.
-    if (data.verify !== true) return new RegisterResult(false, email);
+    if (data.verify !== true) {
+      // Signed in at once.
+      await KeptCopies.instance.forgetAccount();
+      return new RegisterResult(false, email);
+    }
     const sentTo = data.email;
     if (sentTo === undefined || sentTo === null) return new RegisterResult(true, email);
     if (typeof sentTo !== 'string') throw new JsonShapeError('"email" of the registration answer must be text');
@@ -38,6 +104,7 @@ export class AuthService {
   async verifyRegistration(email: string, code: string): Promise<void> {
     const response = await this.client.post('/api/auth/register/verify', { email, code });
     throwIfError(response);
+    await KeptCopies.instance.forgetAccount();
   }
 
   async forgotPassword(email: string): Promise<void> {
@@ -48,10 +115,17 @@ export class AuthService {
   async resetPassword(email: string, code: string, password: string): Promise<void> {
     const response = await this.client.post('/api/auth/reset', { email, code, password });
     throwIfError(response);
+    // A reset may end the session of this device.
+    await KeptCopies.instance.forgetAccount();
   }
 
+  /** Signs out; what the device kept of the account is cleared whatever the backend answers. */
   async logout(): Promise<void> {
-    const response = await this.client.post('/api/auth/logout');
-    throwIfError(response);
+    try {
+      const response = await this.client.post('/api/auth/logout');
+      throwIfError(response);
+    } finally {
+      await KeptCopies.instance.forgetAccount();
+    }
   }
 }

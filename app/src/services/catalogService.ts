@@ -1,22 +1,102 @@
-import { ApiClient, throwIfError } from './apiClient';
+import { ApiClient, TransportError, throwIfError, type HttpClient, type HttpResponse } from './apiClient';
+import { ownerOf, recentSession } from './authService';
+import { KeptCopies, type KeptName, type Owner } from './keptCopies';
 import { Catalog, JsonShapeError, Release } from '../models/models';
 
-/** The catalog and library calls of the backend. Holds nothing but the shared HTTP client. */
+function _library(data: unknown): readonly Release[] {
+  if (!Array.isArray(data)) throw new JsonShapeError('the library must be a JSON array');
+  return Object.freeze(data.map((item) => Release.fromJson(item)));
+}
+
+/** Loads in progress per client and answer: callers meanwhile share one load. */
+const _loading = new WeakMap<HttpClient, Map<KeptName, { readonly writes: number; readonly started: Promise<unknown> }>>();
+
+/** The owner of the session the device knows; asked of the backend when none is known yet. */
+async function _owner(): Promise<Owner | undefined> {
+  const known = await KeptCopies.instance.knownOwner();
+  if (known !== undefined) return known;
+  try {
+    return ownerOf(await recentSession());
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One GET of an answer the device keeps: revalidated with the kept ETag (a 304 gives the kept
+ * answer), kept again after a new answer, and given from the copy while the backend cannot be
+ * reached. A copy that does not parse is set aside.
+ */
+async function _keptGet<T>(client: HttpClient, name: KeptName, path: string, parse: (data: unknown) => T): Promise<T> {
+  const kept = KeptCopies.instance;
+  const owner = await _owner();
+  const copy = owner === undefined ? null : await kept.read(name, owner);
+  const fromCopy = async (): Promise<T | undefined> => {
+    if (!copy) return undefined;
+    const body = await copy.body();
+    if (body === undefined) return undefined;
+    try {
+      return parse(body);
+    } catch {
+      await kept.discard(name);
+      return undefined;
+    }
+  };
+
+  let response: HttpResponse;
+  try {
+    response = await client.get(path, copy?.etag ? { headers: { 'If-None-Match': copy.etag } } : undefined);
+  } catch (error) {
+    if (error instanceof TransportError) {
+      const offline = await fromCopy();
+      if (offline !== undefined) return offline;
+    }
+    throw error;
+  }
+  if (response.status === 304 && copy) {
+    const same = await fromCopy();
+    if (same !== undefined) return same;
+    // The copy was unusable: ask again for the whole answer.
+    response = await client.get(path, { headers: { 'Cache-Control': 'no-cache' } });
+  }
+  throwIfError(response);
+  const value = parse(response.data);
+  if (owner !== undefined) void kept.write(name, owner, response.headers.get('etag'), response.data);
+  return value;
+}
+
+function _shared<T>(client: HttpClient, name: KeptName, load: () => Promise<T>): Promise<T> {
+  let loads = _loading.get(client);
+  if (!loads) {
+    loads = new Map();
+    _loading.set(client, loads);
+  }
+  const running = loads.get(name);
+  // A load begun before a change the user made would answer with what was there before it.
+  if (running && running.writes === client.writes) return running.started as Promise<T>;
+  const started = load();
+  loads.set(name, { writes: client.writes, started });
+  const done = () => {
+    if (loads.get(name)?.started === started) loads.delete(name);
+  };
+  started.then(done, done);
+  return started;
+}
+
+/**
+ * The catalog and library calls of the backend. Both answers are kept per account on the
+ * device (see KeptCopies): revalidated when online, answered from the copy when offline.
+ */
 export class CatalogService {
   private readonly client = ApiClient.instance.client;
 
-  async catalog(): Promise<Catalog> {
-    const response = await this.client.get('/api/catalog');
-    throwIfError(response);
-    return Catalog.fromJson(response.data);
+  catalog(): Promise<Catalog> {
+    return _shared(this.client, 'catalog', () => _keptGet(this.client, 'catalog', '/api/catalog', Catalog.fromJson));
   }
 
   async library(): Promise<Release[]> {
-    const response = await this.client.get('/api/library');
-    throwIfError(response);
-    const data = response.data;
-    if (!Array.isArray(data)) throw new JsonShapeError('the library must be a JSON array');
-    return data.map((item) => Release.fromJson(item));
+    const releases = await _shared(this.client, 'library', () => _keptGet(this.client, 'library', '/api/library', _library));
+    return [...releases];
   }
 
   async setFavorite(releaseId: string, favorite: boolean): Promise<void> {

@@ -1,6 +1,8 @@
 import { ApiClient, ApiException } from './apiClient';
 import type { Release, Track } from '../models/models';
 import { platform } from '../platform/registry';
+import { ValueStream } from './stream';
+import type { Stream } from './stream';
 
 const _idsKey = 'downloaded_track_ids';
 const _fallbackMessage = 'Não foi possível baixar esta faixa.';
@@ -58,6 +60,12 @@ export class DownloadService {
   private readonly running = new Map<string, RunningDownload>();
   /** Updates of the stored id list run one after another so none is lost. */
   private idsQueue: Promise<void> = Promise.resolve();
+  private readonly _changes = new ValueStream(0);
+
+  /** Counts the changes of what is downloaded (a track added or removed), for views that show totals. */
+  get changes(): Stream<number> {
+    return this._changes;
+  }
 
   private constructor() {}
 
@@ -167,14 +175,61 @@ export class DownloadService {
   }
 
   private _addDownloadedId(id: string): Promise<void> {
+    return this._updateIds(async (ids) => {
+      if (ids.has(id)) return false;
+      ids.add(id);
+      return true;
+    });
+  }
+
+  /** Runs one change of the stored id list in the queue; `change` says whether to save. */
+  private _updateIds(change: (ids: Set<string>) => Promise<boolean>): Promise<void> {
     const update = this.idsQueue.then(async () => {
       const ids = await this._downloadedIds();
-      if (ids.has(id)) return;
-      ids.add(id);
+      if (!(await change(ids))) return;
       await this._saveDownloadedIds(ids);
+      this._changes.set(this._changes.value + 1);
     });
     this.idsQueue = update.catch(() => undefined);
     return update;
+  }
+
+  /**
+   * Removes the track from the device: its file is deleted and its id dropped from the stored
+   * list, in one step of the queue that adding uses, so a removal and an addition never undo
+   * each other. Nothing happens for a track that is not downloaded.
+   */
+  removeTrack(trackId: string): Promise<void> {
+    if (!_isPlainName(trackId)) return Promise.reject(new UnsafeTrackIdError(trackId));
+    return this._updateIds(async (ids) => {
+      const fs = platform('fileSystem');
+      const dir = await this._downloadsDir();
+      let removed = false;
+      for (const extension of ['mp3', 'wav', 'part']) {
+        const path = `${dir}/${trackId}.${extension}`;
+        if (!(await fs.exists(path))) continue;
+        await fs.remove(path);
+        removed = true;
+      }
+      return ids.delete(trackId) || removed;
+    });
+  }
+
+  /** Removes every downloaded track of the release, one after another. */
+  async removeRelease(release: Release): Promise<void> {
+    for (const track of release.tracks) await this.removeTrack(track.id);
+  }
+
+  /** The bytes the downloaded tracks take on the device. */
+  async usedBytes(): Promise<number> {
+    const fs = platform('fileSystem');
+    let total = 0;
+    for (const id of await this._downloadedIds()) {
+      if (!_isPlainName(id)) continue;
+      const path = await this._pathFor(id);
+      if (path !== null) total += (await fs.size(path)) ?? 0;
+    }
+    return total;
   }
 
   /** Forgets the single instance, so a test starts from a fresh one. */

@@ -1,4 +1,5 @@
 import { LocalTrack } from '../models/models';
+import { isAudioFile } from '../platform/filePicker.types';
 import { platform } from '../platform/registry';
 
 const _key = 'local_tracks_v1';
@@ -38,20 +39,29 @@ export class LocalLibraryService {
     });
   }
 
-  /** Lets the user pick audio files and appends those not yet in the list; unchanged on cancel. */
-  async importFromDevice(): Promise<LocalTrack[]> {
+  /**
+   * Lets the user pick audio files and appends those not yet in the list; unchanged on cancel.
+   * A file that is not audio is never added: `onRefused` gets the names of such files.
+   */
+  async importFromDevice(options: { onRefused?: (names: string[]) => void } = {}): Promise<LocalTrack[]> {
     // The picker stays outside the queue: while the user is choosing, reads of the list go on.
     const picked = await platform('filePicker').pickAudioFiles();
     return this._serialised(async () => {
       const entries = await this._list();
       if (picked === null) return entries;
       const paths = new Set(entries.map((entry) => entry.path));
+      const refused: string[] = [];
       for (const file of picked) {
+        if (!isAudioFile(file.name, file.mimeType)) {
+          refused.push(file.name);
+          continue;
+        }
         if (!file.path || paths.has(file.path)) continue;
         entries.push(new LocalTrack(file.path, _titleFor(file.name)));
         paths.add(file.path);
       }
       await this._save(entries);
+      if (refused.length > 0) options.onRefused?.(refused);
       return entries;
     });
   }

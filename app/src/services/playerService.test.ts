@@ -422,8 +422,9 @@ describe('related suggestions', () => {
     await until(() => appended(engine).length === 1, 'a batch once the catalog answers');
     await playToEnd(engine);
     await until(() => appended(engine).length === 2, 'a second batch');
-    // Two failed tries (the end and the awaited call), then one fetch kept for every later batch.
-    expect(requests.filter((p) => p === '/api/catalog')).toHaveLength(3);
+    // One failed try (the end and the awaited call, at the same time, share one request in
+    // flight), then one fetch kept for every later batch.
+    expect(requests.filter((p) => p === '/api/catalog')).toHaveLength(2);
   });
 
   it('the related button mid-queue appends at the end and moves to the next release track', async () => {

@@ -1,5 +1,7 @@
 import { ApiClient } from './apiClient';
+import { AuthService } from './authService';
 import { CatalogService } from './catalogService';
+import { offlineMessage, offlineStream } from './connectivity';
 import { DownloadService } from './downloadService';
 import type { Stream } from './stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
@@ -58,27 +60,44 @@ export class PlayerService {
     return this._currentRelease;
   }
 
-  /** Plays the release's tracks from `startIndex`: downloaded ones from their files, the others streamed. */
-  async playRelease(release: Release, { startIndex = 0 }: { startIndex?: number } = {}): Promise<void> {
+  /**
+   * Plays the release's tracks from `startIndex`: downloaded ones from their files, the others
+   * streamed. While the backend cannot be reached only the downloaded tracks are queued, in
+   * order, from the chosen one (from the first downloaded one when none was chosen); with none
+   * there, or a chosen track that is not downloaded, it fails with OfflinePlaybackError.
+   */
+  async playRelease(release: Release, { startIndex }: { startIndex?: number } = {}): Promise<void> {
     const tracks = release.tracks;
     if (tracks.length === 0) return;
-    _checkStartIndex(startIndex, tracks.length);
-    this._currentRelease = release;
-    this._queueTracks = tracks;
-    const headers = await ApiClient.instance.authHeaders();
+    _checkStartIndex(startIndex ?? 0, tracks.length);
+    // The last call could not reach the backend: ask again, it may be back (the answer sets the flag).
+    if (offlineStream.value) await new AuthService().session().catch(() => undefined);
+    const offline = offlineStream.value;
+    const headers = offline ? {} : await ApiClient.instance.authHeaders();
+    const queued: Track[] = [];
     const sources: AudioSource[] = [];
-    for (const track of tracks) {
+    let start = offline ? -1 : (startIndex ?? 0);
+    for (const [index, track] of tracks.entries()) {
       const tag = this._tagFor(release, track, false);
       const path = await DownloadService.instance.localPathIfDownloaded(track.id);
+      if (offline) {
+        if (path === null) continue;
+        if (start < 0 && index >= (startIndex ?? 0)) start = queued.length;
+      }
+      queued.push(track);
       sources.push(
         path !== null
           ? { kind: 'file', path, tag }
           : { kind: 'stream', uri: _address('/api/audio/', track.id), headers: { ...headers }, tag },
       );
     }
-    await this._player.setListSource(sources, startIndex);
+    const chosenMissing = offline && startIndex !== undefined && queued[start]?.id !== tracks[startIndex]?.id;
+    if (start < 0 || chosenMissing) throw new OfflinePlaybackError();
+    this._currentRelease = release;
+    this._queueTracks = queued;
+    await this._player.setListSource(sources, start);
     await this._player.play();
-    void this._catalogService.registerPlay(tracks[startIndex]!.id);
+    void this._catalogService.registerPlay(queued[start]!.id);
   }
 
   /** Plays the preview of one track as a lone source. */
@@ -195,6 +214,8 @@ export class PlayerService {
     if (!current) return [];
     try {
       const releases = (await this._ensureCatalog()).releases;
+      // Previews are streamed: nothing to add while the backend cannot be reached.
+      if (offlineStream.value) return [];
       const others = releases.filter((release) => release.id !== current.id);
       const sameGenre = others.filter((release) => release.genre === current.genre);
       const candidates = _shuffled(sameGenre.length > 0 ? sameGenre : others);
@@ -213,6 +234,14 @@ export class PlayerService {
   private async _ensureCatalog(): Promise<Catalog> {
     if (!this._cachedCatalog) this._cachedCatalog = await this._catalogService.catalog();
     return this._cachedCatalog;
+  }
+}
+
+/** Raised when, offline, the tracks asked for are not on the device; its message is shown as is. */
+export class OfflinePlaybackError extends Error {
+  constructor() {
+    super(offlineMessage);
+    this.name = 'OfflinePlaybackError';
   }
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
+import { AuthGate } from '../../src/components/AuthGate';
 import { Release, Track } from '../../src/models/models';
 import { CatalogService } from '../../src/services/catalogService';
 import { DownloadService } from '../../src/services/downloadService';
@@ -72,13 +73,20 @@ describe('the action row', () => {
   });
 
   it('signed out, the primary button only shows the sign-in prompt; signing in from it resumes nothing', async () => {
+    const ensure = jest.spyOn(AuthGate, 'ensure');
     renderDetail('rel_album');
     fireEvent.press(await screen.findByLabelText('Comprar · 150 MT', {}, { timeout: 5_000 }));
     await screen.findByText('Cria uma conta para continuar');
     await signUp();
     backOutOfSheet();
     await waitFor(() => expect(screen.queryByText('Cria uma conta para continuar')).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page's action ends when the gate answers: once it has said no, nothing else may follow.
+    expect(ensure).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await expect(ensure.mock.results[0]!.value).resolves.toBe(false);
+    });
+    // A resumed action would ask the backend first: give it a bounded chance to show, and fail if it does.
+    await expect(screen.findByText('Pagar com M-Pesa', {}, { timeout: 500 })).rejects.toThrow();
     expect(screen.queryByText('Pagar com M-Pesa')).toBeNull();
     expect(screen.getByLabelText('Comprar · 150 MT')).toBeOnTheScreen();
     expect(PlayerService.instance.currentRelease).toBeNull();
@@ -158,7 +166,8 @@ describe('the favourite', () => {
     const change = jest.spyOn(CatalogService.prototype, 'setFavorite');
     fireEvent.press(heart);
     await waitFor(() => expect(change).toHaveBeenCalledWith('rel_album', true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The change is at the proxy, unanswered: the heart must not have moved yet.
+    await waitFor(() => expect(world.proxy.heldCount('/api/library/favorite')).toBe(1));
     expect(screen.getByLabelText('Favorito')).not.toBeSelected();
     world.proxy.release('/api/library/favorite');
     await waitFor(() => expect(screen.getByLabelText('Favorito')).toBeSelected());
@@ -173,8 +182,12 @@ describe('the favourite', () => {
     renderDetail('rel_album');
     fireEvent.press(await screen.findByLabelText('Favorito', {}, { timeout: 5_000 }));
     await waitFor(() => expect(change).toHaveBeenCalledTimes(1));
-    await expect(change.mock.results[0].value).rejects.toThrow('Falha provocada pelo teste.');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const catalogs = world.proxy.answered('/api/catalog');
+    await act(async () => {
+      await expect(change.mock.results[0].value).rejects.toThrow('Falha provocada pelo teste.');
+    });
+    // The refusal ends the page's action: no reload follows, the heart stays.
+    expect(world.proxy.answered('/api/catalog')).toBe(catalogs);
     expect(screen.getByLabelText('Favorito')).not.toBeSelected();
     expect(screen.queryByText('Falha provocada pelo teste.')).toBeNull();
   });

@@ -13,6 +13,7 @@ import { ReleaseDetailScreen } from '../../src/screens/release/ReleaseDetailScre
 import { AuthService } from '../../src/services/authService';
 import { CatalogService } from '../../src/services/catalogService';
 import { DownloadService } from '../../src/services/downloadService';
+import { KeptCopies } from '../../src/services/keptCopies';
 import { OrdersService } from '../../src/services/ordersService';
 import { PlayerService } from '../../src/services/playerService';
 import { startFaultProxy, type FaultProxy } from '../screens/faultProxy';
@@ -54,6 +55,8 @@ export function useReleaseWorld(env: Record<string, string> = {}): ReleaseWorld 
   });
   beforeEach(async () => {
     world.proxy.failing.clear();
+    world.proxy.unreachable = false;
+    KeptCopies.resetForTesting();
     world.app = await useAppAgainst(world.proxy.url);
     const engine = new FakeAudioEngine();
     world.engine = engine;

@@ -16,9 +16,15 @@ export interface FaultProxy {
   readonly url: string;
   /** Paths (without query) answered with 500 from now on. */
   readonly failing: Set<string>;
+  /** While true, every connection is dropped before an answer: the backend cannot be reached. */
+  unreachable: boolean;
   /** Paths whose answers are held until `release` is called. */
   hold(path: string): void;
   release(path: string): void;
+  /** Lets the newest held request for this path go; the others stay held. */
+  releaseNewest(path: string): void;
+  /** How many requests for this path are held now. */
+  heldCount(path: string): number;
   /** How many requests for this path have been answered so far. */
   answered(path: string): number;
   close(): Promise<void>;
@@ -30,7 +36,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const answers = new Map<string, number>();
   const targetUrl = new URL(target);
 
+  const state = { unreachable: false };
   const server = http.createServer((req, res) => {
+    if (state.unreachable) {
+      req.socket.destroy();
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0];
     res.on('finish', () => answers.set(path, (answers.get(path) ?? 0) + 1));
     const forward = () => {
@@ -65,6 +76,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     failing,
+    get unreachable() {
+      return state.unreachable;
+    },
+    set unreachable(value: boolean) {
+      state.unreachable = value;
+    },
     hold(path) {
       if (!held.has(path)) held.set(path, []);
     },
@@ -73,6 +90,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       held.delete(path);
       for (const go of waiting) go();
     },
+    releaseNewest(path) {
+      held.get(path)?.pop()?.();
+    },
+    heldCount: (path) => held.get(path)?.length ?? 0,
     answered: (path) => answers.get(path) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {

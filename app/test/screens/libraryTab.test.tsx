@@ -9,9 +9,11 @@ import { registerPlatform } from '../../src/platform/registry';
 import { FakeAudioEngine } from '../../src/platform/testing/fakeAudioEngine';
 import { FakeFilePicker } from '../../src/platform/testing/fakeFilePicker';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+import { NoticeHost, clearNotice } from '../../src/components/ui/notice';
 import { LibraryTab } from '../../src/screens/home/LibraryTab';
 import { AuthService } from '../../src/services/authService';
 import { CatalogService } from '../../src/services/catalogService';
+import { KeptCopies } from '../../src/services/keptCopies';
 import { LocalLibraryService } from '../../src/services/localLibraryService';
 import { PlayerService } from '../../src/services/playerService';
 import { startBackend, type Backend } from '../support/backend';
@@ -49,6 +51,11 @@ beforeEach(async () => {
   registerPlatform({ filePicker: picker, createAudioEngine: () => engine });
   LocalLibraryService.resetForTesting();
   PlayerService.resetForTesting();
+  KeptCopies.resetForTesting();
+});
+afterEach(() => {
+  proxy.release('/api/library');
+  clearNotice();
 });
 
 async function signUp(): Promise<void> {
@@ -131,6 +138,59 @@ describe('LibraryTab: bought on the store', () => {
   });
 });
 
+describe('LibraryTab: another account on the same phone', () => {
+  it('empties the purchased section at sign-out and loads it again for the account signed in next', async () => {
+    await signUp();
+    await new CatalogService().addFree('rel_free');
+    renderInApp(<LibraryTab />);
+    await screen.findByLabelText('Abrir Canção Livre');
+
+    await act(async () => {
+      await new AuthService().logout();
+    });
+    await screen.findByText(signedOutText);
+    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+
+    // The next account's library is on its way: nothing of the one before shows meanwhile.
+    proxy.hold('/api/library');
+    const sessions = proxy.answered('/api/session');
+    await act(async () => {
+      await signUp();
+    });
+    await waitFor(() => expect(proxy.answered('/api/session')).toBeGreaterThan(sessions));
+    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+    expect(screen.queryByText(signedOutText)).toBeNull();
+    proxy.release('/api/library');
+    await screen.findByText(emptyText);
+    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+  });
+
+  it('a library answer that comes for the account before, after another signed in, is not shown', async () => {
+    await signUp();
+    await new CatalogService().addFree('rel_free');
+    proxy.hold('/api/library');
+    const libraries = proxy.answered('/api/library');
+    renderInApp(<LibraryTab />);
+    await waitFor(() => expect(proxy.heldCount('/api/library')).toBe(1));
+
+    // Another person signs in while the first one's library is on its way.
+    await act(async () => {
+      await signUp();
+    });
+    await waitFor(() => expect(proxy.heldCount('/api/library')).toBe(2));
+    proxy.releaseNewest('/api/library');
+    await screen.findByText(emptyText);
+    // The first account's answer arrives last and must change nothing.
+    proxy.release('/api/library');
+    await waitFor(() => expect(proxy.answered('/api/library')).toBe(libraries + 2));
+    await act(async () => {
+      await KeptCopies.instance.idle();
+    });
+    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+    expect(screen.getByText(emptyText)).toBeTruthy();
+  });
+});
+
 describe('LibraryTab: music from the phone', () => {
   it('imports, plays the whole list from the tapped row, removes without asking, and survives a cancelled picker', async () => {
     const files = audioFiles('Um.mp3', 'Dois.wav', 'Três.m4a');
@@ -164,6 +224,23 @@ describe('LibraryTab: music from the phone', () => {
     expect(screen.getByText('Um')).toBeTruthy();
     expect(screen.getByText('Três')).toBeTruthy();
     expect(picker.opened).toBe(2);
+  });
+
+  it('refuses a picked file that is not audio with a notice naming it, and adds the audio beside it', async () => {
+    const [song, notes] = audioFiles('Canção.mp3', 'notas.pdf');
+    picker.willPick({ ...song, mimeType: 'audio/mpeg' }, { ...notes, mimeType: 'application/pdf' });
+    renderInApp(
+      <>
+        <LibraryTab />
+        <NoticeHost />
+      </>,
+    );
+    await screen.findByText(deviceHint);
+    fireEvent.press(importButton());
+    await screen.findByText('"notas.pdf" não é um ficheiro de áudio e não foi importado.');
+    expect(screen.getByText('Canção')).toBeTruthy();
+    expect(screen.queryByText('notas')).toBeNull();
+    expect((await LocalLibraryService.instance.list()).map((t) => t.title)).toEqual(['Canção']);
   });
 
   it('shows the spinner and a disabled "Importar" while the picker is open', async () => {

@@ -12,6 +12,7 @@ import { LocalLibraryService } from '../../src/services/localLibraryService';
 import { PlayerService } from '../../src/services/playerService';
 import { startBackend, type Backend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
+import { startFaultProxy } from './faultProxy';
 
 // Safe-area insets come from the device; here the library's stand-in gives fixed ones.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -91,6 +92,23 @@ describe('LumaroApp against the backend', () => {
     await waitFor(() => expect(screen.getAllByLabelText(`Abrir ${catalog.releases[catalog.releases.length - 1].title}`, { includeHiddenElements: true }).length).toBeGreaterThan(1));
     await screen.findByText(signedOutText, { includeHiddenElements: true });
     expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  it('one start asks for the catalog once and the session once, though every tab wants them', async () => {
+    const proxy = await startFaultProxy(backend.url);
+    try {
+      await useAppAgainst(proxy.url);
+      await started();
+      await screen.findByText('Novidades');
+      await screen.findByText(signedOutText, { includeHiddenElements: true });
+      await screen.findByText('Entra ou cria uma conta', { includeHiddenElements: true });
+      await waitFor(() =>
+        expect(screen.getAllByLabelText(`Abrir ${catalog.releases[catalog.releases.length - 1].title}`, { includeHiddenElements: true }).length).toBeGreaterThan(1),
+      );
+      expect([proxy.answered('/api/catalog'), proxy.answered('/api/session')]).toEqual([1, 1]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('keeps the search text and its results across tab switches', async () => {

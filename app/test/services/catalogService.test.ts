@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { ApiException } from '../../src/services/apiClient';
 import { AuthService } from '../../src/services/authService';
@@ -8,6 +10,17 @@ import { appAgainstScriptedServer } from '../support/scriptedApp';
 import { ScriptedServer } from './scriptedServer';
 
 const backend = useTestBackend();
+
+/** How often the backend recorded a play of the track, and for whom the last one was. */
+function playsOf(trackId: string): { count: number; lastUser: string | null } {
+  const db = new Database(path.join(backend.dataDir, 'lumaro.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT user_id FROM plays WHERE track_id = ? ORDER BY rowid').all(trackId) as Array<{ user_id: string | null }>;
+    return { count: rows.length, lastUser: rows.at(-1)?.user_id ?? null };
+  } finally {
+    db.close();
+  }
+}
 
 /** The backend's own refusal text for a signed-out request, read without the app. */
 async function backendError(path: string): Promise<string> {
@@ -60,8 +73,15 @@ describe('CatalogService against the backend', () => {
     expect(catalog.artists.length).toBeGreaterThan(0);
   });
 
-  it('counts a play without failing', async () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('counts a play %s: the backend records it for that user', async (_case, signedIn) => {
+    if (signedIn) await new AuthService().login('demo@lumaro.co.mz', 'lumaro123');
+    const user = signedIn ? (await new AuthService().session()).user?.id : null;
+    const before = playsOf('trk_free_1');
     await expect(new CatalogService().registerPlay('trk_free_1')).resolves.toBeUndefined();
+    expect(playsOf('trk_free_1')).toEqual({ count: before.count + 1, lastUser: user ?? null });
   });
 });
 

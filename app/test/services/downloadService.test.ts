@@ -102,3 +102,56 @@ describe('DownloadService against the backend', () => {
     expect(await DownloadService.instance.localPathIfDownloaded(track.id)).toBeNull();
   });
 });
+
+describe('removing downloads', () => {
+  beforeEach(async () => {
+    app = await useAppAgainst(backend.url);
+    DownloadService.resetForTesting();
+    await new AuthService().login('demo@lumaro.co.mz', 'lumaro123');
+  });
+
+  const stored = async () => [...((await platform('preferences').getStringList('downloaded_track_ids')) ?? [])].sort();
+  const fileOf = (id: string) => join(app.documentsDir, 'downloads', `${id}.wav`);
+
+  it('deletes the file, drops the id and gives back its space; others stay', async () => {
+    const [first, second] = (await album()).tracks;
+    await DownloadService.instance.downloadTrack(first);
+    await DownloadService.instance.downloadTrack(second);
+    const both = await DownloadService.instance.usedBytes();
+    expect(both).toBe((await rawTrack(first.id)).length + (await rawTrack(second.id)).length);
+
+    await DownloadService.instance.removeTrack(first.id);
+    expect(await platform('fileSystem').exists(fileOf(first.id))).toBe(false);
+    expect(await stored()).toEqual([second.id]);
+    expect(await DownloadService.instance.isDownloaded(first.id)).toBe(false);
+    expect(await DownloadService.instance.isDownloaded(second.id)).toBe(true);
+    expect(await DownloadService.instance.usedBytes()).toBe((await rawTrack(second.id)).length);
+  });
+
+  it('removals and an addition asked for together all take effect: one queue for all', async () => {
+    const tracks = (await album()).tracks;
+    await Promise.all(tracks.slice(0, 4).map((t) => DownloadService.instance.downloadTrack(t)));
+    await Promise.all([
+      ...tracks.slice(0, 4).map((t) => DownloadService.instance.removeTrack(t.id)),
+      DownloadService.instance.downloadTrack(tracks[4]),
+    ]);
+    expect(await stored()).toEqual([tracks[4].id]);
+  });
+
+  it('removes a whole album, and removing what is not there changes nothing', async () => {
+    const release = await album();
+    await Promise.all(release.tracks.map((t) => DownloadService.instance.downloadTrack(t)));
+    const changes = DownloadService.instance.changes.value;
+    await DownloadService.instance.removeRelease(release);
+    expect(await DownloadService.instance.downloadedCountFor(release)).toBe(0);
+    expect(await stored()).toEqual([]);
+    expect(await DownloadService.instance.usedBytes()).toBe(0);
+    expect(DownloadService.instance.changes.value).toBe(changes + release.tracks.length);
+    await DownloadService.instance.removeTrack(release.tracks[0].id);
+    expect(DownloadService.instance.changes.value).toBe(changes + release.tracks.length);
+  });
+
+  it('refuses an id that is not a plain file name, touching nothing', async () => {
+    await expect(DownloadService.instance.removeTrack('../kept')).rejects.toThrow('não serve de nome de ficheiro');
+  });
+});

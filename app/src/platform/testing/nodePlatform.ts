@@ -62,6 +62,14 @@ export function nodeFileSystem(documentsDir: string): FileSystemPort {
     async remove(target) {
       await fs.rm(target, { force: true, recursive: true });
     },
+    async size(target) {
+      try {
+        return (await fs.stat(target)).size;
+      } catch (error) {
+        if (_isMissing(error)) return null;
+        throw error;
+      }
+    },
     async playableUri(target) {
       return `file://${target}`;
     },

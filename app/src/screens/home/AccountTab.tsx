@@ -7,6 +7,7 @@ import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { openPage } from '../../components/ui/navigation';
 import { AuthService } from '../../services/authService';
+import { DownloadService } from '../../services/downloadService';
 import type { AppUser, SessionInfo } from '../../models/models';
 import { palette } from '../../theme';
 
@@ -84,6 +85,7 @@ export function AccountTab() {
         ) : (
           <_SignedOut onRegister={_goRegister} onLogin={_goLogin} />
         )}
+        <_DownloadsSpace />
         <_BrandFooter />
       </ScrollView>
     </SafeAreaView>
@@ -141,6 +143,49 @@ function _Entry({ icon, title, color, onPress }: { icon: IconName; title: string
   );
 }
 
+/** "12,3 MB" in the Portuguese way: one decimal below 10, none above. */
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const digits = unit === 0 || value >= 10 ? 0 : 1;
+  return `${value.toFixed(digits).replace('.', ',')} ${units[unit]}`;
+}
+
+/** How much room the downloaded tracks take on this device, kept up to date as they change. */
+function _DownloadsSpace() {
+  const mounted = useMounted();
+  const [bytes, setBytes] = useState<number | null>(null);
+  useEffect(() => {
+    let downloads: DownloadService;
+    try {
+      downloads = DownloadService.instance;
+    } catch {
+      return undefined; // no API client yet: nothing can have been downloaded
+    }
+    return downloads.changes.subscribe(() => {
+      downloads.usedBytes().then(
+        (used) => {
+          if (mounted()) setBytes(used);
+        },
+        () => undefined,
+      );
+    });
+  }, [mounted]);
+  return (
+    <View style={styles.space}>
+      <Icon name="download-done" size={24} color={palette.muted} />
+      <Text style={styles.spaceText}>
+        {bytes === null ? 'Transferências: a calcular…' : `Transferências ocupam ${formatBytes(bytes)} neste telemóvel`}
+      </Text>
+    </View>
+  );
+}
+
 function _BrandFooter() {
   return (
     <View style={styles.footer}>
@@ -178,6 +223,8 @@ const styles = StyleSheet.create({
   entryPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
   entryTitle: { fontSize: 16, marginLeft: 24 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
+  space: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 16 },
+  spaceText: { color: palette.muted, fontSize: 14, marginLeft: 24, flex: 1 },
   footer: { alignItems: 'center', paddingTop: 32, paddingBottom: 24 },
   footerBrand: { color: palette.muted, fontSize: 12, fontWeight: '600' },
   footerMaker: { color: palette.muted, fontSize: 11, marginTop: 2 },

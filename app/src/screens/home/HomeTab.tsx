@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, V
 import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accentRefreshControl } from '../../components/refreshControl';
+import { accentRefreshControl, WebRefreshButton } from '../../components/refreshControl';
 import { OutlinedButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
@@ -100,9 +100,10 @@ export function HomeTab() {
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.appBar}>
-        <Text style={styles.appBarTitle} accessibilityRole="header">
+        <Text style={[styles.appBarTitle, styles.grow]} accessibilityRole="header">
           Lumaro
         </Text>
+        <WebRefreshButton refreshing={refreshing} onRefresh={() => void _refresh()} />
       </View>
       {body}
     </View>
@@ -206,7 +207,8 @@ function _Cover({ release }: { release: Release }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
+  grow: { flex: 1 },
   appBarTitle: { color: palette.text, fontSize: 22, fontWeight: '500' },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: palette.text, fontSize: 15, textAlign: 'center' },

@@ -1,10 +1,10 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGate, LoginPromptCard } from '../../components/AuthGate';
 import { ReleaseRow, RowText } from '../../components/ReleaseRow';
-import { accentRefreshControl } from '../../components/refreshControl';
+import { accentRefreshControl, WebRefreshButton } from '../../components/refreshControl';
 import { IconButton, TextButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
@@ -12,12 +12,21 @@ import { showNotice } from '../../components/ui/notice';
 import type { LocalTrack, Release } from '../../models/models';
 import { canStoreFiles, noFileStorageText } from '../../platform/fileStorageSupport';
 import { CatalogService } from '../../services/catalogService';
+import { KeptCopies } from '../../services/keptCopies';
 import { LocalLibraryService } from '../../services/localLibraryService';
 import { PlayerService } from '../../services/playerService';
 import { palette } from '../../theme';
 
 const _libraryError = 'Não foi possível carregar a biblioteca.';
 const _deviceError = 'Não foi possível ler as músicas do telemóvel.';
+
+/** The notice for picked files that are not audio, naming them. */
+function _notAudio(names: readonly string[]): string {
+  const quoted = names.map((name) => `"${name}"`).join(', ');
+  return names.length === 1
+    ? `${quoted} não é um ficheiro de áudio e não foi importado.`
+    : `${quoted} não são ficheiros de áudio e não foram importados.`;
+}
 
 /** The third tab: music imported from the phone, then what the user owns on the store. */
 export function LibraryTab() {
@@ -33,18 +42,23 @@ export function LibraryTab() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
 
+  // Bumped at each account change: a load begun for the account before is not shown.
+  const account = useRef(0);
+
   const _load = useCallback(async () => {
     setErrorText(null);
+    const forAccount = account.current;
+    const current = () => mounted() && account.current === forAccount;
     if (await AuthGate.isLoggedIn()) {
       try {
         const library = await service.library();
-        if (!mounted()) return;
+        if (!current()) return;
         setReleases(library);
         setSignedOut(false);
       } catch {
-        if (mounted()) setErrorText(_libraryError);
+        if (current()) setErrorText(_libraryError);
       }
-    } else if (mounted()) {
+    } else if (current()) {
       setReleases(null);
       setSignedOut(true);
     }
@@ -74,7 +88,13 @@ export function LibraryTab() {
       return;
     }
     setDeviceLoading(true);
-    await _showDevice(() => LocalLibraryService.instance.importFromDevice());
+    await _showDevice(() =>
+      LocalLibraryService.instance.importFromDevice({
+        onRefused: (names) => {
+          if (mounted()) showNotice(_notAudio(names));
+        },
+      }),
+    );
   };
 
   const _removeLocal = async (path: string) => {
@@ -90,6 +110,21 @@ export function LibraryTab() {
     void _load();
     void _loadLocal();
   }, [_load, _loadLocal]);
+
+  // The purchased section belongs to an account: when the account changes it is emptied at once
+  // and loaded again for the account now signed in. Nothing else reloads the tab by itself.
+  useEffect(
+    () =>
+      KeptCopies.instance.onAccountChange(() => {
+        if (!mounted()) return;
+        account.current += 1;
+        setReleases(null);
+        setSignedOut(false);
+        setErrorText(null);
+        void _load();
+      }),
+    [_load, mounted],
+  );
 
   const _refresh = async () => {
     setRefreshing(true);
@@ -148,9 +183,10 @@ export function LibraryTab() {
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.appBar}>
-        <Text style={styles.appBarTitle} accessibilityRole="header">
+        <Text style={[styles.appBarTitle, styles.grow]} accessibilityRole="header">
           A tua biblioteca
         </Text>
+        <WebRefreshButton refreshing={refreshing} onRefresh={() => void _refresh()} />
       </View>
       <ScrollView
         contentContainerStyle={styles.content}
@@ -214,7 +250,7 @@ function _ReleaseRow({ release }: { release: Release }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
   appBarTitle: { color: palette.text, fontSize: 22, fontWeight: '500' },
   content: { padding: 16, paddingBottom: 32 },
   heading: { flexDirection: 'row', alignItems: 'center' },

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
+import { OfflineNotice } from '../../components/OfflineNotice';
 import { Icon } from '../../components/ui/icons';
 import type { IconName } from '../../components/ui/icons';
 import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../theme';
@@ -96,6 +97,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
   return (
     <View style={[styles.bottom, { paddingBottom: insets.bottom, backgroundColor: look.background }]}>
       <View style={styles.barColumn}>
+        <OfflineNotice />
         <MiniPlayer />
       </View>
       <View style={[styles.bar, styles.barColumn]} accessibilityRole="tablist">

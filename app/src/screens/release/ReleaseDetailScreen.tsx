@@ -7,17 +7,20 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { AuthGate } from '../../components/AuthGate';
 import { Backdrop } from '../../components/Backdrop';
-import { Icon, IconButton } from '../../components/ui/controls';
+import { OfflineNotice } from '../../components/OfflineNotice';
+import { FilledButton, Icon, IconButton, TextButton } from '../../components/ui/controls';
 import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { closePage } from '../../components/ui/navigation';
 import { showNotice } from '../../components/ui/notice';
+import { showSheet } from '../../components/ui/sheet';
 import type { Release, Track } from '../../models/models';
 import { canStoreFiles, noFileStorageText } from '../../platform/fileStorageSupport';
-import { ApiException } from '../../services/apiClient';
+import { ApiException, TransportError } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
+import { offlineMessage, offlineStream } from '../../services/connectivity';
 import { DownloadService } from '../../services/downloadService';
-import { PlayerService } from '../../services/playerService';
+import { OfflinePlaybackError, PlayerService } from '../../services/playerService';
 import { centredColumn, oneLineText, palette, readableWidth, withOpacity } from '../../theme';
 import { showBuyDialog } from './BuyDialog';
 
@@ -42,7 +45,31 @@ function _isDownloadable(release: Release): boolean {
 }
 
 function _downloadFailureText(error: unknown): string {
+  if (error instanceof TransportError) return offlineMessage;
   return error instanceof ApiException ? error.message : _downloadFailed;
+}
+
+/** Playback that cannot start offline says so; other playback failures are not reported here. */
+function _playFailed(error: unknown): void {
+  if (error instanceof OfflinePlaybackError) showNotice(error.message);
+}
+
+/** Asks whether to remove what is downloaded; true when the user chose to. */
+async function _confirmRemoval(title: string): Promise<boolean> {
+  const choice = await showSheet<boolean>((close) => <_RemoveDownloadSheet title={title} close={close} />);
+  return choice === true;
+}
+
+function _RemoveDownloadSheet({ title, close }: { title: string; close: (remove: boolean) => void }) {
+  return (
+    <View style={styles.sheet}>
+      <Text style={styles.sheetTitle} numberOfLines={2}>
+        {title}
+      </Text>
+      <FilledButton label="Remover transferência" onPress={() => close(true)} style={styles.sheetButton} />
+      <TextButton label="Cancelar" onPress={() => close(false)} style={styles.sheetButton} />
+    </View>
+  );
 }
 
 /** One release of the catalog with its tracks and the action that fits what the user has. */
@@ -90,7 +117,12 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
     if (!(await AuthGate.ensure(isShown))) return;
     if (!isShown()) return;
     if (shown.owned) {
-      await PlayerService.instance.playRelease(shown).catch(() => undefined);
+      await PlayerService.instance.playRelease(shown).catch(_playFailed);
+      return;
+    }
+    // Buying and adding need the backend; the gate has just tried it.
+    if (offlineStream.value) {
+      showNotice(offlineMessage);
       return;
     }
     if (shown.price !== 0) {
@@ -103,6 +135,7 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
       const reloaded = (await _load()) ?? shown;
       if (isShown()) await PlayerService.instance.playRelease(reloaded);
     } catch (error) {
+      if (error instanceof TransportError && isShown()) showNotice(offlineMessage);
       if (error instanceof ApiException && isShown()) showNotice(error.message);
     } finally {
       if (isShown()) setBusy(false);
@@ -113,11 +146,16 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
     const shown = release;
     if (!shown || !shown.owned) return;
     if (!(await AuthGate.ensure(isShown))) return;
+    if (offlineStream.value) {
+      showNotice(offlineMessage);
+      return;
+    }
     try {
       await catalogService.setFavorite(shown.id, !shown.favorite);
       await _load();
-    } catch {
+    } catch (error) {
       // A failed change leaves the heart as the last load showed it.
+      if (error instanceof TransportError && isShown()) showNotice(offlineMessage);
     }
   };
 
@@ -170,6 +208,7 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
         <View style={styles.topBarColumn}>
           <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
+          <OfflineNotice />
         </View>
       </View>
     </View>
@@ -290,8 +329,21 @@ function _AlbumDownloadButton({ release, onFinished }: { release: Release; onFin
   if (downloading) {
     return <_CircleButton icon="hourglass-empty" color="#FFFFFF" accessibilityLabel="A descarregar álbum" onPress={() => {}} />;
   }
+  const _remove = async () => {
+    if (!(await _confirmRemoval(release.title)) || !isShown()) return;
+    setDownloading(true);
+    await DownloadService.instance.removeRelease(release).catch(() => undefined);
+    await _refresh();
+    if (isShown()) {
+      setDownloading(false);
+      onFinished();
+    }
+  };
+
   if (downloadedCount >= release.tracks.length) {
-    return <_CircleButton icon="download-done" color={palette.accent} accessibilityLabel="Álbum descarregado" onPress={() => {}} />;
+    return (
+      <_CircleButton icon="download-done" color={palette.accent} accessibilityLabel="Álbum descarregado" onPress={() => void _remove()} />
+    );
   }
   return (
     <_CircleButton icon="download" color="#FFFFFF" accessibilityLabel="Descarregar álbum" onPress={() => void _download()} />
@@ -321,9 +373,8 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
 
   const _checkDownloaded = async () => {
     if (!downloadable) return;
-    const answer = await DownloadService.instance.isDownloaded(track.id).catch(() => false);
-    // Once on the device a track stays marked while the row exists.
-    if (isShown() && answer) setDownloaded(true);
+    const answer = await DownloadService.instance.isDownloaded(track.id).catch(() => null);
+    if (isShown() && answer !== null) setDownloaded(answer);
   };
 
   useEffect(() => {
@@ -355,9 +406,20 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
     }
   };
 
+  const _remove = async () => {
+    if (!(await _confirmRemoval(track.title))) return;
+    try {
+      await DownloadService.instance.removeTrack(track.id);
+    } finally {
+      await _checkDownloaded();
+    }
+  };
+
   const _play = () => {
     if (release.owned) {
-      void player.playRelease(release, { startIndex: index }).catch(() => undefined);
+      void player.playRelease(release, { startIndex: index }).catch(_playFailed);
+    } else if (offlineStream.value) {
+      showNotice(offlineMessage);
     } else if (track.previewReady) {
       void player.playPreview(release, track).catch(() => undefined);
     } else {
@@ -370,6 +432,7 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
   return (
     <Pressable
       onPress={_play}
+      onLongPress={downloadable && downloaded && !downloading ? () => void _remove().catch(() => undefined) : undefined}
       accessibilityRole="button"
       accessibilityState={{ selected: current }}
       testID={`track-row-${index}`}
@@ -391,9 +454,15 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
         downloading ? (
           <_ProgressRing progress={progress} />
         ) : downloaded ? (
-          <View style={styles.compact} accessible accessibilityRole="image" accessibilityLabel="Descarregada">
+          <Pressable
+            style={styles.compact}
+            accessibilityRole="image"
+            accessibilityLabel="Descarregada"
+            accessibilityHint="Abre a opção de remover a transferência"
+            onPress={() => void _remove().catch(() => undefined)}
+          >
             <Icon name="download-done" size={20} color={palette.accent} />
-          </View>
+          </Pressable>
         ) : (
           <IconButton
             name="download"
@@ -511,4 +580,7 @@ const styles = StyleSheet.create({
   accent: { color: palette.accent },
   compact: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   duration: { color: _grey, fontSize: 12, minWidth: 34, textAlign: 'right' },
+  sheet: { paddingHorizontal: 24, paddingBottom: 8 },
+  sheetTitle: { color: palette.text, fontSize: 17, fontWeight: 'bold', marginBottom: 16 },
+  sheetButton: { alignSelf: 'stretch', marginTop: 8 },
 });

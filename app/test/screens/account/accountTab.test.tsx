@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthGate } from '../../../src/components/AuthGate';
-import { AccountTab } from '../../../src/screens/home/AccountTab';
+import { platform } from '../../../src/platform/registry';
+import { AccountTab, formatBytes } from '../../../src/screens/home/AccountTab';
+import { DownloadService } from '../../../src/services/downloadService';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
 import { appOnTestBackend, back, connectApp, renderApp, resetHosts, sessionAnswering, stack } from './harness';
@@ -170,5 +172,36 @@ describe('AccountTab sign-out', () => {
     fireEvent.press(screen.getByLabelText('Sair'));
     expect(await screen.findByText(SIGNED_OUT)).toBeOnTheScreen();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the space downloads take', () => {
+  afterEach(resetHosts);
+
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1,5 KB'],
+    [10 * 1024, '10 KB'],
+    [5.25 * 1024 * 1024, '5,3 MB'],
+    [3 * 1024 ** 3, '3,0 GB'],
+  ])('%d bytes read %j', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it('shows what the downloaded files take, and follows a removal', async () => {
+    DownloadService.resetForTesting();
+    const fs = platform('fileSystem');
+    const folder = `${await fs.documentsPath()}/downloads`;
+    await fs.mkdirp(folder);
+    await fs.writeText(`${folder}/trk_a.mp3`, 'x'.repeat(1024));
+    await fs.writeText(`${folder}/trk_b.wav`, 'y'.repeat(512));
+    await platform('preferences').setStringList('downloaded_track_ids', ['trk_a', 'trk_b']);
+    renderApp(AccountTab);
+    expect(await screen.findByText('Transferências ocupam 1,5 KB neste telemóvel')).toBeOnTheScreen();
+    await act(async () => {
+      await DownloadService.instance.removeTrack('trk_a');
+    });
+    expect(await screen.findByText('Transferências ocupam 512 B neste telemóvel')).toBeOnTheScreen();
   });
 });

@@ -5,6 +5,9 @@ import { Modal, Text } from 'react-native';
 import { AuthGate, LoginPromptCard } from '../../../src/components/AuthGate';
 import { FilledButton, TextButton } from '../../../src/components/ui/controls';
 import { useMounted } from '../../../src/components/ui/hooks';
+import { rm } from 'node:fs/promises';
+
+import { platform } from '../../../src/platform/registry';
 import { ApiClient } from '../../../src/services/apiClient';
 import { AuthService } from '../../../src/services/authService';
 import { startBackend, type Backend } from '../../support/backend';
@@ -92,7 +95,8 @@ describe('AuthGate.ensure', () => {
     await waitFor(() => expect(stack()).toEqual(pages));
   });
 
-  it('shows the prompt when the backend cannot be reached, even with a valid session cookie', async () => {
+  /** A signed-in session on a backend that is then stopped: the device's cookie is still valid. */
+  async function sessionOnVanishedBackend(): Promise<void> {
     const fleeting = await startBackend({ SEED: 'none' });
     await app.connect(fleeting.url);
     const auth = new AuthService();
@@ -100,12 +104,25 @@ describe('AuthGate.ensure', () => {
     await auth.verifyRegistration('ana@lumaro.co.mz', fleeting.latestCode('ana@lumaro.co.mz')!);
     await expect(AuthGate.isLoggedIn()).resolves.toBe(true);
     await fleeting.stop();
+  }
 
+  it('gives true without a prompt when the backend cannot be reached and the device knows the session', async () => {
+    await sessionOnVanishedBackend();
     renderApp(Caller);
     fireEvent.press(screen.getByLabelText('Comprar'));
-    expect(await screen.findByText(PROMPT_TITLE)).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Fechar painel'));
+    expect(await screen.findByText('pode seguir')).toBeOnTheScreen();
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+  });
+
+  it('says there is no connection, without the prompt, when the backend cannot be reached and no session is known', async () => {
+    await sessionOnVanishedBackend();
+    // A device that kept nothing of the session (the cookie alone does not count).
+    await rm(`${await platform('fileSystem').documentsPath()}/kept`, { recursive: true, force: true });
+    renderApp(Caller);
+    fireEvent.press(screen.getByLabelText('Comprar'));
     expect(await screen.findByText('parado')).toBeOnTheScreen();
+    expect(screen.getByText('Sem ligação à internet. Tenta de novo.')).toBeOnTheScreen();
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
   });
 
   it('gives false and shows no sheet when the caller closed before the answer', async () => {
