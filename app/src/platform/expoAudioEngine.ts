@@ -1,6 +1,6 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-import { ValueStream } from '../services/stream';
+import { ValueStream } from '../lib/stream';
 import {
   EngineStateStreams,
   PlayOrder,

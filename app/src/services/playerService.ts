@@ -1,7 +1,7 @@
 import { ApiClient } from './apiClient';
 import { CatalogService } from './catalogService';
 import { DownloadService } from './downloadService';
-import type { Stream } from './stream';
+import type { Stream } from '../lib/stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
 import { platform } from '../platform/registry';
 import type {
