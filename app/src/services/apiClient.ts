@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../config';
+import { setRecordsBaseUrl } from '../models/models';
 import { platform } from '../platform/registry';
 import type { CookieJar } from '../platform/cookieJar.types';
 import type { HttpTransport, TransportResponse } from '../platform/http.types';
@@ -217,6 +218,7 @@ export class ApiClient {
   static resetForTesting(options: ApiClientOptions = {}): void {
     ApiClient._instance = undefined;
     ApiClient._options = options;
+    setRecordsBaseUrl(ApiClient.baseUrl);
   }
 
   private _client: _HttpClient | undefined;
@@ -292,3 +294,6 @@ export function throwIfError(response: { readonly status?: number; readonly data
   }
   throw new ApiException(message);
 }
+
+// Cover addresses in the records are built on the same origin as every request.
+setRecordsBaseUrl(ApiClient.baseUrl);
