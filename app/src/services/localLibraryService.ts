@@ -1,4 +1,5 @@
 import { LocalTrack } from '../models/models';
+import type { ImportProgress } from '../platform/filePicker.types';
 import { platform } from '../platform/registry';
 
 const _key = 'local_tracks_v1';
@@ -29,19 +30,30 @@ export class LocalLibraryService {
     return this._serialised(() => this._list());
   }
 
-  /** Forgets the entry (never deletes the file) and returns the list after it. */
+  /**
+   * Forgets the entry and returns the list after it. The app's own copy of an imported file
+   * (under <documents>/imported) is deleted with it, so storage does not only grow; a file
+   * elsewhere is the user's and stays.
+   */
   remove(path: string): Promise<LocalTrack[]> {
     return this._serialised(async () => {
-      const kept = (await this._list()).filter((entry) => entry.path !== path);
+      const entries = await this._list();
+      const kept = entries.filter((entry) => entry.path !== path);
       await this._save(kept);
+      if (kept.length < entries.length && (await this._isAppCopy(path))) {
+        await platform('fileSystem').remove(path).catch(() => undefined); // forgotten either way
+      }
       return kept;
     });
   }
 
-  /** Lets the user pick audio files and appends those not yet in the list; unchanged on cancel. */
-  async importFromDevice(): Promise<LocalTrack[]> {
+  /**
+   * Lets the user pick audio files and appends those not yet in the list; unchanged on cancel.
+   * `onProgress` follows the copying of the picked files into the app.
+   */
+  async importFromDevice(onProgress?: ImportProgress): Promise<LocalTrack[]> {
     // The picker stays outside the queue: while the user is choosing, reads of the list go on.
-    const picked = await platform('filePicker').pickAudioFiles();
+    const picked = await platform('filePicker').pickAudioFiles(onProgress);
     return this._serialised(async () => {
       const entries = await this._list();
       if (picked === null) return entries;
@@ -54,6 +66,11 @@ export class LocalLibraryService {
       await this._save(entries);
       return entries;
     });
+  }
+
+  private async _isAppCopy(path: string): Promise<boolean> {
+    const folder = `${await platform('fileSystem').documentsPath()}/imported/`;
+    return path.startsWith(folder) && !path.slice(folder.length).includes('/') && !path.includes('/../');
   }
 
   private _serialised<T>(operation: () => Promise<T>): Promise<T> {
