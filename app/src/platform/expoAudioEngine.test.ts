@@ -137,8 +137,25 @@ describe('the end of an entry', () => {
     // Started within the report's own handling: no timer ran and no promise was awaited.
     expect(primed.calls).toContain('play');
     expect(engine.currentIndex).toBe(1);
-    expect(first.released).toBe(true);
+    expect(primed.lockScreen).toHaveLength(1);
+    expect(first.calls.slice(-2)).toEqual(['pause', 'remove']);
     expect(jest.getTimerCount()).toBe(0);
+    // The old player is released once the new one, holding the media session, reports.
+    expect(first.released).toBe(false);
+    primed.report({ currentTime: 0.25 });
+    expect(first.released).toBe(true);
+  });
+
+  it('a move gives the media session to the new player before the old one is released', async () => {
+    const first = await loadList(engine, [stream('a'), stream('b')], 0);
+    let sessionsAtRelease: number | null = null;
+    first.release = () => {
+      sessionsAtRelease = last().lockScreen.length;
+      first.released = true;
+    };
+    await press(engine, first, 'nextTrack');
+    expect(last()).not.toBe(first);
+    expect(sessionsAtRelease).toBe(1);
   });
 
   it('loads the next entry on the end report when it was not primed', async () => {

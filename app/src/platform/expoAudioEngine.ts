@@ -120,6 +120,8 @@ class _ExpoAudioEngine implements AudioEnginePort {
   private generation = 0;
   private playWaiters: Array<() => void> = [];
   private readonly fileUris = new Map<string, string>();
+  /** Players let go, released at the current player's next report (see `removeSlot`). */
+  private letGo: _Slot[] = [];
   private defaultArtworkUri: string | undefined;
 
   constructor(defaultArtwork: () => Promise<string | undefined>) {
@@ -268,10 +270,12 @@ class _ExpoAudioEngine implements AudioEnginePort {
     this.generation++;
     this.cancelHandOver();
     this.dropOutgoing();
-    if (this.active) this.removeSlot(this.active);
-    if (this.standby) this.removeSlot(this.standby);
+    const active = this.active;
     this.active = null;
+    if (active) this.removeSlot(active);
+    if (this.standby) this.removeSlot(this.standby);
     this.standby = null;
+    this.releaseLetGo();
     this.releasePlayWaiters();
   }
 
@@ -320,11 +324,13 @@ class _ExpoAudioEngine implements AudioEnginePort {
 
     this.active = slot;
     if (this.wantPlaying) this.startPlayer(slot);
+    // The new entry takes the media session before the old player is let go: releasing the
+    // player that holds it would take the playback service out of the foreground in between.
+    this.showOnLockScreen(slot, this.entries[index]!.tag);
     if (previous && previous !== slot) {
       if (previous === tail) this.playOut(previous);
       else this.removeSlot(previous);
     }
-    this.showOnLockScreen(slot, this.entries[index]!.tag);
     if (!slot.settled) this.state.setProcessing('loading');
 
     try {
@@ -400,6 +406,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
 
   private onStatus(slot: _Slot, status: AudioStatus, settle: (error: Error | null) => void): void {
     if (slot.removed) return;
+    if (slot === this.active) this.releaseLetGo();
     if (slot === this.outgoing) {
       if (status.error || status.didJustFinish) this.dropOutgoing();
       return;
@@ -589,14 +596,34 @@ class _ExpoAudioEngine implements AudioEnginePort {
     }
   }
 
+  /**
+   * Silences and forgets a player, and releases it: remove() only forgets it, release() frees the
+   * platform player, its decoder and buffers. While another player is current, the release waits
+   * for that player's next report, so that its taking of the media session (which binds to the
+   * playback service asynchronously on Android) is done before the player it replaces lets go.
+   */
   private removeSlot(slot: _Slot): void {
     if (slot.removed) return;
     slot.removed = true;
     slot.unsubscribe();
     try {
       slot.player.pause();
-      // remove() only forgets the player; release() frees the platform player, its decoder and buffers.
       slot.player.remove();
+    } catch {
+      // already released by the platform
+    }
+    if (this.active && this.active !== slot) this.letGo.push(slot);
+    else this.releasePlayer(slot);
+  }
+
+  private releaseLetGo(): void {
+    const slots = this.letGo;
+    this.letGo = [];
+    for (const slot of slots) this.releasePlayer(slot);
+  }
+
+  private releasePlayer(slot: _Slot): void {
+    try {
       slot.player.release();
     } catch {
       // already released by the platform
