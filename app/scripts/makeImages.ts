@@ -6,6 +6,9 @@
  *   public/icon-192.png, icon-512.png, favicon.ico  the web app's icons: the "L" on the page colour
  * Run from app/: `npx tsx scripts/makeImages.ts` (needs ffmpeg for the JPEG encoding);
  * `npx tsx scripts/makeImages.ts web-icons` draws the web icons alone.
+ *   assets/images/icon.png, adaptive-icon.png (foreground and monochrome layer), splash-icon.png
+ *                                     launcher icon, adaptive icon layers and native splash image
+ *   assets/images/artwork.png         the notification artwork of entries without a cover
  * Output is deterministic: same code, same pixels.
  */
 import { execFileSync } from 'node:child_process';
@@ -104,10 +107,8 @@ function distanceTo(s: Stroke, x: number, y: number): number {
 }
 
 /** The word-mark's strokes placed on one line, in em units, and the picture's size around them. */
-function layoutLogo() {
-  const word = 'Lumaro';
+function layoutLogo(word = 'Lumaro', pad = 0.25) {
   const stroke = 0.2; // stroke width in em
-  const pad = 0.25;
   const ascent = 1.45;
   let width = 0;
   for (const ch of word) width += GLYPHS[ch].advance;
@@ -155,9 +156,9 @@ function makeLogoSvg(): string {
   );
 }
 
-function makeLogo(): Buffer {
-  const em = 150; // pixels per em unit
-  const { placed, stroke, pad, width, height } = layoutLogo();
+/** Draws `word` in white on transparency at `em` pixels per em unit, with `pad` em around it. */
+function drawWord(word: string, em: number, pad: number): { W: number; H: number; rgba: Uint8Array } {
+  const { placed, stroke, width, height } = layoutLogo(word, pad);
   const W = Math.ceil(width * em);
   const H = Math.ceil(height * em);
   const baseline = pad + stroke / 2;
@@ -176,7 +177,45 @@ function makeLogo(): Buffer {
       rgba[i + 3] = Math.round(coverage * 255);
     }
   }
+  return { W, H, rgba };
+}
+
+function makeLogo(): Buffer {
+  const { W, H, rgba } = drawWord('Lumaro', 150, 0.25);
   return encodePng(W, H, rgba);
+}
+
+
+/** The app's background colour, behind the launcher icon, the splash and the default artwork. */
+const BACKGROUND: readonly [number, number, number] = [0x10, 0x13, 0x1d];
+
+/**
+ * A square of `size` pixels with the word centred, as wide as `fraction` of the square at most;
+ * on the app's background colour, or on transparency (adaptive icon layers, splash image).
+ */
+function makeSquare(word: string, size: number, fraction: number, opaque: boolean): Buffer {
+  const probe = drawWord(word, 100, 0.06);
+  const em = Math.floor(100 * Math.min((size * fraction) / probe.W, (size * fraction) / probe.H));
+  const mark = drawWord(word, em, 0.06);
+  const rgba = new Uint8Array(size * size * 4);
+  const x0 = Math.floor((size - mark.W) / 2);
+  const y0 = Math.floor((size - mark.H) / 2);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4;
+      const mx = x - x0;
+      const my = y - y0;
+      const a = mx >= 0 && my >= 0 && mx < mark.W && my < mark.H ? mark.rgba[(my * mark.W + mx) * 4 + 3] / 255 : 0;
+      if (opaque) {
+        for (let c = 0; c < 3; c++) rgba[i + c] = Math.round(BACKGROUND[c] * (1 - a) + 255 * a);
+        rgba[i + 3] = 255;
+      } else {
+        rgba[i] = rgba[i + 1] = rgba[i + 2] = 255;
+        rgba[i + 3] = Math.round(a * 255);
+      }
+    }
+  }
+  return encodePng(size, size, rgba);
 }
 
 // ---------- the background picture ----------
@@ -342,6 +381,12 @@ function main(): void {
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, 'logo-white.png'), makeLogo());
   writeFileSync(join(OUT, 'logo-white.svg'), makeLogoSvg() + '\n');
+  // Launcher icon, adaptive icon layers (the mark inside the 66/108 safe zone), the native
+  // splash image, and the artwork the media notification shows for entries without a cover.
+  writeFileSync(join(OUT, 'icon.png'), makeSquare('L', 1024, 0.56, true));
+  writeFileSync(join(OUT, 'adaptive-icon.png'), makeSquare('L', 1024, 0.42, false));
+  writeFileSync(join(OUT, 'splash-icon.png'), makeSquare('Lumaro', 1024, 0.8, false));
+  writeFileSync(join(OUT, 'artwork.png'), makeSquare('Lumaro', 512, 0.7, true));
 
   const width = 1080;
   const height = 1920;
@@ -352,7 +397,7 @@ function main(): void {
     ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-i', '-', '-frames:v', '1', '-q:v', '4', jpg],
     { input: makeBackground(width, height) },
   );
-  process.stdout.write(`wrote ${OUT}/logo-white.png, logo-white.svg and auth-background.jpg\n`);
+  process.stdout.write(`wrote ${OUT}: logo-white.png, logo-white.svg, icon.png, adaptive-icon.png, splash-icon.png, artwork.png, auth-background.jpg\n`);
 }
 
 main();

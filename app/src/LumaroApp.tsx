@@ -10,6 +10,7 @@ import React, { useEffect } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from './components/ui/navigation';
+import { appLinkHost } from './config';
 import type { RootStackParamList } from './components/ui/navigation';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
@@ -41,7 +42,8 @@ const _rootPaths = {
  * button is the system back, and a release has an address that opens it directly.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: ['lumaro://'],
+  // lumaro://release/<id>, and the store's own https addresses where Android App Links are set up.
+  prefixes: ['lumaro://', ...(appLinkHost() ? [`https://${appLinkHost()}`] : [])],
   config: {
     // A page opened from an address has the root screen beneath it.
     initialRouteName: 'Root',

@@ -1,4 +1,4 @@
-import { ValueStream } from '../src/services/stream';
+import { ValueStream } from '../src/lib/stream';
 
 describe('ValueStream', () => {
   it('gives the latest value to a new listener at once and later values after', () => {

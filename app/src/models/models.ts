@@ -1,9 +1,15 @@
-import { ApiClient } from '../services/apiClient';
-
 /**
  * The records built from the backend's JSON answers, the imported device track the app
  * stores itself, and two small result records. All are immutable values.
  */
+
+/** The backend's origin that cover addresses are built on, kept current by the API client. */
+let _baseUrl = '';
+
+/** Sets the origin that `Release.coverUrl` is built on (no trailing slash needed). */
+export function setRecordsBaseUrl(url: string): void {
+  _baseUrl = url.replace(/\/+$/, '');
+}
 
 /** A JSON object as the HTTP client decodes it. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -195,7 +201,7 @@ export class Release {
   /** The address every cover image is loaded from, always on the service's own origin. */
   get coverUrl(): string {
     const path = this.coverThumb ?? this.cover;
-    return `${ApiClient.baseUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
+    return `${_baseUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
   }
 
   static fromJson(value: unknown): Release {

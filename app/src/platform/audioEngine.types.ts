@@ -1,5 +1,5 @@
-import { ValueStream } from '../services/stream';
-import type { Stream } from '../services/stream';
+import { ValueStream } from '../lib/stream';
+import type { Stream } from '../lib/stream';
 
 /**
  * The description attached to every queue entry: what the media notification, the lock

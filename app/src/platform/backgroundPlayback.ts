@@ -1,21 +1,20 @@
 import { setAudioModeAsync } from 'expo-audio';
 
 /**
- * Background playback with its media notification, as far as expo-audio lets the app choose.
+ * Background playback with its media notification.
  *
  * The Android side is expo-audio's own media playback service (declared by its config plugin
- * in app.json, `enableBackgroundPlayback`). The engine hands it the current entry with
- * `setActiveForLockScreen` (title, artist, album, artwork; forward and back buttons, which
- * expo-audio steps by 10 seconds). The service opens the app when the notification is tapped,
- * answers media buttons through its media session, loads only the current entry's artwork
- * and shows it unscaled, and reports no extras to media browsers.
+ * in app.json, `enableBackgroundPlayback`), patched (patches/expo-audio+*.patch) where the
+ * library could not be told what the app needs. The engine hands it the current entry with
+ * `setActiveForLockScreen` (title, artist, album, artwork; ±10-second steps and previous/next,
+ * which come back as `lockScreenCommand` events). The service opens the app when the
+ * notification is tapped, answers media buttons through its media session, loads only the
+ * current entry's artwork and shows it unscaled, and reports no extras to media browsers.
  *
- * Chosen by expo-audio itself and not settable here: the notification channel (id and name
- * "expo_audio_channel" instead of "com.lumaro.lumaro.audio" / "Lumaro - Reprodução"; no
- * description, default colour), the small icon (a media3 play icon instead of
- * "mipmap/ic_launcher") and the channel's launcher badge (the system default, on). The
- * service leaves the foreground when playback pauses (media3's rule), and the notification
- * is then dismissible: it cannot be kept ongoing while paused.
+ * Through the patch and the app's string resources (plugins/withAudioNotification.js): the
+ * channel "com.lumaro.lumaro.audio" named "Lumaro - Reprodução" (no description, default
+ * colour), no launcher badge, the app's monochrome launcher icon as the small icon, a
+ * notification kept ongoing while paused, and the service leaving the foreground on pause.
  *
  * On the web the same settings become the browser's Media Session; this call does nothing
  * there.

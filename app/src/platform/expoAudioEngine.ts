@@ -1,6 +1,6 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-import { ValueStream } from '../services/stream';
+import { ValueStream } from '../lib/stream';
 import {
   EngineStateStreams,
   PlayOrder,
@@ -31,8 +31,11 @@ const _maxStartLatencyMs = 150;
 const _tailGraceMs = 1_000;
 /** play() gives up waiting for the first "playing" report after this long (a blocked autoplay never sends one). */
 const _playStartWaitMs = 5_000;
-/** Forward and back buttons on the lock screen and the notification; expo-audio steps them by 10 seconds. */
-const _lockScreenOptions = { showSeekForward: true, showSeekBackward: true } as const;
+/**
+ * Buttons of the notification and the lock screen: ±10-second steps (expo-audio's own step) and
+ * previous/next, which expo-audio reports as `lockScreenCommand` events for us to move the queue.
+ */
+const _lockScreenOptions = { showSeekForward: true, showSeekBackward: true, showNextTrack: true, showPreviousTrack: true } as const;
 
 type _ExpoSource = { uri: string; headers?: Record<string, string> };
 
@@ -64,8 +67,31 @@ interface _Slot {
  * starts the primed player instead. Either way the move happens once: only the current
  * entry's player can move the queue on.
  */
-export function createExpoAudioEngine(): AudioEnginePort {
-  return new _ExpoAudioEngine();
+export function createExpoAudioEngine(options: ExpoAudioEngineOptions = {}): AudioEnginePort {
+  return new _ExpoAudioEngine(options.defaultArtwork ?? _bundledArtwork);
+}
+
+export interface ExpoAudioEngineOptions {
+  /**
+   * The address of the artwork the notification shows for entries without one (device tracks);
+   * without it, older Android versions keep showing the previous entry's cover.
+   */
+  defaultArtwork?: () => Promise<string | undefined>;
+}
+
+async function _bundledArtwork(): Promise<string | undefined> {
+  const { defaultArtworkUri } = require('./defaultArtwork') as typeof import('./defaultArtwork');
+  return defaultArtworkUri();
+}
+
+/** The part of the Media Session API (the web) that the engine sets. */
+interface _MediaSession {
+  setActionHandler(action: string, handler: ((details: { seekTime?: number }) => void) | null): void;
+}
+
+function _mediaSession(): _MediaSession | null {
+  const nav = (globalThis as { navigator?: { mediaSession?: _MediaSession } }).navigator;
+  return nav?.mediaSession && typeof nav.mediaSession.setActionHandler === 'function' ? nav.mediaSession : null;
 }
 
 class _ExpoAudioEngine implements AudioEnginePort {
@@ -94,6 +120,22 @@ class _ExpoAudioEngine implements AudioEnginePort {
   private generation = 0;
   private playWaiters: Array<() => void> = [];
   private readonly fileUris = new Map<string, string>();
+  /** Players let go, released at the current player's next report (see `removeSlot`). */
+  private letGo: _Slot[] = [];
+  private defaultArtworkUri: string | undefined;
+
+  constructor(defaultArtwork: () => Promise<string | undefined>) {
+    defaultArtwork()
+      .then((uri) => {
+        this.defaultArtworkUri = uri;
+        // The entry shown before the address was known gets it now.
+        const tag = this.currentTag;
+        if (uri && this.active && tag && tag.artworkUri === undefined) {
+          this.active.player.updateLockScreenMetadata(this.lockScreenMetadata(tag));
+        }
+      })
+      .catch(() => undefined); // no default artwork: entries without one show none
+  }
 
   get source(): EngineSource | null {
     if (this.kind === 'list') return { kind: 'list', entries: [...this.entries] };
@@ -228,10 +270,12 @@ class _ExpoAudioEngine implements AudioEnginePort {
     this.generation++;
     this.cancelHandOver();
     this.dropOutgoing();
-    if (this.active) this.removeSlot(this.active);
-    if (this.standby) this.removeSlot(this.standby);
+    const active = this.active;
     this.active = null;
+    if (active) this.removeSlot(active);
+    if (this.standby) this.removeSlot(this.standby);
     this.standby = null;
+    this.releaseLetGo();
     this.releasePlayWaiters();
   }
 
@@ -280,11 +324,13 @@ class _ExpoAudioEngine implements AudioEnginePort {
 
     this.active = slot;
     if (this.wantPlaying) this.startPlayer(slot);
+    // The new entry takes the media session before the old player is let go: releasing the
+    // player that holds it would take the playback service out of the foreground in between.
+    this.showOnLockScreen(slot, this.entries[index]!.tag);
     if (previous && previous !== slot) {
       if (previous === tail) this.playOut(previous);
       else this.removeSlot(previous);
     }
-    this.showOnLockScreen(slot, this.entries[index]!.tag);
     if (!slot.settled) this.state.setProcessing('loading');
 
     try {
@@ -350,12 +396,17 @@ class _ExpoAudioEngine implements AudioEnginePort {
     const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) =>
       this.onStatus(slot, status, settleOnce),
     );
-    slot.unsubscribe = () => subscription.remove();
+    const commands = player.addListener('lockScreenCommand', (event) => this.onLockScreenCommand(slot, event.command));
+    slot.unsubscribe = () => {
+      subscription.remove();
+      commands.remove();
+    };
     return slot;
   }
 
   private onStatus(slot: _Slot, status: AudioStatus, settle: (error: Error | null) => void): void {
     if (slot.removed) return;
+    if (slot === this.active) this.releaseLetGo();
     if (slot === this.outgoing) {
       if (status.error || status.didJustFinish) this.dropOutgoing();
       return;
@@ -545,6 +596,12 @@ class _ExpoAudioEngine implements AudioEnginePort {
     }
   }
 
+  /**
+   * Silences and forgets a player, and releases it: remove() only forgets it, release() frees the
+   * platform player, its decoder and buffers. While another player is current, the release waits
+   * for that player's next report, so that its taking of the media session (which binds to the
+   * playback service asynchronously on Android) is done before the player it replaces lets go.
+   */
   private removeSlot(slot: _Slot): void {
     if (slot.removed) return;
     slot.removed = true;
@@ -555,16 +612,68 @@ class _ExpoAudioEngine implements AudioEnginePort {
     } catch {
       // already released by the platform
     }
+    if (this.active && this.active !== slot) this.letGo.push(slot);
+    else this.releasePlayer(slot);
+  }
+
+  private releaseLetGo(): void {
+    const slots = this.letGo;
+    this.letGo = [];
+    for (const slot of slots) this.releasePlayer(slot);
+  }
+
+  private releasePlayer(slot: _Slot): void {
+    try {
+      slot.player.release();
+    } catch {
+      // already released by the platform
+    }
   }
 
   private showOnLockScreen(slot: _Slot, tag: MediaTag): void {
-    const metadata = {
+    slot.player.setActiveForLockScreen(true, this.lockScreenMetadata(tag), _lockScreenOptions);
+    this.setMediaSessionHandlers();
+  }
+
+  private lockScreenMetadata(tag: MediaTag) {
+    const artwork = tag.artworkUri ?? this.defaultArtworkUri;
+    return {
       title: tag.title,
       ...(tag.artist !== undefined ? { artist: tag.artist } : {}),
       ...(tag.album !== undefined ? { albumTitle: tag.album } : {}),
-      ...(tag.artworkUri !== undefined ? { artworkUrl: tag.artworkUri } : {}),
+      ...(artwork !== undefined ? { artworkUrl: artwork } : {}),
     };
-    slot.player.setActiveForLockScreen(true, metadata, _lockScreenOptions);
+  }
+
+  /** Previous or next pressed on the notification, the lock screen, a headset or a car. */
+  private onLockScreenCommand(slot: _Slot, command: string): void {
+    if (slot.removed) return;
+    if (command === 'nextTrack') this.seekToNext().catch(() => undefined);
+    else if (command === 'previousTrack') this.seekToPrevious().catch(() => undefined);
+  }
+
+  /**
+   * On the web, expo-audio maps the Media Session's track actions to 10-second steps and seeks
+   * its own element behind our back; set after each activation (which sets its handlers), ours
+   * move the queue and keep our position and end state right.
+   */
+  private setMediaSessionHandlers(): void {
+    const session = _mediaSession();
+    if (!session) return;
+    const set = (action: string, handler: (details: { seekTime?: number }) => void) => {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // an action this browser does not know
+      }
+    };
+    set('nexttrack', () => void this.seekToNext().catch(() => undefined));
+    set('previoustrack', () => void this.seekToPrevious().catch(() => undefined));
+    set('seekto', (details) => {
+      if (typeof details.seekTime === 'number' && Number.isFinite(details.seekTime)) {
+        this.seek(details.seekTime * 1000).catch(() => undefined);
+      }
+    });
   }
 
   private async expoSourceFor(source: AudioSource): Promise<_ExpoSource> {

@@ -22,9 +22,15 @@ export function isAudioFile(name: string, mimeType: string | undefined): boolean
   return extension !== undefined && _audioExtensions.has(extension);
 }
 
-/** The system file picker for audio files, several at once. null when the user cancelled. */
+/** How many of the picked files have been copied into the app so far, of how many. */
+export type ImportProgress = (copied: number, total: number) => void;
+
+/**
+ * The system file picker for audio files, several at once. null when the user cancelled.
+ * A file that could not be copied into the app comes back without a path.
+ */
 export interface FilePickerPort {
-  pickAudioFiles(): Promise<PickedFile[] | null>;
+  pickAudioFiles(onProgress?: ImportProgress): Promise<PickedFile[] | null>;
 }
 
 /**

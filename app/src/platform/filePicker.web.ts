@@ -1,4 +1,4 @@
-import type { FilePickerPort, PickedFile } from './filePicker.types';
+import type { FilePickerPort, ImportProgress, PickedFile } from './filePicker.types';
 import { importedFileName, isAudioFile } from './filePicker.types';
 import { platform } from './registry';
 
@@ -53,7 +53,7 @@ async function _copyInto(path: string, file: File): Promise<void> {
  * path is reported. Choosing the same file again maps to the same copy.
  */
 export const filePicker = {
-  async pickAudioFiles(): Promise<PickedFile[] | null> {
+  async pickAudioFiles(onProgress?: ImportProgress): Promise<PickedFile[] | null> {
     const files = await _chooseFiles();
     if (files === null) return null;
     const fs = platform('fileSystem');
@@ -61,6 +61,7 @@ export const filePicker = {
     await fs.mkdirp(folder);
     const picked: PickedFile[] = [];
     for (const file of files) {
+      onProgress?.(picked.length, files.length);
       // What is not audio is never copied; the library service names it to the user.
       if (!isAudioFile(file.name, file.type)) {
         picked.push({ name: file.name, path: null, mimeType: file.type });
@@ -70,6 +71,7 @@ export const filePicker = {
       if (!(await fs.exists(path))) await _copyInto(path, file);
       picked.push({ name: file.name, path, mimeType: file.type });
     }
+    onProgress?.(files.length, files.length);
     return picked;
   },
 } satisfies FilePickerPort;

@@ -2,6 +2,10 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { FileSink, FileSystemPort } from './fileSystem.types';
 
 /** A plain absolute path (or an existing file:// / content:// URI) as a URI expo-file-system takes. */
+export function fileUri(path: string): string {
+  return _uri(path);
+}
+
 function _uri(path: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../config';
+import { setRecordsBaseUrl } from '../models/models';
 import { platform } from '../platform/registry';
 import type { CookieJar } from '../platform/cookieJar.types';
 import type { HttpTransport, TransportResponse } from '../platform/http.types';
@@ -258,6 +259,7 @@ export class ApiClient {
     ApiClient._options = options;
     // A new start knows nothing yet of the connection.
     markOnline();
+    setRecordsBaseUrl(ApiClient.baseUrl);
   }
 
   private _client: _HttpClient | undefined;
@@ -333,3 +335,6 @@ export function throwIfError(response: { readonly status?: number; readonly data
   }
   throw new ApiException(message);
 }
+
+// Cover addresses in the records are built on the same origin as every request.
+setRecordsBaseUrl(ApiClient.baseUrl);

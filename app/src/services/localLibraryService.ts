@@ -1,5 +1,5 @@
 import { LocalTrack } from '../models/models';
-import { isAudioFile } from '../platform/filePicker.types';
+import { isAudioFile, type ImportProgress } from '../platform/filePicker.types';
 import { platform } from '../platform/registry';
 
 const _key = 'local_tracks_v1';
@@ -30,11 +30,19 @@ export class LocalLibraryService {
     return this._serialised(() => this._list());
   }
 
-  /** Forgets the entry (never deletes the file) and returns the list after it. */
+  /**
+   * Forgets the entry and returns the list after it. The app's own copy of an imported file
+   * (under <documents>/imported) is deleted with it, so storage does not only grow; a file
+   * elsewhere is the user's and stays.
+   */
   remove(path: string): Promise<LocalTrack[]> {
     return this._serialised(async () => {
-      const kept = (await this._list()).filter((entry) => entry.path !== path);
+      const entries = await this._list();
+      const kept = entries.filter((entry) => entry.path !== path);
       await this._save(kept);
+      if (kept.length < entries.length && (await this._isAppCopy(path))) {
+        await platform('fileSystem').remove(path).catch(() => undefined); // forgotten either way
+      }
       return kept;
     });
   }
@@ -42,10 +50,13 @@ export class LocalLibraryService {
   /**
    * Lets the user pick audio files and appends those not yet in the list; unchanged on cancel.
    * A file that is not audio is never added: `onRefused` gets the names of such files.
+   * `onProgress` follows the copying of the picked files into the app.
    */
-  async importFromDevice(options: { onRefused?: (names: string[]) => void } = {}): Promise<LocalTrack[]> {
+  async importFromDevice(
+    options: { onRefused?: (names: string[]) => void; onProgress?: ImportProgress } = {},
+  ): Promise<LocalTrack[]> {
     // The picker stays outside the queue: while the user is choosing, reads of the list go on.
-    const picked = await platform('filePicker').pickAudioFiles();
+    const picked = await platform('filePicker').pickAudioFiles(options.onProgress);
     return this._serialised(async () => {
       const entries = await this._list();
       if (picked === null) return entries;
@@ -64,6 +75,11 @@ export class LocalLibraryService {
       if (refused.length > 0) options.onRefused?.(refused);
       return entries;
     });
+  }
+
+  private async _isAppCopy(path: string): Promise<boolean> {
+    const folder = `${await platform('fileSystem').documentsPath()}/imported/`;
+    return path.startsWith(folder) && !path.slice(folder.length).includes('/') && !path.includes('/../');
   }
 
   private _serialised<T>(operation: () => Promise<T>): Promise<T> {

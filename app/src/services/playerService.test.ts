@@ -45,6 +45,8 @@ interface Session {
   readonly engine: FakeAudioEngine;
   /** GET requests that reached the transport, by path. */
   readonly requests: string[];
+  /** The Set-Cookie headers the backend answered sign-ins with. */
+  readonly signInCookies: string[];
 }
 
 type CatalogJson = { releases: Array<Record<string, unknown>> } & Record<string, unknown>;
@@ -60,6 +62,7 @@ async function startApp(url: string = backend.url, rewriteCatalog: CatalogRewrit
   registerNodePlatform(tempDocumentsDir());
   const transport = platform('http');
   const requests: string[] = [];
+  const signInCookies: string[] = [];
   registerPlatform({
     http: {
       browserManagesCookies: transport.browserManagesCookies,
@@ -69,6 +72,7 @@ async function startApp(url: string = backend.url, rewriteCatalog: CatalogRewrit
         const rewrite = pathname === '/api/catalog' ? rewriteCatalog() : null;
         if (rewrite === 'unreachable') throw new TransportError('connection refused');
         const response = await transport.send(request);
+        if (pathname === '/api/auth/login') signInCookies.push(...response.setCookies());
         if (!rewrite) return response;
         let text = '';
         const decoder = new TextDecoder();
@@ -91,7 +95,7 @@ async function startApp(url: string = backend.url, rewriteCatalog: CatalogRewrit
   const engine = new FakeAudioEngine();
   registerPlatform({ createAudioEngine: () => engine });
   PlayerService.resetForTesting();
-  return { service: PlayerService.instance, engine, requests };
+  return { service: PlayerService.instance, engine, requests, signInCookies };
 }
 
 function streams(sources: readonly AudioSource[]): StreamSource[] {
@@ -146,10 +150,13 @@ afterAll(async () => {
 
 describe('queues of a release', () => {
   it('plays downloaded tracks from their files and streams the others in track order, with the one session cookie', async () => {
-    const { service, engine } = await startApp();
+    const { service, engine, signInCookies } = await startApp();
     await new AuthService().login('demo@lumaro.co.mz', 'lumaro123');
-    const release = catalog.releases.find((r) => r.allowDownload && r.tracks.length >= 3)!;
-    expect(release).toBeDefined();
+    // The session the backend gave at sign-in, as a Cookie header carries it.
+    const session = signInCookies.map((c) => /^lumaro_session=([^;]+)/.exec(c)?.[1]).find((token) => token);
+    if (!session) throw new Error(`the sign-in set no session cookie: ${JSON.stringify(signInCookies)}`);
+    const release = catalog.releases.find((r) => r.allowDownload && r.tracks.length >= 3);
+    if (!release) throw new Error('the demo catalog has no downloadable release with three tracks');
     if (release.price === 0) {
       await new CatalogService().addFree(release.id);
     } else {
@@ -173,8 +180,7 @@ describe('queues of a release', () => {
         expect(entry.path).toBe(await DownloadService.instance.localPathIfDownloaded(release.tracks[i]!.id));
       } else {
         expect(entry.uri).toBe(`${backend.url}/api/audio/${release.tracks[i]!.id}`);
-        expect(Object.keys(entry.headers ?? {})).toEqual(['Cookie']);
-        expect(entry.headers!.Cookie).toMatch(/=/);
+        expect(entry.headers).toEqual({ Cookie: `lumaro_session=${session}` });
       }
     }
     expect(engine.calls.map((c) => c.op)).toEqual(['setListSource', 'play']);

@@ -3,7 +3,7 @@ import { AuthService } from './authService';
 import { CatalogService } from './catalogService';
 import { offlineMessage, offlineStream } from './connectivity';
 import { DownloadService } from './downloadService';
-import type { Stream } from './stream';
+import type { Stream } from '../lib/stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
 import { platform } from '../platform/registry';
 import type {

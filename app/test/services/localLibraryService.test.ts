@@ -155,4 +155,32 @@ describe('LocalLibraryService', () => {
       { path: c, title: 'c' },
     ]);
   });
+
+  it.each([
+    ["the app's copy in <documents>/imported is deleted", 'imported', false],
+    ["a file in another folder of the app's is kept", 'downloads', true],
+    ['a file in a folder below imported is kept', 'imported/sub', true],
+  ])('on removal, %s', async (_name, folder, kept) => {
+    const documents = await platform('fileSystem').documentsPath();
+    const copy = await audioFile('a.mp3', join(documents, folder).slice(dir.length + 1));
+    const other = await audioFile('b.mp3', 'imported');
+    picker.willPick({ name: 'a.mp3', path: copy }, { name: 'b.mp3', path: other });
+    await LocalLibraryService.instance.importFromDevice();
+    expect((await LocalLibraryService.instance.remove(copy)).map((t) => t.path)).toEqual([other]);
+    expect(await platform('fileSystem').exists(copy)).toBe(kept);
+    expect(await platform('fileSystem').exists(other)).toBe(true);
+  });
+
+  it('reports the copying of the picked files as it goes, and skips a file that could not be copied', async () => {
+    const a = await audioFile('a.mp3');
+    picker.willPick({ name: 'a.mp3', path: a }, { name: 'broken.mp3', path: null });
+    const progress: Array<[number, number]> = [];
+    const list = await LocalLibraryService.instance.importFromDevice({ onProgress: (copied, total) => progress.push([copied, total]) });
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(list.map((t) => t.path)).toEqual([a]);
+  });
 });

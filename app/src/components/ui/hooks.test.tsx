@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { ValueStream } from '../../services/stream';
+import { ValueStream } from '../../lib/stream';
 import { useMounted, useStream } from './hooks';
 
 describe('useStream', () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import type { Stream } from '../../services/stream';
+import type { Stream } from '../../lib/stream';
 
 /** A check that the calling component is still mounted: results that arrive later are dropped. */
 export function useMounted(): () => boolean {

@@ -1,4 +1,4 @@
-import { ValueStream } from '../../services/stream';
+import { ValueStream } from '../../lib/stream';
 import {
   EngineStateStreams,
   PlayOrder,

@@ -1,4 +1,4 @@
-import type { FilePickerPort, PickedFile } from '../filePicker.types';
+import type { FilePickerPort, ImportProgress, PickedFile } from '../filePicker.types';
 
 /**
  * A file picker for tests: each call answers with the next scripted result
@@ -27,11 +27,13 @@ export class FakeFilePicker implements FilePickerPort {
     return this;
   }
 
-  async pickAudioFiles(): Promise<PickedFile[] | null> {
+  async pickAudioFiles(onProgress?: ImportProgress): Promise<PickedFile[] | null> {
     this.opened += 1;
     const answer = this.answers.shift();
     if (answer === undefined) throw new Error('FakeFilePicker: no answer scripted for this opening');
     if (answer instanceof Error) throw answer;
+    // As the platform pickers do: one report before each file is copied, and one at the end.
+    if (answer) for (let copied = 0; copied <= answer.length; copied++) onProgress?.(copied, answer.length);
     return answer;
   }
 }

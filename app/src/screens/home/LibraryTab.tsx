@@ -39,6 +39,7 @@ export function LibraryTab() {
   // Set when the device list could not be read or an import failed; cleared by the next success.
   const [deviceFailed, setDeviceFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [importProgress, setImportProgress] = useState<{ copied: number; total: number } | null>(null);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
 
@@ -93,8 +94,12 @@ export function LibraryTab() {
         onRefused: (names) => {
           if (mounted()) showNotice(_notAudio(names));
         },
+        onProgress: (copied, total) => {
+          if (mounted()) setImportProgress({ copied, total });
+        },
       }),
     );
+    if (mounted()) setImportProgress(null);
   };
 
   const _removeLocal = async (path: string) => {
@@ -140,7 +145,17 @@ export function LibraryTab() {
 
   let device: React.ReactNode;
   if (deviceLoading) {
-    device = <_Spinner />;
+    // Copying many or long files into the app takes a while: say how far it is.
+    device = (
+      <>
+        <_Spinner />
+        {importProgress && importProgress.total > 0 ? (
+          <Text style={styles.muted} accessibilityLiveRegion="polite">
+            {`A copiar ${Math.min(importProgress.copied + 1, importProgress.total)} de ${importProgress.total} ficheiros…`}
+          </Text>
+        ) : null}
+      </>
+    );
   } else {
     device = (
       <>

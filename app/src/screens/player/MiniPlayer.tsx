@@ -33,13 +33,15 @@ function _Artwork({ url }: { url: string | undefined }) {
 }
 
 /**
- * The bar above the tab bar. It redraws only when the player state changes and reads the
- * current entry at those moments; memo keeps a redraw of the root screen from refreshing
- * it in between.
+ * The bar above the tab bar. It redraws when the player state changes and when the queue
+ * moves to another entry (a gapless join or a next from the notification changes neither
+ * the playing flag nor the processing state); memo keeps a redraw of the root screen from
+ * refreshing it in between.
  */
 export const MiniPlayer = memo(function MiniPlayer() {
   const player = PlayerService.instance;
   const state = useStream(player.playerStateStream);
+  useStream(player.currentIndexStream);
   const nowPlaying = player.nowPlaying;
   if (!nowPlaying) return null;
   const loading = state.processingState === 'loading' || state.processingState === 'buffering';

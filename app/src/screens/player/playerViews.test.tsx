@@ -106,17 +106,16 @@ describe('MiniPlayer', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
   });
 
-  it('reads the entry only when the player state changes', async () => {
+  it('follows the queue to the next entry even when the player state does not change', async () => {
     renderApp();
     await play(() => PlayerService.instance.playRelease(release));
-    const state = engine.playerStateStream.value;
-    // The engine moves on to the second entry; no new player state is given yet.
+    // The engine moves on to the second entry (a gapless join, a next from the notification);
+    // no new player state is given.
     const publish = jest.spyOn(engine.playerStateStream, 'set').mockImplementation(() => undefined);
     await act(() => engine.seekToNext());
     publish.mockRestore();
-    expect(screen.getByText('Costa do Sol')).toBeOnTheScreen();
-    act(() => engine.playerStateStream.set({ ...state }));
     expect(screen.getByText('Marginal')).toBeOnTheScreen();
+    expect(screen.queryByText('Costa do Sol')).toBeNull();
   });
 
   it('shows the music-note square for a device track, which has no artwork', async () => {

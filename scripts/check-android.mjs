@@ -1,0 +1,165 @@
+#!/usr/bin/env node
+// Proves what can be proved of the Android app without a device: generates the native project
+// (`expo prebuild`) from a copy of the app in a temporary folder and checks the manifest and
+// resources it produced, and that the expo-audio patch matches the installed package.
+// Usage: node scripts/check-android.mjs [--keep]   (--keep leaves the generated project)
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const require = createRequire(join(appDir, 'package.json'));
+const { AndroidConfig, XML } = require('@expo/config-plugins');
+const { CHANNEL_ID, CHANNEL_NAME } = require('./plugins/withAudioNotification.js');
+
+const storeHost = 'loja.example';
+const keep = process.argv.includes('--keep');
+
+/** Every permission the app may declare, and why. */
+const allowedPermissions = new Map([
+  ['android.permission.INTERNET', 'the backend'],
+  ['android.permission.FOREGROUND_SERVICE', 'background playback'],
+  ['android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'background playback'],
+  ['android.permission.WAKE_LOCK', 'playing with the screen off'],
+  ['android.permission.MODIFY_AUDIO_SETTINGS', 'the audio mode set at start-up'],
+  ['android.permission.ACCESS_NETWORK_STATE', 'network state for the HTTP stack'],
+  ['android.permission.POST_NOTIFICATIONS', 'the media notification'],
+]);
+const forbiddenPermissions = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+const results = [];
+function check(name, ok, detail = '') {
+  results.push({ name, ok: Boolean(ok) });
+  process.stdout.write(`${ok ? 'ok  ' : 'FAIL'} ${name}${!ok && detail ? `: ${detail}` : ''}\n`);
+}
+
+function run(command, args, options = {}) {
+  return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], ...options });
+}
+
+// 1. The patch, against the installed expo-audio and against a pristine copy from the registry.
+const audioVersion = JSON.parse(readFileSync(join(root, 'node_modules/expo-audio/package.json'), 'utf8')).version;
+const patchFile = join(root, 'patches', `expo-audio+${audioVersion}.patch`);
+check(`a patch exists for the installed expo-audio ${audioVersion}`, existsSync(patchFile));
+const work = mkdtempSync(join(tmpdir(), 'lumaro-android-'));
+if (existsSync(patchFile)) {
+  try {
+    run('git', ['apply', '--check', '--reverse', patchFile], { cwd: root });
+    check('the installed expo-audio carries the patch exactly', true);
+  } catch (error) {
+    check('the installed expo-audio carries the patch exactly', false, String(error.stderr || error.message).trim());
+  }
+  try {
+    const packed = run('npm', ['pack', `expo-audio@${audioVersion}`, '--silent', '--pack-destination', work], { cwd: work }).trim().split('\n').pop();
+    const pristine = join(work, 'pristine');
+    mkdirSync(join(pristine, 'node_modules', 'expo-audio'), { recursive: true });
+    run('tar', ['-xzf', join(work, packed), '-C', join(pristine, 'node_modules', 'expo-audio'), '--strip-components=1']);
+    run('git', ['apply', '--check', patchFile], { cwd: pristine });
+    check(`the patch applies cleanly to a fresh expo-audio ${audioVersion}`, true);
+  } catch (error) {
+    check(`the patch applies cleanly to a fresh expo-audio ${audioVersion}`, false, String(error.stderr || error.message).trim());
+  }
+}
+
+// 2. The native project, generated from a copy of the app (node_modules linked, not copied).
+const copy = join(work, 'app');
+cpSync(appDir, copy, {
+  recursive: true,
+  filter: (source) => !/[/\\](node_modules|android|ios|dist[^/\\]*|\.expo)$/.test(source),
+});
+symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+const expoMajor = JSON.parse(readFileSync(join(root, 'node_modules/expo/package.json'), 'utf8')).version.split('.')[0];
+try {
+  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', `expo-template-bare-minimum@${expoMajor}`], {
+    cwd: copy,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_API_BASE_URL: `https://${storeHost}` },
+  });
+  check('expo prebuild generates the Android project', true);
+} catch (error) {
+  check('expo prebuild generates the Android project', false, String(error.stderr || error.stdout || error.message).trim());
+}
+
+const main = join(copy, 'android/app/src/main');
+if (existsSync(join(main, 'AndroidManifest.xml'))) {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(main, 'AndroidManifest.xml'));
+  const application = manifest.manifest.application?.[0] ?? {};
+
+  const declared = (manifest.manifest['uses-permission'] ?? [])
+    .filter((p) => p.$['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name']);
+  for (const permission of forbiddenPermissions) check(`no ${permission}`, !declared.includes(permission));
+  const unexpected = declared.filter((p) => !allowedPermissions.has(p));
+  check('only permissions the app uses', unexpected.length === 0, unexpected.join(', '));
+  for (const permission of ['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'android.permission.INTERNET']) {
+    check(`declares ${permission}`, declared.includes(permission));
+  }
+
+  const service = (application.service ?? []).find((s) => s.$['android:name'] === 'expo.modules.audio.service.AudioControlsService');
+  check('the playback service is a media-playback foreground service', service?.$['android:foregroundServiceType'] === 'mediaPlayback');
+  check(
+    'the playback service is a media session service',
+    (service?.['intent-filter'] ?? []).some((f) => (f.action ?? []).some((a) => a.$['android:name'] === 'androidx.media3.session.MediaSessionService')),
+  );
+
+  check('no cleartext traffic in the release manifest', application.$?.['android:usesCleartextTraffic'] !== 'true');
+  const securityConfig = application.$?.['android:networkSecurityConfig'];
+  if (securityConfig) {
+    const file = join(main, 'res/xml', `${securityConfig.replace('@xml/', '')}.xml`);
+    check('the network security config permits no cleartext', !/cleartextTrafficPermitted\s*=\s*"true"/.test(readFileSync(file, 'utf8')));
+  }
+
+  const activity = (application.activity ?? []).find((a) => a.$['android:name'] === '.MainActivity');
+  const filters = activity?.['intent-filter'] ?? [];
+  const views = filters.filter((f) => (f.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.VIEW'));
+  const browsable = (f) => (f.category ?? []).some((c) => c.$['android:name'] === 'android.intent.category.BROWSABLE');
+  check(
+    'lumaro:// links open the app',
+    views.some((f) => browsable(f) && (f.data ?? []).some((d) => d.$['android:scheme'] === 'lumaro')),
+  );
+  check(
+    `https://${storeHost}/release/<id> opens the app (verified App Link)`,
+    views.some(
+      (f) =>
+        f.$?.['android:autoVerify'] === 'true' &&
+        browsable(f) &&
+        (f.data ?? []).some((d) => d.$['android:scheme'] === 'https' && d.$['android:host'] === storeHost && d.$['android:pathPrefix'] === '/release/'),
+    ),
+  );
+
+  const strings = await XML.readXMLAsync({ path: join(main, 'res/values/strings.xml') });
+  const string = (name) => (strings.resources.string ?? []).find((s) => s.$.name === name)?._;
+  check(`notification channel id "${CHANNEL_ID}"`, string('expo_audio_channel_id') === CHANNEL_ID, string('expo_audio_channel_id'));
+  check(`notification channel name "${CHANNEL_NAME}"`, string('expo_audio_channel_name') === CHANNEL_NAME, string('expo_audio_channel_name'));
+  check('the native root follows the dark interface style (expo-system-ui)', string('expo_system_ui_user_interface_style') === 'dark');
+
+  const densities = readdirSync(join(main, 'res')).filter((d) => /^mipmap-[a-z]*dpi$/.test(d));
+  check(
+    'the notification small icon (monochrome launcher icon) exists in every density',
+    densities.length > 0 && densities.every((d) => readdirSync(join(main, 'res', d)).some((f) => f.startsWith('ic_launcher_monochrome.'))),
+  );
+  const adaptive = join(main, 'res/mipmap-anydpi-v26/ic_launcher.xml');
+  check('an adaptive launcher icon with a monochrome layer', existsSync(adaptive) && readFileSync(adaptive, 'utf8').includes('@mipmap/ic_launcher_monochrome'));
+  const colors = readFileSync(join(main, 'res/values/colors.xml'), 'utf8');
+  check('splash and icon background #10131D', /splashscreen_background">#10131D</i.test(colors) && /iconBackground">#10131D</i.test(colors));
+  check(
+    'a native splash image',
+    readdirSync(join(main, 'res')).some((d) => d.startsWith('drawable-') && existsSync(join(main, 'res', d, 'splashscreen_logo.png'))),
+  );
+}
+
+if (keep) process.stdout.write(`generated project kept in ${copy}/android\n`);
+else rmSync(work, { recursive: true, force: true });
+
+const failed = results.filter((r) => !r.ok).length;
+process.stdout.write(`${results.length - failed} of ${results.length} Android checks passed\n`);
+process.exit(failed === 0 ? 0 : 1);
