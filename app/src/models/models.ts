@@ -340,7 +340,7 @@ export class Order {
   get coverUrl(): string | undefined {
     const path = this.coverThumb || this.cover;
     if (!path) return undefined;
-    return `${ApiClient.baseUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
+    return `${_baseUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
   }
 
   static fromJson(value: unknown): Order {

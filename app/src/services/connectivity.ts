@@ -1,5 +1,5 @@
-import { ValueStream } from './stream';
-import type { Stream } from './stream';
+import { ValueStream } from '../lib/stream';
+import type { Stream } from '../lib/stream';
 
 const _offline = new ValueStream<boolean>(false);
 

@@ -1,8 +1,8 @@
 import { ApiClient, ApiException } from './apiClient';
 import type { Release, Track } from '../models/models';
 import { platform } from '../platform/registry';
-import { ValueStream } from './stream';
-import type { Stream } from './stream';
+import { ValueStream } from '../lib/stream';
+import type { Stream } from '../lib/stream';
 
 const _idsKey = 'downloaded_track_ids';
 const _fallbackMessage = 'Não foi possível baixar esta faixa.';
