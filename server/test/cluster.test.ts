@@ -77,15 +77,16 @@ describe('two server instances', { skip: postgresMissing(), timeout: 180_000 }, 
     }
   });
 
-  it('hold a login limit reached through A on B', { todo: 'holds once the login limiter counts in the database' }, async () => {
-    const attempt = (url: string) => new Client(url).post('/api/auth/login', { email: DEMO.email, password: 'errada-123' }, { 'x-forwarded-for': '198.51.100.7' });
+  it('hold a login limit reached through A on B', async () => {
+    // An address nobody registered is counted like an account, and the demo buyer stays unlocked.
+    const attempt = (url: string) => new Client(url).post('/api/auth/login', { email: 'limite@lumaro.test', password: 'errada-123' }, { 'x-forwarded-for': '198.51.100.7' });
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) statuses.push((await attempt(a().url)).status);
     assert.ok(statuses.every((s) => s === 401), statuses.join(' '));
     assert.equal((await attempt(b().url)).status, 429, 'B counts the attempts made through A');
   });
 
-  it('settle on B an order left pending when A is killed, and grant the release once', { todo: 'settles once pending orders are taken over while instances run' }, async () => {
+  it('settle on B an order left pending when A is killed, and grant the release once', async () => {
     const buyer = await new Client(a().url).login(DEMO.email, DEMO.password);
     const placed = await buyer.post('/api/orders', { kind: 'digital', itemId: 'rel_single', name: 'Ana', phone: '841234567', provider: 'mpesa' }, { 'idempotency-key': newKey() });
     assert.equal(placed.status, 201);
