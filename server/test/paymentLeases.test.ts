@@ -71,7 +71,7 @@ describe('payments across server instances', () => {
   async function spawnServer(e: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...e },
+      env: { ...process.env, NODE_ENV: 'test', PORT: '0', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...e },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);

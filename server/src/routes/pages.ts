@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -114,6 +115,11 @@ export async function registerWebPages(
     const meta = match ? await releaseMeta(ctx, request, match[1]!) : undefined;
     reply.header('cache-control', 'no-cache');
     reply.type('text/html; charset=utf-8');
-    return reply.send(renderPage(template(), meta));
+    const html = renderPage(template(), meta);
+    // The page is revalidated on every visit: an unchanged page costs a 304.
+    const etag = `"${createHash('sha1').update(html).digest('base64url')}"`;
+    reply.header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+    return reply.send(html);
   };
 }
