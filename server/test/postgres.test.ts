@@ -65,11 +65,19 @@ describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGR
     const provider = server.ctx.payments.provider as { pay: PaymentProvider['pay'] };
     const pay = provider.pay;
     const charged: string[] = [];
-    provider.pay = (request, signal) => (charged.push(request.orderId), pay(request, signal));
+    // The payment waits until every post is answered, so no order is settled (and the release owned) meanwhile.
+    let answered!: () => void;
+    const allAnswered = new Promise<void>((resolve) => (answered = resolve));
+    provider.pay = async (request, signal) => {
+      charged.push(request.orderId);
+      await allAnswered;
+      return pay(request, signal);
+    };
     try {
       const { client } = await newAccount(server);
       const body = { kind: 'digital', itemId: 'rel_ep', name: 'Ana', phone: '841234567', provider: 'mpesa' };
       const answers = await Promise.all(Array.from({ length: 20 }, () => client.post('/api/orders', body, { 'idempotency-key': newKey() })));
+      answered();
       assert.deepEqual(answers.map((a) => a.status).sort(), [...Array(19).fill(200), 201]);
       const id = answers[0]!.body.id;
       assert.ok(answers.every((a) => a.body.id === id));
@@ -78,6 +86,7 @@ describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGR
       const mine = (await client.get('/api/orders')).body;
       assert.deepEqual(mine.map((o: any) => [o.id, o.status, o.total]), [[id, 'confirmed', 75]]);
     } finally {
+      answered();
       provider.pay = pay;
     }
   });
