@@ -13,10 +13,10 @@ describe('an open payment and the purchase list', { timeout: 120_000 }, () => {
     await createAccount(stage.store, email);
     const { page, close, errors } = await openJourney(stage.browser, stage.store);
     // The answers to the two payments, in the order they came.
-    const placed: { status: number; id: Promise<string> }[] = [];
+    const placed: number[] = [];
     page.on('response', (response) => {
       if (response.request().method() !== 'POST' || new URL(response.url()).pathname !== '/api/orders') return;
-      placed.push({ status: response.status(), id: response.json().then((body) => (body as { id: string }).id, (err) => String(err)) });
+      placed.push(response.status());
     });
     try {
       await signInFromAccountTab(page, email, 'segredo123');
@@ -39,10 +39,12 @@ describe('an open payment and the purchase list', { timeout: 120_000 }, () => {
       await tap(page, 'Pagar com M-Pesa');
       await see(page, 'A aguardar confirmação...');
       await see(page, 'Pagamento confirmado!', 30_000);
-      assert.deepEqual(placed.map((p) => p.status), [201, 200]);
-      const [first, second] = await Promise.all(placed.map((p) => p.id));
-      assert.match(first!, /^ord_/);
-      assert.equal(second, first, 'the second payment followed the first order');
+      assert.deepEqual(placed, [201, 200]);
+      // The account's own orders, as the backend keeps them: the second payment followed the first.
+      const mine = await page.evaluate(async () => (await (await fetch('/api/orders', { credentials: 'include' })).json()) as { id: string; status: string }[]);
+      assert.equal(mine.length, 1, 'the second payment followed the first order');
+      assert.match(mine[0]!.id, /^ord_/);
+      assert.equal(mine[0]!.status, 'confirmed');
       await page.getByRole('button', { name: 'Fechar', exact: true }).filter({ hasText: 'Fechar' }).first().click();
       await button(page, 'Ouvir').waitFor();
 

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // The store as a browser page: wide windows, the installable bits (icons, manifest), page titles,
 // the preview tags of a shared release link, accessibility (axe-core and the keyboard) and the
 // rendering faults a browser shows (clipped accents, the release page's top bar).
@@ -291,7 +292,9 @@ const axePath = join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js');
 
 /** Runs axe-core on the page as it is; returns the critical and serious findings nothing allows. */
 async function axeFindings(page: Page, where: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated through the debugging protocol, which the page's script policy does not govern; a
+  // script element with axe's source would be refused as inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axePath, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     return (await axe.run(document, { resultTypes: ['violations'] })).violations;
