@@ -177,7 +177,9 @@ export async function bumpCatalogVersion(db: Executor): Promise<void> {
 /** Releases per compressed segment: about 64 KB of JSON, enough for deflate's 32 KB window. */
 const SEGMENT_BYTES = 64 * 1024;
 /** Bytes kept of segments rewritten with some user's flags (shared by every user with the same flags there). */
-const VARIANT_BUDGET = 48 * 1024 * 1024;
+const VARIANT_BUDGET = 32 * 1024 * 1024;
+/** Bytes kept of whole signed-in answers (about 0.6 MB each for 10,000 releases). */
+const ANSWER_BUDGET = 64 * 1024 * 1024;
 
 interface Variant {
   segment: Promise<Segment>;
@@ -198,15 +200,18 @@ interface CachedCatalog {
   /** Chunks with some user's flags, by chunk and flags; least recently used dropped first. */
   variants: Map<string, Variant>;
   variantBytes: number;
-  anonymousGzip?: { parts: Buffer[]; length: number };
+  anonymousGzip?: Buffer;
+  /** Signed-in users' whole gzip answers by ETag (catalog version and library), least recently used dropped first. */
+  answers: Map<string, Buffer>;
+  answerBytes: number;
 }
 
 /** The catalog answer for one request: its validator and its bytes as segments. */
 export interface CatalogAnswer {
   etag: string;
   segments: Segment[];
-  /** The visitor's answer, the same bytes for everyone: its gzip form is kept. */
-  gzip(): { parts: Buffer[]; length: number };
+  /** The answer as one gzip member (the visitor's, the same bytes for everyone, is kept). */
+  gzip(): Buffer;
 }
 
 const caches = new WeakMap<object, { current?: CachedCatalog; building?: Promise<CachedCatalog>; buildingVersion?: string }>();
@@ -233,7 +238,7 @@ async function buildCache(db: Executor, version: string): Promise<CachedCatalog>
   const chunkTexts = chunkStarts.map((start, c) => chunkText(releases, chunkStarts, c, () => undefined));
   const texts = ['{"releases":[', ...chunkTexts, `],"artists":${JSON.stringify(built.artists)}}`];
   const segments = await Promise.all(texts.map((t) => makeSegment(Buffer.from(t, 'utf8'))));
-  return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), segments, chunkStarts, chunkOf, variants: new Map(), variantBytes: 0 };
+  return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), segments, chunkStarts, chunkOf, variants: new Map(), variantBytes: 0, answers: new Map(), answerBytes: 0 };
 }
 
 function chunkText(
@@ -310,6 +315,8 @@ function variant(cache: CachedCatalog, c: number, owned: Map<number, boolean>): 
   return entry.segment;
 }
 
+const joined = ({ parts, length }: { parts: Buffer[]; length: number }) => Buffer.concat(parts, length);
+
 function etagOf(version: string, library: string): string {
   return `W/"${createHash('sha256').update(version).update('\n').update(library).digest('base64url').slice(0, 27)}"`;
 }
@@ -340,12 +347,32 @@ export async function catalogAnswerFor(
   }
   const etag = etagOf(cache.version, listed.sort().join(','));
   if (notModified(etag)) return { etag, notModified: true };
-  if (owned.size === 0) return { etag, segments: cache.segments, gzip: () => (cache.anonymousGzip ??= gzipOf(cache.segments)) };
+  if (owned.size === 0) return { etag, segments: cache.segments, gzip: () => (cache.anonymousGzip ??= joined(gzipOf(cache.segments))) };
   const segments = cache.segments.slice();
   await Promise.all(
     [...owned].map(async ([c, flags]) => {
       segments[c + 1] = await variant(cache, c, new Map([...flags].sort((a, b) => a[0] - b[0])));
     }),
   );
-  return { etag, segments, gzip: () => gzipOf(segments) };
+  return {
+    etag,
+    segments,
+    gzip: () => {
+      const kept = cache.answers.get(etag);
+      if (kept) {
+        cache.answers.delete(etag);
+        cache.answers.set(etag, kept);
+        return kept;
+      }
+      const made = joined(gzipOf(segments));
+      cache.answers.set(etag, made);
+      cache.answerBytes += made.length;
+      for (const [k, v] of cache.answers) {
+        if (cache.answerBytes <= ANSWER_BUDGET || k === etag) break;
+        cache.answers.delete(k);
+        cache.answerBytes -= v.length;
+      }
+      return made;
+    },
+  };
 }

@@ -28,16 +28,14 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
     reply.header('etag', answer.etag).header('vary', 'accept-encoding');
     if ('notModified' in answer) return reply.status(304).send();
     reply.type('application/json; charset=utf-8');
-    let body: { parts: Buffer[]; length: number };
     if (acceptsGzip(request.headers['accept-encoding'])) {
-      body = answer.gzip();
-      reply.header('content-encoding', 'gzip');
-    } else {
-      const parts = answer.segments.map((s) => s.plain);
-      body = { parts, length: parts.reduce((n, p) => n + p.length, 0) };
+      // About a tenth of the text: one buffer, written at once.
+      return reply.header('content-encoding', 'gzip').send(answer.gzip());
     }
-    reply.header('content-length', body.length);
-    return reply.send(Readable.from(body.parts, { objectMode: false }));
+    // The plain text is streamed from the shared segments rather than copied per request.
+    const parts = answer.segments.map((s) => s.plain);
+    reply.header('content-length', parts.reduce((n, p) => n + p.length, 0));
+    return reply.send(Readable.from(parts, { objectMode: false }));
   });
 
   app.get('/library', async (request, reply) => {
