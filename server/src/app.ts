@@ -86,6 +86,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       decorateReply: false,
       index: ['index.html'],
       wildcard: true,
+      // The export writes .br and .gz beside its assets (app/scripts/precompress.mjs): sent as they are.
+      preCompressed: true,
       dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, file) {
