@@ -49,7 +49,8 @@ export const ReleaseRow = React.memo(function ReleaseRow({
   textStyle?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
-  const [failed, setFailed] = useState(false);
+  // Kept per address: a list may hand this row another release, whose cover may well load.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const cover = useMemo(() => [styles.cover, coverStyle], [coverStyle]);
   const id = release.id;
   const open = useCallback(() => void openPage('ReleaseDetail', { id }).catch(() => undefined), [id]);
@@ -57,8 +58,9 @@ export const ReleaseRow = React.memo(function ReleaseRow({
     ({ pressed }: PressableStateCallbackType) => [style, pressed ? styles.pressed : null],
     [style],
   );
-  const coverFailed = useCallback(() => setFailed(true), []);
   const coverUrl = release.coverUrl;
+  const coverFailed = useCallback(() => setFailedUrl(coverUrl), [coverUrl]);
+  const failed = failedUrl === coverUrl;
   const source = useMemo(() => ({ uri: coverUrl }), [coverUrl]);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Abrir ${release.title}`} onPress={open} style={pressableStyle}>

@@ -208,15 +208,18 @@ export class ApiClient {
     return ApiClient._instance;
   }
 
-  /** The backend's origin that every request and cover address is built on. */
+  private static _baseUrl: string | undefined;
+
+  /** The backend's origin that every request and cover address is built on (worked out once: list rows ask it per cover). */
   static get baseUrl(): string {
-    return _normaliseBaseUrl(ApiClient._options.baseUrl ?? apiBaseUrl());
+    return (ApiClient._baseUrl ??= _normaliseBaseUrl(ApiClient._options.baseUrl ?? apiBaseUrl()));
   }
 
   /** Drops the instance, so that the next `instance` starts fresh with these options (a restart). */
   static resetForTesting(options: ApiClientOptions = {}): void {
     ApiClient._instance = undefined;
     ApiClient._options = options;
+    ApiClient._baseUrl = undefined;
   }
 
   private _client: _HttpClient | undefined;

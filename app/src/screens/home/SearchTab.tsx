@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ListRenderItemInfo, TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -72,9 +72,9 @@ type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release';
 
 const _rowHeight = 64;
 
-// Rows kept drawn beyond the screen, in screens (the visible one included). Every keystroke
-// redraws the whole window, so it is kept to a couple of screens either side.
-const _windowSize = 5;
+// Rows kept drawn beyond the screen, in screens (the visible one included): one either side, so
+// a keystroke updates few rows; rows have a fixed height, so scrolling needs no measuring.
+const _windowSize = 3;
 
 const _keyExtractor = (row: _Row) => row.key;
 
@@ -117,8 +117,11 @@ export function SearchTab() {
     if (!index) return [];
     const result = searchCatalog(index, query);
     const list: _Row[] = [];
-    result.artists.forEach((artist, i) => list.push({ kind: 'artist', key: `a${i}:${artist.id ?? ''}`, artist }));
-    for (const release of result.releases) list.push({ kind: 'release', key: `r:${release.id}`, release });
+    // Rows are keyed by their place in the list, so a keystroke hands the rows on screen their new
+    // record (a few texts and an image address change) instead of dropping and building them anew;
+    // a row whose record stays the same is not drawn again.
+    result.artists.forEach((artist, i) => list.push({ kind: 'artist', key: `a${i}`, artist }));
+    result.releases.forEach((release, i) => list.push({ kind: 'release', key: `r${i}`, release }));
     return list;
   }, [index, query]);
 
@@ -163,20 +166,19 @@ export function SearchTab() {
 }
 
 const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }) {
-  const [failed, setFailed] = useState(false);
+  const uri = `${ApiClient.baseUrl}/${artist.avatar}`;
+  // Kept per address: the row may be handed another artist.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = failedUri === uri;
+  const onError = useCallback(() => setFailedUri(uri), [uri]);
+  const source = useMemo(() => ({ uri }), [uri]);
   return (
     <View style={styles.row} accessible accessibilityLabel={`Artista ${artist.name}`}>
       <View style={styles.avatar}>
         {artist.avatar === '' ? (
           <Icon name="person" size={26} color={palette.muted} />
         ) : failed ? null : (
-          <Image
-            source={{ uri: `${ApiClient.baseUrl}/${artist.avatar}` }}
-            style={styles.avatarImage}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onError={() => setFailed(true)}
-          />
+          <Image source={source} style={styles.avatarImage} contentFit="cover" cachePolicy="memory-disk" onError={onError} />
         )}
       </View>
       <RowText title={artist.name} subtitle="Artista" style={styles.rowText} />
