@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import React, { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
+import { ListImage } from './listImage';
 import { openPage } from './ui/navigation';
 import type { Release } from '../models/models';
 import { palette } from '../theme';
@@ -61,19 +61,10 @@ export const ReleaseRow = React.memo(function ReleaseRow({
   const coverUrl = release.coverUrl;
   const coverFailed = useCallback(() => setFailedUrl(coverUrl), [coverUrl]);
   const failed = failedUrl === coverUrl;
-  const source = useMemo(() => ({ uri: coverUrl }), [coverUrl]);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Abrir ${release.title}`} onPress={open} style={pressableStyle}>
       <View style={cover}>
-        {failed ? null : (
-          <Image
-            source={source}
-            style={cover}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onError={coverFailed}
-          />
-        )}
+        {failed ? null : <ListImage uri={coverUrl} width={coverStyle.width} height={coverStyle.height} onError={coverFailed} />}
       </View>
       <RowText title={release.title} subtitle={`${release.artist} · ${release.type}`} style={textStyle} />
       {children}

@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ListRenderItemInfo, TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ListImage } from '../../components/listImage';
 import { ReleaseRow, RowText } from '../../components/ReleaseRow';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
@@ -171,14 +171,13 @@ const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const failed = failedUri === uri;
   const onError = useCallback(() => setFailedUri(uri), [uri]);
-  const source = useMemo(() => ({ uri }), [uri]);
   return (
     <View style={styles.row} accessible accessibilityLabel={`Artista ${artist.name}`}>
       <View style={styles.avatar}>
         {artist.avatar === '' ? (
           <Icon name="person" size={26} color={palette.muted} />
         ) : failed ? null : (
-          <Image source={source} style={styles.avatarImage} contentFit="cover" cachePolicy="memory-disk" onError={onError} />
+          <ListImage uri={uri} width={44} height={44} onError={onError} />
         )}
       </View>
       <RowText title={artist.name} subtitle="Artista" style={styles.rowText} />
@@ -206,7 +205,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarImage: { width: 44, height: 44 },
   cover: { width: 48, height: 48 },
   rowText: { marginLeft: 16 },
 });
