@@ -235,6 +235,14 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
         const last = list[list.length - 1];
         return last !== undefined && (!Number.isNaN(last.frame) || performance.now() - last.start > 1000);
       });
+    // The page's main-thread time over the whole typing, per key (the benchmark's own polling for the
+    // frame included): less sensitive to a loaded machine than the delays, which also hold the time
+    // spent waiting for a CPU.
+    const cdpMetrics = await context.newCDPSession(page);
+    await cdpMetrics.send('Performance.enable');
+    const metrics = async () =>
+      new Map(((await cdpMetrics.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+    const startMetrics = await metrics();
     for (let r = 0; r < rounds; r++) {
       for (const word of typed) {
         for (const key of [...word]) {
@@ -247,6 +255,7 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
         }
       }
     }
+    const endMetrics = await metrics();
     const samples = await page.evaluate(
       () => (window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] }).__lumaroBench,
     );
@@ -257,6 +266,11 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     const toList = changed.map((s) => s.commit - s.start);
     const toFrame = changed.map((s) => s.frame - s.start);
     console.log(`  ${samples.length} keys, ${samples.length - changed.length} of them left the rows on screen as they were`);
+    const perKey = (name: string) => (((endMetrics.get(name) ?? 0) - (startMetrics.get(name) ?? 0)) * 1000) / samples.length;
+    console.log(
+      `  main thread per key: ${perKey('TaskDuration').toFixed(1)} ms busy, of which script ${perKey('ScriptDuration').toFixed(1)} ms, ` +
+        `layout ${perKey('LayoutDuration').toFixed(1)} ms, style ${perKey('RecalcStyleDuration').toFixed(1)} ms`,
+    );
     console.log(summary('  key press to updated list (DOM)', toList) + goal('median ≤ 16 ms, p95 ≤ 50 ms'));
     console.log(summary('  key press to the next frame after it', toFrame) + goal('p95 ≤ 66 ms'));
     if (argv.includes('--each')) console.log(samples.map((s) => (s.commit - s.start).toFixed(0)).join(' '));
