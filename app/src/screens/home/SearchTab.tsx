@@ -72,9 +72,9 @@ type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release';
 
 const _rowHeight = 64;
 
-// Rows kept drawn beyond the screen, in screens (the visible one included): one either side, so
-// a keystroke updates few rows; rows have a fixed height, so scrolling needs no measuring.
-const _windowSize = 3;
+// Rows kept drawn beyond the screen, in screens (the visible one included): two either side. A
+// keystroke hands these rows their new records; rows have a fixed height, so nothing is measured.
+const _windowSize = 5;
 
 const _keyExtractor = (row: _Row) => row.key;
 
