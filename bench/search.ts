@@ -3,6 +3,9 @@
 //   node --import tsx bench/search.ts [--rounds 3] [--no-browser] [--cpu-slowdown 4] [--each]
 //                                     [--web-dist <dir>]   (an existing web export instead of a fresh one)
 //
+// Without --cpu-slowdown the browser part runs at 1× and at 4× (the phone profile) and prints the
+// goals beside the 4× figures.
+//
 // 1. Matching alone, in Node: the search tab's own index and matching functions, per query.
 // 2. In Chromium on the web export: from a key press in the search field to the updated list
 //    (the DOM change, and the next frame after it), per keystroke, median and 95th percentile.
@@ -22,7 +25,7 @@ const numberArg = (name: string, fallback: number) => {
   return i >= 0 ? Number(argv[i + 1]) : fallback;
 };
 const rounds = numberArg('rounds', 3);
-const cpuSlowdown = numberArg('cpu-slowdown', 1);
+const slowdowns = argv.includes('--cpu-slowdown') ? [numberArg('cpu-slowdown', 1)] : [1, 4];
 const withBrowser = !argv.includes('--no-browser');
 const givenWebDist = argv.includes('--web-dist') ? path.resolve(argv[argv.indexOf('--web-dist') + 1]) : null;
 
@@ -174,14 +177,14 @@ async function main(): Promise<void> {
     }
     console.log(summary('Node: matching one keystroke', perQuery));
 
-    if (withBrowser) await browserRun(backend.url, catalog.releases.length);
+    if (withBrowser) for (const slowdown of slowdowns) await browserRun(backend.url, catalog.releases.length, slowdown);
   } finally {
     await stopBackend(backend);
     if (webDir) rmSync(webDir, { recursive: true, force: true });
   }
 }
 
-async function browserRun(url: string, releases: number): Promise<void> {
+async function browserRun(url: string, releases: number, cpuSlowdown: number): Promise<void> {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
@@ -211,7 +214,10 @@ async function browserRun(url: string, releases: number): Promise<void> {
         },
         true,
       );
-      new MutationObserver(() => {
+      const field = document.querySelector('input[aria-label="Pesquisar"]');
+      new MutationObserver((records) => {
+        // The field's own changes are not the list.
+        if (records.every((r) => field !== null && field.contains(r.target))) return;
         const entry = current;
         if (!entry || !Number.isNaN(entry.commit)) return;
         entry.commit = performance.now();
@@ -221,31 +227,52 @@ async function browserRun(url: string, releases: number): Promise<void> {
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
 
+    // A key after which the rows on screen stay the same (one more letter of a word that already
+    // matches the same releases) changes nothing to wait for: after a second it counts as unchanged.
+    const settled = () =>
+      page.waitForFunction(() => {
+        const list = (window as unknown as { __lumaroBench: { start: number; frame: number }[] }).__lumaroBench;
+        const last = list[list.length - 1];
+        return last !== undefined && (!Number.isNaN(last.frame) || performance.now() - last.start > 1000);
+      });
+    // The page's main-thread time over the whole typing, per key (the benchmark's own polling for the
+    // frame included): less sensitive to a loaded machine than the delays, which also hold the time
+    // spent waiting for a CPU.
+    const cdpMetrics = await context.newCDPSession(page);
+    await cdpMetrics.send('Performance.enable');
+    const metrics = async () =>
+      new Map(((await cdpMetrics.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+    const startMetrics = await metrics();
     for (let r = 0; r < rounds; r++) {
       for (const word of typed) {
         for (const key of [...word]) {
           await page.keyboard.type(key);
-          await page.waitForFunction(() => {
-            const list = (window as unknown as { __lumaroBench: { frame: number }[] }).__lumaroBench;
-            return list.length > 0 && !Number.isNaN(list[list.length - 1].frame);
-          });
+          await settled();
         }
         for (let i = 0; i < word.length; i++) {
           await page.keyboard.press('Backspace');
-          await page.waitForFunction(() => {
-            const list = (window as unknown as { __lumaroBench: { frame: number }[] }).__lumaroBench;
-            return list.length > 0 && !Number.isNaN(list[list.length - 1].frame);
-          });
+          await settled();
         }
       }
     }
+    const endMetrics = await metrics();
     const samples = await page.evaluate(
       () => (window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] }).__lumaroBench,
     );
     const label = `Chromium${cpuSlowdown > 1 ? ` (${cpuSlowdown}x CPU slow-down)` : ''}, ${releases} releases`;
     console.log(`${label}:`);
-    console.log(summary('  key press to updated list (DOM)', samples.map((s) => s.commit - s.start)));
-    console.log(summary('  key press to the next frame after it', samples.map((s) => s.frame - s.start)));
+    const goal = (text: string) => (cpuSlowdown === 4 ? `   goal ${text}` : cpuSlowdown === 1 ? `   (goal ${text} at 4×)` : '');
+    const changed = samples.filter((s) => !Number.isNaN(s.commit));
+    const toList = changed.map((s) => s.commit - s.start);
+    const toFrame = changed.map((s) => s.frame - s.start);
+    console.log(`  ${samples.length} keys, ${samples.length - changed.length} of them left the rows on screen as they were`);
+    const perKey = (name: string) => (((endMetrics.get(name) ?? 0) - (startMetrics.get(name) ?? 0)) * 1000) / samples.length;
+    console.log(
+      `  main thread per key: ${perKey('TaskDuration').toFixed(1)} ms busy, of which script ${perKey('ScriptDuration').toFixed(1)} ms, ` +
+        `layout ${perKey('LayoutDuration').toFixed(1)} ms, style ${perKey('RecalcStyleDuration').toFixed(1)} ms`,
+    );
+    console.log(summary('  key press to updated list (DOM)', toList) + goal('median ≤ 16 ms, p95 ≤ 50 ms'));
+    console.log(summary('  key press to the next frame after it', toFrame) + goal('p95 ≤ 66 ms'));
     if (argv.includes('--each')) console.log(samples.map((s) => (s.commit - s.start).toFixed(0)).join(' '));
   } finally {
     await browser.close();

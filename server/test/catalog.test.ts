@@ -98,7 +98,7 @@ describe('catalog and library', () => {
     assert.equal((await server.client().post('/api/library/favorite', { id: 'rel_free', favorite: true })).status, 401);
     const notOwned = await client.post('/api/library/favorite', { id: 'rel_album', favorite: true });
     assert.equal(notOwned.status, 403);
-    assert.ok(notOwned.body.error.length > 0);
+    assert.equal(notOwned.body.error, 'Só podes marcar como favoritos os lançamentos da tua biblioteca.');
     assert.equal((await client.post('/api/library/favorite', { id: 'rel_nada', favorite: true })).status, 404);
     assert.equal((await client.post('/api/library/favorite', { id: 'rel_free', favorite: 'sim' })).status, 400);
     assert.equal((await server.client().get('/api/library')).status, 401);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
-import { grant } from '../src/db/catalogRepository.ts';
+import { bumpCatalogVersion, grant } from '../src/db/catalogRepository.ts';
 
 describe('media access', () => {
   let server: TestServer;
@@ -87,6 +87,42 @@ describe('media access', () => {
       assert.equal(refused.status, status, id);
       assert.match(refused.headers.get('content-type')!, /application\/json/);
       assert.match(refused.body.error, text);
+    }
+  });
+
+  it('keeps a bought release playable and downloadable after it is taken down; the store no longer shows it', async () => {
+    const { db } = server.ctx;
+    const setPublished = async (published: number) => {
+      await db.updateTable('releases').set({ published }).where('id', '=', 'rel_hidden').execute();
+      await bumpCatalogVersion(db);
+    };
+    const inCatalog = async (client: Client) => (await client.get('/api/catalog')).body.releases.some((r: any) => r.id === 'rel_hidden');
+    const buyer = await newAccount(server);
+    const buyerId = (await db.selectFrom('users').select('id').where('email', '=', buyer.email).executeTakeFirstOrThrow()).id;
+    await setPublished(1);
+    try {
+      assert.equal(await inCatalog(buyer.client), true);
+      assert.equal((await server.client().get('/api/preview/trk_hidden_1')).status, 200);
+      await grant(db, buyerId, 'rel_hidden', 'purchase');
+      await setPublished(0);
+
+      const onDisk = await file('audio/trk_hidden_1.wav');
+      const library = await buyer.client.get('/api/library');
+      assert.deepEqual(library.body.map((r: any) => [r.id, r.owned, r.tracks.map((t: any) => t.id)]), [['rel_hidden', true, ['trk_hidden_1']]]);
+      for (const url of ['/api/audio/trk_hidden_1', '/api/download/tracks/trk_hidden_1']) {
+        const res = await buyer.client.get(url);
+        assert.equal(res.status, 200, url);
+        assert.ok(res.bytes.equals(onDisk), url);
+      }
+      assert.equal((await buyer.client.post('/api/library/favorite', { id: 'rel_hidden', favorite: true })).status, 200);
+
+      assert.equal(await inCatalog(buyer.client), false, "the buyer's catalog");
+      assert.equal(await inCatalog(server.client()), false, "a visitor's catalog");
+      const preview = await server.client().get('/api/preview/trk_hidden_1');
+      assert.deepEqual([preview.status, preview.body.error], [404, 'Faixa não encontrada.']);
+      assert.equal((await stranger.get('/api/audio/trk_hidden_1')).status, 403, 'others still cannot listen');
+    } finally {
+      await setPublished(0);
     }
   });
 });

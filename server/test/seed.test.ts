@@ -9,6 +9,22 @@ import { MediaStore } from '../src/seed/media.ts';
 import { encodeWav, synthesise } from '../src/seed/audio.ts';
 import { coverPng } from '../src/seed/cover.ts';
 import { ffmpegPath } from '../src/seed/ffmpeg.ts';
+import sharp from 'sharp';
+
+const noFfmpeg = ffmpegPath() ? false : 'ffmpeg is not installed here: no MP3 previews are cut';
+
+/** A served thumbnail is a WebP image of the size the cards draw, smaller than its cover. */
+async function assertThumbnail(server: TestServer, cover: string, thumbPath: string) {
+  const full = await server.client().get(cover);
+  const thumb = await server.client().get(thumbPath);
+  assert.equal(full.status, 200);
+  assert.equal(thumb.status, 200);
+  assert.notEqual(thumbPath, cover, 'the original is kept for the detail page');
+  assert.equal(thumb.headers.get('content-type'), 'image/webp');
+  const meta = await sharp(thumb.bytes).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 260, 260]);
+  assert.ok(thumb.bytes.length < full.bytes.length, 'the thumbnail is smaller');
+}
 
 describe('demo catalog', () => {
   let server: TestServer;
@@ -31,14 +47,10 @@ describe('demo catalog', () => {
     assert.ok(tracks.some((t: any) => !t.preview_ready) && tracks.some((t: any) => t.preview_ready));
   });
 
-  it('serves real covers, thumbnails and previews of 20 to 30 seconds', async () => {
+  it('serves real covers, WebP thumbnails and previews of 20 to 30 seconds', async () => {
     const { releases } = (await server.client().get('/api/catalog')).body;
     const r = releases[0];
-    const cover = await server.client().get(r.cover);
-    const thumb = await server.client().get(r.cover_thumb);
-    assert.equal(cover.status, 200);
-    assert.equal(thumb.status, 200);
-    assert.ok(thumb.bytes.length < cover.bytes.length, 'the thumbnail is smaller');
+    await assertThumbnail(server, r.cover, r.cover_thumb);
     const track = r.tracks.find((t: any) => t.preview_ready);
     const preview = await server.client().get(`/api/preview/${track.id}`);
     assert.equal(preview.status, 200);
@@ -54,6 +66,7 @@ describe('demo catalog', () => {
 describe('release import', () => {
   let server: TestServer;
   let folder: string;
+  let imported: any;
   before(async () => {
     server = await startTestServer();
     folder = await mkdtemp(path.join(os.tmpdir(), 'lumaro-import-'));
@@ -85,13 +98,21 @@ describe('release import', () => {
     assert.deepEqual(release.tracks.map((t: any) => [t.title, t.duration]), [['Abertura', 50], ['Fecho', 4]]);
     assert.equal(release.tracks[1].preview_ready, false);
     assert.equal(release.tracks[0].preview_ready, ffmpegPath() !== null);
-    assert.equal((await server.client().get(release.cover_thumb)).status, 200);
-    if (ffmpegPath()) {
-      assert.notEqual(release.cover_thumb, release.cover);
-      const preview = await server.client().get(`/api/preview/${release.tracks[0].id}`);
-      assert.equal(preview.status, 200);
-      assert.equal(preview.headers.get('content-type'), 'audio/mpeg');
-    }
+    await assertThumbnail(server, release.cover, release.cover_thumb);
+    imported = release;
+  });
+
+  it('cuts an MP3 preview of the imported track', { skip: noFfmpeg }, async () => {
+    assert.ok(imported, 'the import above ran');
+    const preview = await server.client().get(`/api/preview/${imported.tracks[0].id}`);
+    assert.equal(preview.status, 200);
+    assert.equal(preview.headers.get('content-type'), 'audio/mpeg');
+  });
+
+  it('refuses a cover that is not an image, naming it', async () => {
+    await writeFile(path.join(folder, 'release.json'), JSON.stringify({ ...meta([{ file: '02.wav', title: 'X' }]), cover: 'capa.jpg' }));
+    await writeFile(path.join(folder, 'capa.jpg'), 'não é uma imagem');
+    await assert.rejects(importRelease(server.ctx.db, new MediaStore(server.ctx.settings), folder), /cover capa\.jpg cannot be read as an image/);
   });
 
   for (const file of ['../../etc/passwd', 'sub/01.wav', '..']) {

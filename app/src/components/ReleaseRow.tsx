@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import React, { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
+import { ListImage } from './listImage';
 import { openPage } from './ui/navigation';
 import type { Release } from '../models/models';
 import { oneLineText, palette } from '../theme';
@@ -49,7 +49,8 @@ export const ReleaseRow = React.memo(function ReleaseRow({
   textStyle?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
-  const [failed, setFailed] = useState(false);
+  // Kept per address: a list may hand this row another release, whose cover may well load.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const cover = useMemo(() => [styles.cover, coverStyle], [coverStyle]);
   const id = release.id;
   const open = useCallback(() => void openPage('ReleaseDetail', { id }).catch(() => undefined), [id]);
@@ -57,22 +58,13 @@ export const ReleaseRow = React.memo(function ReleaseRow({
     ({ pressed }: PressableStateCallbackType) => [style, pressed ? styles.pressed : null],
     [style],
   );
-  const coverFailed = useCallback(() => setFailed(true), []);
   const coverUrl = release.coverUrl;
-  const source = useMemo(() => ({ uri: coverUrl }), [coverUrl]);
+  const coverFailed = useCallback(() => setFailedUrl(coverUrl), [coverUrl]);
+  const failed = failedUrl === coverUrl;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Abrir ${release.title}`} onPress={open} style={pressableStyle}>
       <View style={cover}>
-        {failed ? null : (
-          <Image
-            accessibilityLabel=""
-            source={source}
-            style={cover}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onError={coverFailed}
-          />
-        )}
+        {failed ? null : <ListImage uri={coverUrl} width={coverStyle.width} height={coverStyle.height} onError={coverFailed} />}
       </View>
       <RowText title={release.title} subtitle={`${release.artist} · ${release.type}`} style={textStyle} />
       {children}

@@ -248,9 +248,11 @@ export class ApiClient {
     return ApiClient._instance;
   }
 
-  /** The backend's origin that every request and cover address is built on. */
+  private static _baseUrl: string | undefined;
+
+  /** The backend's origin that every request and cover address is built on (worked out once: list rows ask it per cover). */
   static get baseUrl(): string {
-    return _normaliseBaseUrl(ApiClient._options.baseUrl ?? apiBaseUrl());
+    return (ApiClient._baseUrl ??= _normaliseBaseUrl(ApiClient._options.baseUrl ?? apiBaseUrl()));
   }
 
   /** Drops the instance, so that the next `instance` starts fresh with these options (a restart). */
@@ -259,6 +261,7 @@ export class ApiClient {
     ApiClient._options = options;
     // A new start knows nothing yet of the connection.
     markOnline();
+    ApiClient._baseUrl = undefined;
     setRecordsBaseUrl(ApiClient.baseUrl);
   }
 

@@ -45,6 +45,21 @@ describe('searchCatalog', () => {
   });
 });
 
+/**
+ * Lets `ms` of real time pass (sockets keep working) while the fake clock runs a minute ahead at
+ * every turn of the event loop, or until `until` holds.
+ */
+const realNow = process.hrtime.bigint.bind(process.hrtime);
+async function runClock(ms: number, until?: () => boolean) {
+  const end = realNow() + BigInt(ms) * 1_000_000n;
+  while (realNow() < end && !until?.()) {
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('SearchTab against the backend', () => {
   const app = appBehindFaultProxy();
 
@@ -85,14 +100,21 @@ describe('SearchTab against the backend', () => {
   it('stays in its loading look for good when the catalog cannot be fetched, and never asks again', async () => {
     app.proxy.failing.add('/api/catalog');
     const before = app.proxy.answered('/api/catalog');
-    renderInApp(<SearchTab />);
-    await waitFor(() => expect(app.proxy.answered('/api/catalog')).toBe(before + 1));
-    app.proxy.failing.clear();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    fireEvent.changeText(screen.getByLabelText('Pesquisar'), 'x');
-    fireEvent.changeText(screen.getByLabelText('Pesquisar'), '');
-    expect(screen.getByLabelText('A carregar')).toBeTruthy();
-    expect(screen.queryByText('Sem resultados.')).toBeNull();
-    expect(app.proxy.answered('/api/catalog')).toBe(before + 1);
+    // A fake clock from the start, so that a retry however late comes due while HTTP goes on.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      renderInApp(<SearchTab />);
+      await runClock(10_000, () => app.proxy.answered('/api/catalog') === before + 1);
+      expect(app.proxy.answered('/api/catalog')).toBe(before + 1);
+      app.proxy.failing.clear();
+      await runClock(150);
+      fireEvent.changeText(screen.getByLabelText('Pesquisar'), 'x');
+      fireEvent.changeText(screen.getByLabelText('Pesquisar'), '');
+      expect(screen.getByLabelText('A carregar')).toBeTruthy();
+      expect(screen.queryByText('Sem resultados.')).toBeNull();
+      expect(app.proxy.answered('/api/catalog')).toBe(before + 1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

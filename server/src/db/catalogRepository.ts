@@ -1,5 +1,7 @@
 import type { Executor, Release, Track } from './schema.ts';
 import type { ArtistJson, CatalogJson, ReleaseJson, TrackJson } from '../schemas/catalog.ts';
+import { createHash } from 'node:crypto';
+import { gzipOf, makeSegment, type Segment } from '../http/gzipSegments.ts';
 
 interface LibraryFlags {
   favorite: number;
@@ -172,52 +174,205 @@ export async function bumpCatalogVersion(db: Executor): Promise<void> {
     .execute();
 }
 
+/** Releases per compressed segment: about 64 KB of JSON, enough for deflate's 32 KB window. */
+const SEGMENT_BYTES = 64 * 1024;
+/** Bytes kept of segments rewritten with some user's flags (shared by every user with the same flags there). */
+const VARIANT_BUDGET = 32 * 1024 * 1024;
+/** Bytes kept of whole signed-in answers (about 0.6 MB each for 10,000 releases). */
+const ANSWER_BUDGET = 64 * 1024 * 1024;
+
+interface Variant {
+  segment: Promise<Segment>;
+  /** Counted once made. */
+  bytes: number;
+}
+
 interface CachedCatalog {
   version: string;
   /** Each published release as JSON with owned and favorite false, newest first. */
   releases: { id: string; json: string; value: ReleaseJson }[];
   index: Map<string, number>;
-  artistsJson: string;
-  /** The whole answer for a visitor without a session. */
-  anonymous: string;
+  /** Head, release chunks, tail (the artists): laid end to end they are the visitor's answer. */
+  segments: Segment[];
+  /** Index of the first release of each chunk; chunk c is segments[c + 1]. */
+  chunkStarts: number[];
+  chunkOf: Int32Array;
+  /** Chunks with some user's flags, by chunk and flags; least recently used dropped first. */
+  variants: Map<string, Variant>;
+  variantBytes: number;
   anonymousGzip?: Buffer;
+  /** Signed-in users' whole gzip answers by ETag (catalog version and library), least recently used dropped first. */
+  answers: Map<string, Buffer>;
+  answerBytes: number;
 }
 
-const caches = new WeakMap<object, { current?: CachedCatalog; building?: Promise<CachedCatalog> }>();
+/** The catalog answer for one request: its validator and its bytes as segments. */
+export interface CatalogAnswer {
+  etag: string;
+  segments: Segment[];
+  /** The answer as one gzip member (the visitor's, the same bytes for everyone, is kept). */
+  gzip(): Buffer;
+}
+
+const caches = new WeakMap<object, { current?: CachedCatalog; building?: Promise<CachedCatalog>; buildingVersion?: string }>();
 
 async function catalogVersion(db: Executor): Promise<string> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', 'catalog_version').executeTakeFirst();
   return row?.value ?? 'initial';
 }
 
-/**
- * The catalog answer as JSON text. The release list is built once per catalog version and kept; per
- * request only the user's own releases are written again with their flags.
- */
-export async function catalogJsonFor(db: Executor, userId: string | undefined): Promise<{ json: string; cache: CachedCatalog }> {
+async function buildCache(db: Executor, version: string): Promise<CachedCatalog> {
+  const built = await catalogFor(db, undefined);
+  const releases = built.releases.map((value) => ({ id: value.id, json: JSON.stringify(value), value }));
+  const chunkStarts: number[] = [];
+  const chunkOf = new Int32Array(releases.length);
+  let bytes = SEGMENT_BYTES;
+  releases.forEach((r, i) => {
+    if (bytes >= SEGMENT_BYTES) {
+      chunkStarts.push(i);
+      bytes = 0;
+    }
+    bytes += r.json.length;
+    chunkOf[i] = chunkStarts.length - 1;
+  });
+  const chunkTexts = chunkStarts.map((start, c) => chunkText(releases, chunkStarts, c, () => undefined));
+  const texts = ['{"releases":[', ...chunkTexts, `],"artists":${JSON.stringify(built.artists)}}`];
+  const segments = await Promise.all(texts.map((t) => makeSegment(Buffer.from(t, 'utf8'))));
+  return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), segments, chunkStarts, chunkOf, variants: new Map(), variantBytes: 0, answers: new Map(), answerBytes: 0 };
+}
+
+function chunkText(
+  releases: CachedCatalog['releases'],
+  chunkStarts: number[],
+  c: number,
+  flags: (i: number) => { favorite: boolean } | undefined,
+): string {
+  const start = chunkStarts[c]!;
+  const end = chunkStarts[c + 1] ?? releases.length;
+  const parts: string[] = [];
+  for (let i = start; i < end; i++) {
+    const own = flags(i);
+    parts.push(own ? JSON.stringify({ ...releases[i]!.value, owned: true, favorite: own.favorite }) : releases[i]!.json);
+  }
+  return (start > 0 ? ',' : '') + parts.join(',');
+}
+
+async function currentCache(db: Executor): Promise<CachedCatalog> {
   let slot = caches.get(db);
   if (!slot) caches.set(db, (slot = {}));
   const version = await catalogVersion(db);
-  let cache = slot.current;
-  if (!cache || cache.version !== version) {
-    slot.building ??= (async () => {
-      const built = await catalogFor(db, undefined);
-      const releases = built.releases.map((value) => ({ id: value.id, json: JSON.stringify(value), value }));
-      const artistsJson = JSON.stringify(built.artists);
-      const anonymous = `{"releases":[${releases.map((r) => r.json).join(',')}],"artists":${artistsJson}}`;
-      return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), artistsJson, anonymous };
-    })().finally(() => {
-      slot.building = undefined;
-    });
-    cache = await slot.building;
-    slot.current = cache;
+  const cache = slot.current;
+  if (cache && cache.version === version) return cache;
+  const s = slot;
+  if (!s.building || s.buildingVersion !== version) {
+    const building: Promise<CachedCatalog> = buildCache(db, version).then(
+      (built) => {
+        if (s.building === building) {
+          s.current = built;
+          s.building = undefined;
+        }
+        return built;
+      },
+      (err) => {
+        if (s.building === building) s.building = undefined;
+        throw err;
+      },
+    );
+    s.building = building;
+    s.buildingVersion = version;
   }
-  if (!userId) return { json: cache.anonymous, cache };
+  return s.building;
+}
+
+function variant(cache: CachedCatalog, c: number, owned: Map<number, boolean>): Promise<Segment> {
+  const key = `${c}|${[...owned].map(([i, fav]) => `${i}${fav ? '*' : ''}`).join(',')}`;
+  const hit = cache.variants.get(key);
+  if (hit) {
+    cache.variants.delete(key);
+    cache.variants.set(key, hit);
+    return hit.segment;
+  }
+  const entry: Variant = {
+    bytes: 0,
+    segment: makeSegment(Buffer.from(chunkText(cache.releases, cache.chunkStarts, c, (i) => (owned.has(i) ? { favorite: owned.get(i)! } : undefined)), 'utf8')),
+  };
+  cache.variants.set(key, entry);
+  entry.segment.then(
+    (seg) => {
+      if (cache.variants.get(key) !== entry) return;
+      entry.bytes = seg.plain.length + seg.deflated.length;
+      cache.variantBytes += entry.bytes;
+      for (const [k, v] of cache.variants) {
+        if (cache.variantBytes <= VARIANT_BUDGET || k === key) break;
+        cache.variants.delete(k);
+        cache.variantBytes -= v.bytes;
+      }
+    },
+    () => {
+      if (cache.variants.get(key) === entry) cache.variants.delete(key);
+    },
+  );
+  return entry.segment;
+}
+
+const joined = ({ parts, length }: { parts: Buffer[]; length: number }) => Buffer.concat(parts, length);
+
+function etagOf(version: string, library: string): string {
+  return `W/"${createHash('sha256').update(version).update('\n').update(library).digest('base64url').slice(0, 27)}"`;
+}
+
+/**
+ * The catalog answer. The release list is written and compressed once per catalog version, in
+ * segments; a signed-in user's answer swaps in the few segments that hold their releases, written with
+ * their flags (kept, shared by users with the same flags there). `notModified` is asked before any of
+ * that is done, with the answer's validator.
+ */
+export async function catalogAnswerFor(
+  db: Executor,
+  userId: string | undefined,
+  notModified: (etag: string) => boolean,
+): Promise<CatalogAnswer | { etag: string; notModified: true }> {
+  const cache = await currentCache(db);
   const lib = await libraryOf(db, userId);
-  if (lib.size === 0) return { json: cache.anonymous, cache };
-  const parts = cache.releases.map((r) => {
-    const own = lib.get(r.id);
-    return own ? JSON.stringify({ ...r.value, owned: true, favorite: own.favorite === 1 }) : r.json;
-  });
-  return { json: `{"releases":[${parts.join(',')}],"artists":${cache.artistsJson}}`, cache };
+  const owned = new Map<number, Map<number, boolean>>();
+  const listed: string[] = [];
+  for (const [id, row] of lib) {
+    const i = cache.index.get(id);
+    if (i === undefined) continue;
+    const c = cache.chunkOf[i]!;
+    let inChunk = owned.get(c);
+    if (!inChunk) owned.set(c, (inChunk = new Map()));
+    inChunk.set(i, row.favorite === 1);
+    listed.push(`${i}${row.favorite === 1 ? '*' : ''}`);
+  }
+  const etag = etagOf(cache.version, listed.sort().join(','));
+  if (notModified(etag)) return { etag, notModified: true };
+  if (owned.size === 0) return { etag, segments: cache.segments, gzip: () => (cache.anonymousGzip ??= joined(gzipOf(cache.segments))) };
+  const segments = cache.segments.slice();
+  await Promise.all(
+    [...owned].map(async ([c, flags]) => {
+      segments[c + 1] = await variant(cache, c, new Map([...flags].sort((a, b) => a[0] - b[0])));
+    }),
+  );
+  return {
+    etag,
+    segments,
+    gzip: () => {
+      const kept = cache.answers.get(etag);
+      if (kept) {
+        cache.answers.delete(etag);
+        cache.answers.set(etag, kept);
+        return kept;
+      }
+      const made = joined(gzipOf(segments));
+      cache.answers.set(etag, made);
+      cache.answerBytes += made.length;
+      for (const [k, v] of cache.answers) {
+        if (cache.answerBytes <= ANSWER_BUDGET || k === etag) break;
+        cache.answers.delete(k);
+        cache.answerBytes -= v.length;
+      }
+      return made;
+    },
+  };
 }

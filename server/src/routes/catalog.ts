@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { gzipSync } from 'node:zlib';
-import { catalogJsonFor, findPublishedRelease, grant, libraryFor, owns } from '../db/catalogRepository.ts';
+import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { catalogAnswerFor, findPublishedRelease, grant, libraryFor, owns } from '../db/catalogRepository.ts';
 import { currentUser, requireUser } from '../auth/sessions.ts';
 import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
+import { ifNoneMatch } from '../http/etag.ts';
 import { AddFreeBody, FavoriteBody, PlayBody } from '../schemas/catalog.ts';
 
 export const catalogMessages = {
@@ -18,21 +20,31 @@ export const catalogMessages = {
 export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { db, limiter } = ctx;
 
-  app.get('/catalog', async (request, reply) => {
+  // The catalog is several megabytes: its bytes come compressed from the catalog cache, never
+  // compressed here per request.
+  app.get('/catalog', { compress: false }, async (request, reply) => {
     const user = await currentUser(db, request);
-    const { json, cache } = await catalogJsonFor(db, user?.id);
+    const answer = await catalogAnswerFor(db, user?.id, (etag) => ifNoneMatch(request.headers['if-none-match'], etag));
+    reply.header('etag', answer.etag).header('vary', 'accept-encoding');
+    if ('notModified' in answer) return reply.status(304).send();
     reply.type('application/json; charset=utf-8');
-    // Visitors all get the same bytes: compress those once per catalog version.
-    if (json === cache.anonymous && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      cache.anonymousGzip ??= gzipSync(json, { level: 6 });
-      return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(cache.anonymousGzip);
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      // About a tenth of the text: one buffer, written at once.
+      return reply.header('content-encoding', 'gzip').send(answer.gzip());
     }
-    return reply.send(json);
+    // The plain text is streamed from the shared segments rather than copied per request.
+    const parts = answer.segments.map((s) => s.plain);
+    reply.header('content-length', parts.reduce((n, p) => n + p.length, 0));
+    return reply.send(Readable.from(parts, { objectMode: false }));
   });
 
-  app.get('/library', async (request) => {
+  app.get('/library', async (request, reply) => {
     const user = await requireUser(db, request, catalogMessages.signInLibrary);
-    return libraryFor(db, user.id);
+    const json = JSON.stringify(await libraryFor(db, user.id));
+    const etag = `W/"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
+    reply.header('etag', etag);
+    if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.status(304).send();
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.post('/library/favorite', async (request, reply) => {
@@ -95,5 +107,16 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
     });
     if (!found) throw new ApiError(404, catalogMessages.trackNotFound);
     return reply.status(204).send();
+  });
+}
+
+/** gzip is asked for and not refused with q=0. */
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((item) => {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== 'x-gzip') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
   });
 }

@@ -98,6 +98,8 @@ export async function registerWebPages(
     index: false,
     allowedPath: (pathName) => pathName !== '/index.html' && !pathName.endsWith('/'),
     wildcard: true,
+    // The export writes .br and .gz beside its assets (app/scripts/precompress.mjs): sent as they are.
+    preCompressed: true,
     dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res, file) {

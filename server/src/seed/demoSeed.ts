@@ -8,6 +8,7 @@ import { insertCatalog, releaseRow, type SeedContext } from './common.ts';
 import { demoArtists, demoReleases } from './demoCatalog.ts';
 import { encodeMp3, ffmpegPath, pool } from './ffmpeg.ts';
 import { hashSeed, rng } from './random.ts';
+import { writeThumbnail } from './thumbnail.ts';
 
 const VERSION = 'v1';
 
@@ -63,15 +64,15 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
   const tracks: NewTrack[] = [];
   const audioJobs: { name: string; target: string; make: (file: string) => Promise<void> }[] = [];
   for (const [i, r] of demoReleases.entries()) {
-    for (const [size, suffix] of [[600, ''], [200, '-thumb']] as const) {
-      const name = `${r.id}${suffix}.png`;
-      await cached(cacheDir, `cover-${name}`, path.join(media.publicRoot, 'covers', name), (f) => writeFile(f, coverPng(r.title, size)));
-    }
+    await cached(cacheDir, `cover-${r.id}.png`, path.join(media.publicRoot, 'covers', `${r.id}.png`), (f) => writeFile(f, coverPng(r.title, 600)));
+    await cached(cacheDir, `cover-${r.id}-thumb.webp`, path.join(media.publicRoot, 'covers', `${r.id}-thumb.webp`), (f) =>
+      writeThumbnail(path.join(cacheDir, `cover-${r.id}.png`), f),
+    );
     releases.push(
       releaseRow(r, {
         description: r.description,
         cover: `/media/covers/${r.id}.png`,
-        cover_thumb: `/media/covers/${r.id}-thumb.png`,
+        cover_thumb: `/media/covers/${r.id}-thumb.webp`,
         published: 1,
         // A release every few days, the first of the list the newest.
         released_at: now - i * 3 * 86_400_000,

@@ -8,6 +8,7 @@ import { bumpCatalogVersion } from '../db/catalogRepository.ts';
 import { releaseTypes } from '../schemas/catalog.ts';
 import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
 import type { MediaStore } from './media.ts';
+import { writeThumbnail } from './thumbnail.ts';
 
 /** A plain file name inside the release folder: no folders, no "..", no control characters. */
 const fileName = z
@@ -84,8 +85,7 @@ async function durationOf(file: string): Promise<number | undefined> {
 
 /**
  * Imports one release from a folder holding its audio files, a cover image and release.json. Makes the
- * thumbnail and 30-second preview cuts with ffmpeg; without ffmpeg the cover doubles as its thumbnail and
- * tracks get no preview.
+ * cover's WebP thumbnail, and 30-second preview cuts with ffmpeg; without ffmpeg tracks get no preview.
  */
 export async function importRelease(db: Db, media: MediaStore, folder: string): Promise<ImportResult> {
   const dir = path.resolve(folder);
@@ -103,7 +103,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
   const meta = parsed.data;
   const warnings: string[] = [];
   const hasFfmpeg = ffmpegPath() !== null;
-  if (!hasFfmpeg) warnings.push('ffmpeg not found: the cover is its own thumbnail and no previews were cut');
+  if (!hasFfmpeg) warnings.push('ffmpeg not found: no previews were cut');
 
   const coverName = meta.cover ?? (await findCover(dir));
   if (!coverName) throw new Error('no cover image (cover.jpg, cover.png or the "cover" field of release.json)');
@@ -121,12 +121,13 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
   const releaseId = newId('rel');
   const ext = coverExt === '.jpeg' ? '.jpg' : coverExt;
   const cover = await media.writeImage('covers', `${releaseId}${ext}`, await readFile(coverFile));
-  let thumb = cover;
-  if (hasFfmpeg) {
-    const thumbName = `${releaseId}-thumb.jpg`;
-    await runFfmpeg(['-i', coverFile, '-vf', 'scale=300:300:force_original_aspect_ratio=increase,crop=300:300', '-q:v', '4', path.join(media.publicRoot, 'covers', thumbName)]);
-    thumb = `/media/covers/${thumbName}`;
+  const thumbName = `${releaseId}-thumb.webp`;
+  try {
+    await writeThumbnail(coverFile, path.join(media.publicRoot, 'covers', thumbName));
+  } catch (err) {
+    throw new Error(`cover ${coverName} cannot be read as an image: ${(err as Error).message}`);
   }
+  const thumb = `/media/covers/${thumbName}`;
 
   const trackRows: NewTrack[] = [];
   let previews = 0;

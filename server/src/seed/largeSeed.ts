@@ -4,6 +4,7 @@ import type { NewArtist, NewRelease, NewTrack } from '../db/schema.ts';
 import { insertCatalog, type SeedContext } from './common.ts';
 import { coverPng } from './cover.ts';
 import { rng } from './random.ts';
+import { writeThumbnail } from './thumbnail.ts';
 
 export const LARGE_RELEASES = 10_000;
 
@@ -19,15 +20,16 @@ export async function seedLarge({ db, media }: SeedContext): Promise<void> {
   const r = rng(20240601);
   const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)]!;
   for (let c = 0; c < COVERS; c++) {
-    await writeFile(path.join(media.publicRoot, 'covers', `large-${c}.png`), coverPng(`large ${c}`, 300));
-    await writeFile(path.join(media.publicRoot, 'covers', `large-${c}-thumb.png`), coverPng(`large ${c}`, 100));
+    const cover = coverPng(`large ${c}`, 300);
+    await writeFile(path.join(media.publicRoot, 'covers', `large-${c}.png`), cover);
+    await writeThumbnail(cover, path.join(media.publicRoot, 'covers', `large-${c}-thumb.webp`));
   }
   const now = Date.now();
   const artists: NewArtist[] = Array.from({ length: 800 }, (_, i) => ({
     id: `art_l${i}`,
     name: `${pick(firstNames)} ${pick(lastNames)} ${i}`,
     bio: `Artista de ${pick(places)}.`,
-    avatar: `/media/covers/large-${i % COVERS}-thumb.png`,
+    avatar: `/media/covers/large-${i % COVERS}-thumb.webp`,
     followers: Math.floor(r() * 10_000),
     created_at: now,
   }));
@@ -46,7 +48,7 @@ export async function seedLarge({ db, media }: SeedContext): Promise<void> {
       price,
       description: `Lançamento ${i} do catálogo de ensaio.`,
       cover: `/media/covers/large-${i % COVERS}.png`,
-      cover_thumb: `/media/covers/large-${i % COVERS}-thumb.png`,
+      cover_thumb: `/media/covers/large-${i % COVERS}-thumb.webp`,
       allow_download: r() < 0.8 ? 1 : 0,
       published: 1,
       released_at: now - i * 60_000,

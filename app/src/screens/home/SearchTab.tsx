@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ListRenderItemInfo, TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ListImage } from '../../components/listImage';
 import { ReleaseRow, RowText } from '../../components/ReleaseRow';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
@@ -72,8 +72,8 @@ type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release';
 
 const _rowHeight = 64;
 
-// Rows kept drawn beyond the screen, in screens (the visible one included). Every keystroke
-// redraws the whole window, so it is kept to a couple of screens either side.
+// Rows kept drawn beyond the screen, in screens (the visible one included): two either side. A
+// keystroke hands these rows their new records; rows have a fixed height, so nothing is measured.
 const _windowSize = 5;
 
 const _keyExtractor = (row: _Row) => row.key;
@@ -119,8 +119,11 @@ export function SearchTab() {
     if (!index) return [];
     const result = searchCatalog(index, query);
     const list: _Row[] = [];
-    result.artists.forEach((artist, i) => list.push({ kind: 'artist', key: `a${i}:${artist.id ?? ''}`, artist }));
-    for (const release of result.releases) list.push({ kind: 'release', key: `r:${release.id}`, release });
+    // Rows are keyed by their place in the list, so a keystroke hands the rows on screen their new
+    // record (a few texts and an image address change) instead of dropping and building them anew;
+    // a row whose record stays the same is not drawn again.
+    result.artists.forEach((artist, i) => list.push({ kind: 'artist', key: `a${i}`, artist }));
+    result.releases.forEach((release, i) => list.push({ kind: 'release', key: `r${i}`, release }));
     return list;
   }, [index, query]);
 
@@ -167,21 +170,18 @@ export function SearchTab() {
 }
 
 const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }) {
-  const [failed, setFailed] = useState(false);
+  const uri = `${ApiClient.baseUrl}/${artist.avatar}`;
+  // Kept per address: the row may be handed another artist.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = failedUri === uri;
+  const onError = useCallback(() => setFailedUri(uri), [uri]);
   return (
     <View style={styles.row} accessible accessibilityLabel={`Artista ${artist.name}`}>
       <View style={styles.avatar}>
         {artist.avatar === '' ? (
           <Icon name="person" size={26} color={palette.muted} />
         ) : failed ? null : (
-          <Image
-            accessibilityLabel=""
-            source={{ uri: `${ApiClient.baseUrl}/${artist.avatar}` }}
-            style={styles.avatarImage}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onError={() => setFailed(true)}
-          />
+          <ListImage uri={uri} width={44} height={44} onError={onError} />
         )}
       </View>
       <RowText title={artist.name} subtitle="Artista" style={styles.rowText} />
@@ -210,7 +210,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarImage: { width: 44, height: 44 },
   cover: { width: 48, height: 48 },
   rowText: { marginLeft: 16 },
 });
