@@ -81,7 +81,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   installOriginCheck(app, settings.appOrigins);
-  installSecurityHeaders(app, { trustProxy: settings.trustProxy, webDist: settings.webDist });
+  installSecurityHeaders(app, { trustProxy: settings.trustProxy, webDist: settings.webDist, storage: settings.storage });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-request-id', request.id);
     return payload;

@@ -10,6 +10,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { hashPassword } from '../src/auth/crypto.ts';
 import { Mailer, type Mail, type Transport } from '../src/mail/mailer.ts';
 import { purgeExpired } from '../src/runtime.ts';
+import { contentSecurityPolicy, coverImageSources } from '../src/http/security.ts';
+import type { Settings } from '../src/settings.ts';
 import { lastCode, newAccount, startTestServer, type TestServer } from './support/server.ts';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
@@ -286,6 +288,17 @@ describe('headers, addresses and origins', () => {
       assert.match(res.headers.get('permissions-policy')!, /camera=\(\), microphone=\(\), geolocation=\(\)/);
       assert.equal(res.headers.has('strict-transport-security'), false, 'plain HTTP without a proxy');
     }
+  });
+
+  it('lets covers load from the object store that signs their addresses, and from nowhere else', () => {
+    const s3 = { kind: 's3', bucket: 'media', region: 'us-east-1', accessKeyId: undefined, secretAccessKey: undefined } as const;
+    const cases: [string, Settings['storage'], string][] = [
+      ['local media', { kind: 'local' }, "img-src 'self' data: blob:;"],
+      ['a path-style store', { ...s3, endpoint: 'http://127.0.0.1:9000', publicEndpoint: 'https://media.loja.example', forcePathStyle: true }, "img-src 'self' data: blob: https://media.loja.example;"],
+      ['a store with bucket host names', { ...s3, endpoint: 'https://s3.loja.example', publicEndpoint: undefined, forcePathStyle: false }, "img-src 'self' data: blob: https://s3.loja.example https://*.s3.loja.example;"],
+      ['AWS itself', { ...s3, endpoint: undefined, publicEndpoint: undefined, forcePathStyle: false }, "img-src 'self' data: blob: https://*.amazonaws.com;"],
+    ];
+    for (const [what, storage, imgSrc] of cases) assert.ok(contentSecurityPolicy([], coverImageSources(storage)).includes(imgSrc), what);
   });
 
   it('gives a revalidated page (304) the page policy, since the browser keeps its headers', async () => {

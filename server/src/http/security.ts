@@ -1,3 +1,4 @@
+import type { Settings } from '../settings.ts';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -28,15 +29,27 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
+ * Where covers load from besides the page's own origin: with object storage, covers are answered
+ * with signed addresses on the store's public endpoint (or its bucket host names).
+ */
+export function coverImageSources(storage: Settings['storage']): string[] {
+  if (storage.kind !== 's3') return [];
+  const base = storage.publicEndpoint ?? storage.endpoint;
+  if (!base) return ['https://*.amazonaws.com'];
+  const url = new URL(base);
+  return storage.forcePathStyle ? [url.origin] : [url.origin, `${url.protocol}//*.${url.host}`];
+}
+
+/**
  * The page's policy. Scripts: our own files and the page's own inline scripts by hash. Styles need
  * 'unsafe-inline': react-native-web writes its styles into <style> elements at run time.
  */
-export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
+export function contentSecurityPolicy(scriptHashes: readonly string[], imageSources: readonly string[] = []): string {
   return [
     "default-src 'self'",
     `script-src 'self'${scriptHashes.length ? ` ${scriptHashes.join(' ')}` : ''}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${imageSources.length ? ` ${imageSources.join(' ')}` : ''}`,
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
     "connect-src 'self'",
@@ -72,9 +85,13 @@ function isHtml(reply: FastifyReply): boolean {
  * Headers on every answer. A page sent as text gets the hashes of exactly its own inline scripts;
  * a page streamed from the export gets those found in the exported HTML at start.
  */
-export function installSecurityHeaders(app: FastifyInstance, options: { trustProxy: number; webDist?: string }) {
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { trustProxy: number; webDist?: string; storage?: Settings['storage'] },
+) {
   const exported = options.webDist ? exportedScriptHashes(options.webDist) : [];
-  const exportedPolicy = contentSecurityPolicy(exported);
+  const images = options.storage ? coverImageSources(options.storage) : [];
+  const exportedPolicy = contentSecurityPolicy(exported, images);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
@@ -84,7 +101,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: { trustPro
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     if (isHtml(reply)) {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
-      reply.header('content-security-policy', text === undefined ? exportedPolicy : contentSecurityPolicy(inlineScriptHashes(text)));
+      reply.header('content-security-policy', text === undefined ? exportedPolicy : contentSecurityPolicy(inlineScriptHashes(text), images));
     } else if (request.url.startsWith('/api/') || request.url.startsWith('/media/')) {
       // JSON and media are never documents to run: nothing may load from them or frame them.
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
