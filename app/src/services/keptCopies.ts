@@ -96,9 +96,11 @@ export class KeptCopies {
     return this._serialised(async (): Promise<KeptAnswer | null> => {
       const tag = await this._readTag(name);
       if (!tag || tag.owner !== owner) return null;
+      // The body beside the tag that was read, wherever the documents folder is by then.
+      const bodyPath = await this._path(name);
       return {
         etag: tag.etag,
-        body: () => this._serialised(() => this._readBody(name, tag)).catch(() => undefined),
+        body: () => this._serialised(() => this._readBody(name, tag, bodyPath)).catch(() => undefined),
       };
     }).catch(() => null);
   }
@@ -110,9 +112,11 @@ export class KeptCopies {
       const record: _Stored = { ...tag, body };
       const fs = platform('fileSystem');
       // Each written aside and renamed, so an interrupted write leaves the earlier file whole.
+      // Body and tag go to one folder, looked up once.
+      const dir = await this._dir();
       for (const [path, text] of [
-        [await this._path(name), JSON.stringify(record)],
-        [await this._tagPath(name), JSON.stringify(tag)],
+        [`${dir}/${name}.json`, JSON.stringify(record)],
+        [`${dir}/${name}.tag.json`, JSON.stringify(tag)],
       ] as const) {
         await fs.writeText(`${path}.tmp`, text);
         await fs.rename(`${path}.tmp`, path);
@@ -196,8 +200,8 @@ export class KeptCopies {
   }
 
   /** The body that belongs to this tag; undefined (and the copy set aside) when there is none. */
-  private async _readBody(name: KeptName, tag: _Tag): Promise<unknown> {
-    const text = await platform('fileSystem').readText(await this._path(name));
+  private async _readBody(name: KeptName, tag: _Tag, path: string): Promise<unknown> {
+    const text = await platform('fileSystem').readText(path);
     const parsed = text === null ? undefined : _parsed(text);
     if (_isTag(parsed) && 'body' in parsed && parsed.owner === tag.owner && parsed.etag === tag.etag) {
       return (parsed as _Stored).body;

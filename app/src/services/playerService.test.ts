@@ -71,7 +71,9 @@ async function startApp(url: string = backend.url, rewriteCatalog: CatalogRewrit
         if (request.method === 'GET') requests.push(pathname);
         const rewrite = pathname === '/api/catalog' ? rewriteCatalog() : null;
         if (rewrite === 'unreachable') throw new TransportError('connection refused');
-        const response = await transport.send(request);
+        // A rewritten catalog is another answer than the backend's: never revalidated, never tagged.
+        const headers = rewrite ? Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'if-none-match')) : request.headers;
+        const response = await transport.send({ ...request, headers });
         if (pathname === '/api/auth/login') signInCookies.push(...response.setCookies());
         if (!rewrite) return response;
         let text = '';
@@ -80,7 +82,7 @@ async function startApp(url: string = backend.url, rewriteCatalog: CatalogRewrit
         const body = new TextEncoder().encode(JSON.stringify(rewrite(JSON.parse(text) as CatalogJson)));
         return {
           ...response,
-          header: (name: string) => response.header(name),
+          header: (name: string) => (name.toLowerCase() === 'etag' ? null : response.header(name)),
           setCookies: () => response.setCookies(),
           body: (async function* () {
             yield body;

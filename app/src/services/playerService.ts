@@ -39,7 +39,8 @@ export class PlayerService {
 
   private readonly _player: AudioEnginePort;
   private readonly _catalogService: CatalogService;
-  private _cachedCatalog: Catalog | null = null;
+  /** The catalog the suggestions come from: fetched once, shared by loads that overlap; forgotten when it fails. */
+  private _catalogLoad: Promise<Catalog> | null = null;
   private _queueTracks: readonly Track[] = [];
   private _currentRelease: Release | null = null;
   private readonly _stopListening: () => void;
@@ -231,9 +232,15 @@ export class PlayerService {
     }
   }
 
-  private async _ensureCatalog(): Promise<Catalog> {
-    if (!this._cachedCatalog) this._cachedCatalog = await this._catalogService.catalog();
-    return this._cachedCatalog;
+  private _ensureCatalog(): Promise<Catalog> {
+    if (!this._catalogLoad) {
+      const load = this._catalogService.catalog();
+      this._catalogLoad = load;
+      load.catch(() => {
+        if (this._catalogLoad === load) this._catalogLoad = null;
+      });
+    }
+    return this._catalogLoad;
   }
 }
 

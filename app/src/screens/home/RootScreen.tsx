@@ -13,9 +13,10 @@ import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../
 import { lazyScreen } from '../../components/ui/lazyScreen';
 import { MiniPlayer } from '../player/MiniPlayer';
 import { HomeTab } from './HomeTab';
+// The search tab loads the catalog at start like the home tab, so both share one request.
+import { SearchTab } from './SearchTab';
 
-// The hidden tabs' code loads after the home tab's; each tab then starts its own loading.
-const SearchTab = lazyScreen(() => import('./SearchTab').then((m) => m.SearchTab));
+// The other hidden tabs' code loads after the home tab's; each tab then starts its own loading.
 const LibraryTab = lazyScreen(() => import('./LibraryTab').then((m) => m.LibraryTab));
 const AccountTab = lazyScreen(() => import('./AccountTab').then((m) => m.AccountTab));
 
