@@ -1,16 +1,13 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { ListRenderItemInfo, TextStyle } from 'react-native';
+import React, { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ListImage } from '../../components/listImage';
-import { ReleaseRow, RowText } from '../../components/ReleaseRow';
 import { useMounted } from '../../components/ui/hooks';
-import { Icon } from '../../components/ui/icons';
 import type { Artist, Catalog, Release } from '../../models/models';
-import { ApiClient } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
 import { palette } from '../../theme';
+import { SearchResults } from './searchResults';
 
 /**
  * The catalog's searchable texts, lower-cased once per catalog so that a keystroke costs one
@@ -41,25 +38,29 @@ export function buildSearchIndex(catalog: Catalog): SearchIndex {
   };
 }
 
+/** Whether release `i` matches `q` (trimmed and lower-cased, not empty). */
+function _releaseMatches(index: SearchIndex, i: number, q: string, crossesFields: boolean): boolean {
+  if (!crossesFields) return index.releaseTexts[i].includes(q);
+  // A pasted query can hold a line break; that one is matched against each field on its own.
+  const release = index.releases[i];
+  return [release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q));
+}
+
+function _normalise(query: string): string {
+  return query.trim().toLowerCase();
+}
+
 /**
  * Releases whose title, artist or genre contains the trimmed, lower-cased query (every release
  * for an empty one); artists by name, only for a non-empty query. Catalog order throughout.
  */
 export function searchCatalog(index: SearchIndex, query: string): SearchResult {
-  const q = query.trim().toLowerCase();
+  const q = _normalise(query);
   if (q === '') return { artists: [], releases: index.releases };
-  // A pasted query can hold a line break; that one is matched against each field on its own.
   const crossesFields = q.includes('\n');
   const releases: Release[] = [];
   for (let i = 0; i < index.releaseTexts.length; i++) {
-    const release = index.releases[i];
-    if (
-      crossesFields
-        ? [release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q))
-        : index.releaseTexts[i].includes(q)
-    ) {
-      releases.push(release);
-    }
+    if (_releaseMatches(index, i, q, crossesFields)) releases.push(index.releases[i]);
   }
   const artists: Artist[] = [];
   for (let i = 0; i < index.artistNames.length; i++) {
@@ -68,25 +69,76 @@ export function searchCatalog(index: SearchIndex, query: string): SearchResult {
   return { artists, releases };
 }
 
-type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release'; key: string; release: Release };
+interface _Found {
+  readonly result: SearchResult;
+  /** Places in the index of the matching releases and artists, in catalog order. */
+  readonly releaseAt: readonly number[];
+  readonly artistAt: readonly number[];
+}
 
-const _rowHeight = 64;
+/** Queries whose results a searcher keeps: enough to type a long word and erase it again. */
+const _keptQueries = 48;
 
-// Rows kept drawn beyond the screen, in screens (the visible one included): two either side. A
-// keystroke hands these rows their new records; rows have a fixed height, so nothing is measured.
-const _windowSize = 5;
-
-const _keyExtractor = (row: _Row) => row.key;
-
-const _getItemLayout = (_: ArrayLike<_Row> | null | undefined, i: number) => ({
-  length: _rowHeight,
-  offset: _rowHeight * i,
-  index: i,
-});
-
-// Rows are memoised on their record, so a row that stays in the results is not drawn again.
-const _renderItem = ({ item }: ListRenderItemInfo<_Row>) =>
-  item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />;
+/**
+ * `searchCatalog` for one index, answering as it would, but quicker while someone types: a query
+ * that contains one answered lately (one more letter) is matched only against that one's results,
+ * since whatever contains the longer text contains the shorter; a query answered lately (a letter
+ * erased) is answered from memory, the same result object again. Catalog order throughout.
+ */
+export function createSearcher(index: SearchIndex): (query: string) => SearchResult {
+  const everything: SearchResult = { artists: [], releases: index.releases };
+  const none: readonly number[] = [];
+  // Oldest first; a query used again moves to the end.
+  const kept = new Map<string, _Found>();
+  const keep = (q: string, found: _Found) => {
+    kept.delete(q);
+    kept.set(q, found);
+    if (kept.size > _keptQueries) kept.delete(kept.keys().next().value as string);
+    return found.result;
+  };
+  return (query) => {
+    const q = _normalise(query);
+    if (q === '') return everything;
+    const known = kept.get(q);
+    if (known) return keep(q, known);
+    // The fewest candidates: the answered query inside this one with the fewest results.
+    let base: _Found | null = null;
+    for (const [shorter, found] of kept) {
+      if (q.includes(shorter) && (!base || found.releaseAt.length + found.artistAt.length < base.releaseAt.length + base.artistAt.length)) {
+        base = found;
+      }
+    }
+    const crossesFields = q.includes('\n');
+    const releaseAt: number[] = [];
+    const releases: Release[] = [];
+    const artistAt: number[] = [];
+    const artists: Artist[] = [];
+    const addRelease = (i: number) => {
+      if (_releaseMatches(index, i, q, crossesFields)) {
+        releaseAt.push(i);
+        releases.push(index.releases[i]);
+      }
+    };
+    const addArtist = (i: number) => {
+      if (index.artistNames[i].includes(q)) {
+        artistAt.push(i);
+        artists.push(index.artists[i]);
+      }
+    };
+    if (base) {
+      for (const i of base.releaseAt) addRelease(i);
+      for (const i of base.artistAt) addArtist(i);
+    } else {
+      for (let i = 0; i < index.releaseTexts.length; i++) addRelease(i);
+      for (let i = 0; i < index.artistNames.length; i++) addArtist(i);
+    }
+    return keep(q, {
+      result: { artists, releases },
+      releaseAt: releaseAt.length ? releaseAt : none,
+      artistAt: artistAt.length ? artistAt : none,
+    });
+  };
+}
 
 // No border, and none of the browser's focus ring either: the caret shows the focus.
 // (React Native's types know only the native outline styles; react-native-web passes 'none' on.)
@@ -111,19 +163,11 @@ export function SearchTab() {
     );
   }, [service, mounted]);
 
-  const index = useMemo(() => (catalog ? buildSearchIndex(catalog) : null), [catalog]);
-
-  const rows = useMemo((): _Row[] => {
-    if (!index) return [];
-    const result = searchCatalog(index, query);
-    const list: _Row[] = [];
-    // Rows are keyed by their place in the list, so a keystroke hands the rows on screen their new
-    // record (a few texts and an image address change) instead of dropping and building them anew;
-    // a row whose record stays the same is not drawn again.
-    result.artists.forEach((artist, i) => list.push({ kind: 'artist', key: `a${i}`, artist }));
-    result.releases.forEach((release, i) => list.push({ kind: 'release', key: `r${i}`, release }));
-    return list;
-  }, [index, query]);
+  const search = useMemo(() => (catalog ? createSearcher(buildSearchIndex(catalog)) : null), [catalog]);
+  // The field shows every key at once; the list follows in a render that the next key may cut
+  // short, so typing never waits for a list still being drawn.
+  const shownQuery = useDeferredValue(query);
+  const result = useMemo(() => (search ? search(shownQuery) : null), [search, shownQuery]);
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
@@ -142,52 +186,20 @@ export function SearchTab() {
           selectionColor={palette.accent}
         />
       </View>
-      {!index ? (
+      {!result ? (
         <View style={styles.centred}>
           <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="A carregar" />
         </View>
-      ) : rows.length === 0 && query.trim() !== '' ? (
+      ) : result.artists.length + result.releases.length === 0 && shownQuery.trim() !== '' ? (
         <View style={styles.centred}>
           <Text style={styles.none}>Sem resultados.</Text>
         </View>
       ) : (
-        <FlatList
-          data={rows}
-          keyExtractor={_keyExtractor}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={12}
-          windowSize={_windowSize}
-          getItemLayout={_getItemLayout}
-          renderItem={_renderItem}
-        />
+        <SearchResults result={result} />
       )}
     </View>
   );
 }
-
-const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }) {
-  const uri = `${ApiClient.baseUrl}/${artist.avatar}`;
-  // Kept per address: the row may be handed another artist.
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const failed = failedUri === uri;
-  const onError = useCallback(() => setFailedUri(uri), [uri]);
-  return (
-    <View style={styles.row} accessible accessibilityLabel={`Artista ${artist.name}`}>
-      <View style={styles.avatar}>
-        {artist.avatar === '' ? (
-          <Icon name="person" size={26} color={palette.muted} />
-        ) : failed ? null : (
-          <ListImage uri={uri} width={44} height={44} onError={onError} />
-        )}
-      </View>
-      <RowText title={artist.name} subtitle="Artista" style={styles.rowText} />
-    </View>
-  );
-});
-
-const _ReleaseRow = React.memo(function _ReleaseRow({ release }: { release: Release }) {
-  return <ReleaseRow release={release} style={styles.row} coverStyle={styles.cover} textStyle={styles.rowText} />;
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
@@ -195,16 +207,4 @@ const styles = StyleSheet.create({
   field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
-  row: { height: _rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    overflow: 'hidden',
-    backgroundColor: palette.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cover: { width: 48, height: 48 },
-  rowText: { marginLeft: 16 },
 });
