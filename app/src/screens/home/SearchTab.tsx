@@ -1,4 +1,4 @@
-import React, { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -164,9 +164,9 @@ export function SearchTab() {
   }, [service, mounted]);
 
   const search = useMemo(() => (catalog ? createSearcher(buildSearchIndex(catalog)) : null), [catalog]);
-  // The field shows every key at once; the list follows in a render that the next key may cut
-  // short, so typing never waits for a list still being drawn.
-  const shownQuery = useDeferredValue(query);
+  // The list follows the field in the same render: a deferred list would wait for a frame to be
+  // drawn in between, which on a slow phone costs more than drawing the few rows on screen.
+  const shownQuery = query;
   const result = useMemo(() => (search ? search(shownQuery) : null), [search, shownQuery]);
 
   return (

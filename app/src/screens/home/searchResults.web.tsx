@@ -52,12 +52,14 @@ export const SearchResults = React.memo(function SearchResults({ result }: { res
   const from = Math.max(0, Math.min(firstVisible, count) - fits * _screensBefore);
   const to = Math.min(count, firstVisible + fits * (1 + _screensAfter));
   const rows: React.ReactNode[] = [];
+  // One row type for artists and releases alike, keyed by place: a row that turns from an artist
+  // into a release as the artists thin out keeps its elements.
   for (let i = from; i < to; i++) {
     rows.push(
       i < artists.length ? (
-        <_ArtistRow key={i} index={i} artist={artists[i]} />
+        <_Row key={i} index={i} artist={artists[i]} release={null} />
       ) : (
-        <_ReleaseRow key={i} index={i} release={releases[i - artists.length]} />
+        <_Row key={i} index={i} artist={null} release={releases[i - artists.length]} />
       ),
     );
   }
@@ -68,31 +70,22 @@ export const SearchResults = React.memo(function SearchResults({ result }: { res
   );
 });
 
-const _ArtistRow = React.memo(function _ArtistRow({ index, artist }: { index: number; artist: Artist }) {
-  const uri = `${ApiClient.baseUrl}/${artist.avatar}`;
-  // Kept per address: the row may be handed another artist.
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const onError = useCallback(() => setFailedUri(uri), [uri]);
-  return (
-    <div aria-label={`Artista ${artist.name}`} style={_placed(index)}>
-      <div style={styles.avatar}>
-        {artist.avatar === '' ? (
-          <Icon name="person" size={26} color={palette.muted} />
-        ) : failedUri === uri ? null : (
-          <ListImage uri={uri} width={44} height={44} onError={onError} />
-        )}
-      </div>
-      <_Texts title={artist.name} subtitle="Artista" />
-    </div>
-  );
-});
-
-const _ReleaseRow = React.memo(function _ReleaseRow({ index, release }: { index: number; release: Release }) {
-  // Kept per address: the row may be handed another release, whose cover may well load.
+const _Row = React.memo(function _Row({
+  index,
+  artist,
+  release,
+}: {
+  index: number;
+  artist: Artist | null;
+  release: Release | null;
+}) {
+  // Kept per address: the row may be handed another record, whose image may well load.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [pressed, setPressed] = useState(false);
-  const id = release.id;
-  const open = useCallback(() => void openPage('ReleaseDetail', { id }).catch(() => undefined), [id]);
+  const id = release?.id ?? null;
+  const open = useCallback(() => {
+    if (id !== null) void openPage('ReleaseDetail', { id }).catch(() => undefined);
+  }, [id]);
   const onKeyDown = useCallback(
     (event: KeyboardEvent) => {
       if (event.key === 'Enter' || event.key === ' ') {
@@ -102,29 +95,44 @@ const _ReleaseRow = React.memo(function _ReleaseRow({ index, release }: { index:
     },
     [open],
   );
-  const coverUrl = release.coverUrl;
-  const onError = useCallback(() => setFailedUrl(coverUrl), [coverUrl]);
+  const imageUrl = artist ? (artist.avatar === '' ? '' : `${ApiClient.baseUrl}/${artist.avatar}`) : release!.coverUrl;
+  const onError = useCallback(() => setFailedUrl(imageUrl), [imageUrl]);
   const press = useCallback(() => setPressed(true), []);
-  const release_ = useCallback(() => setPressed(false), []);
+  const unpress = useCallback(() => setPressed(false), []);
+  const image =
+    imageUrl === '' ? (
+      <Icon name="person" size={26} color={palette.muted} />
+    ) : failedUrl === imageUrl ? null : artist ? (
+      <ListImage uri={imageUrl} width={44} height={44} onError={onError} />
+    ) : (
+      <ListImage uri={imageUrl} width={48} height={48} onError={onError} />
+    );
+  if (artist) {
+    // Artist rows do nothing when tapped.
+    return (
+      <div aria-label={`Artista ${artist.name}`} style={_placed(index)}>
+        <div style={styles.avatar}>{image}</div>
+        <_Texts title={artist.name} subtitle="Artista" />
+      </div>
+    );
+  }
   return (
     // A plain element with a button's role, label and keys: far lighter per row than a pressable
     // view, which sets up its press handling for every row drawn.
     <div
       role="button"
       tabIndex={0}
-      aria-label={`Abrir ${release.title}`}
+      aria-label={`Abrir ${release!.title}`}
       onClick={open}
       onKeyDown={onKeyDown}
       onPointerDown={press}
-      onPointerUp={release_}
-      onPointerCancel={release_}
-      onPointerLeave={release_}
+      onPointerUp={unpress}
+      onPointerCancel={unpress}
+      onPointerLeave={unpress}
       style={pressed ? _pressedAt(index) : _placed(index)}
     >
-      <div style={styles.cover}>
-        {failedUrl === coverUrl ? null : <ListImage uri={coverUrl} width={48} height={48} onError={onError} />}
-      </div>
-      <_Texts title={release.title} subtitle={`${release.artist} · ${release.type}`} />
+      <div style={styles.cover}>{image}</div>
+      <_Texts title={release!.title} subtitle={`${release!.artist} · ${release!.type}`} />
     </div>
   );
 });
