@@ -1,4 +1,4 @@
-import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
 
 import { ListImage } from '../../components/listImage';
@@ -47,21 +47,23 @@ export const SearchResults = React.memo(function SearchResults({ result }: { res
     if (element) setFirstVisible(Math.floor(element.scrollTop / searchRowHeight));
   }, []);
 
-  const { artists, releases } = result;
-  const count = artists.length + releases.length;
-  const from = Math.max(0, Math.min(firstVisible, count) - fits * _screensBefore);
+  // The rows on screen follow every key in the key's own render; the rows around them follow in
+  // a render the next key may cut short, so a key waits for one screen of rows only.
+  const later = useDeferredValue(result);
+  const count = result.artists.length + result.releases.length;
+  const shownFrom = Math.min(firstVisible, count);
+  const shownTo = Math.min(count, firstVisible + fits);
+  const from = Math.max(0, shownFrom - fits * _screensBefore);
   const to = Math.min(count, firstVisible + fits * (1 + _screensAfter));
   const rows: React.ReactNode[] = [];
   // One row type for artists and releases alike, keyed by place: a row that turns from an artist
   // into a release as the artists thin out keeps its elements.
   for (let i = from; i < to; i++) {
-    rows.push(
-      i < artists.length ? (
-        <_Row key={i} index={i} artist={artists[i]} release={null} />
-      ) : (
-        <_Row key={i} index={i} artist={null} release={releases[i - artists.length]} />
-      ),
-    );
+    const { artists, releases } = i >= shownFrom && i < shownTo ? result : later;
+    if (i < artists.length) rows.push(<_Row key={i} index={i} artist={artists[i]} release={null} />);
+    else if (i < artists.length + releases.length) {
+      rows.push(<_Row key={i} index={i} artist={null} release={releases[i - artists.length]} />);
+    }
   }
   return (
     <div ref={scroller} onScroll={onScroll} style={styles.scroller}>
