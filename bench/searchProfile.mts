@@ -21,6 +21,8 @@ if (!existsSync(join(webDist, 'index.html'))) throw new Error(`no web export in 
 const slowdown = Number(arg('cpu-slowdown', '4'));
 const top = Number(arg('top', '30'));
 const query = arg('query', 'marrabenta');
+// With --idle, the profile covers the same time with no key pressed: what the page does on its own.
+const noKeys = argv.includes('--idle');
 
 interface ProfileNode {
   id: number;
@@ -50,11 +52,11 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   for (const key of query) {
-    await page.keyboard.type(key);
+    if (!noKeys) await page.keyboard.type(key);
     await page.waitForTimeout(400);
   }
   for (let i = 0; i < query.length; i++) {
-    await page.keyboard.press('Backspace');
+    if (!noKeys) await page.keyboard.press('Backspace');
     await page.waitForTimeout(400);
   }
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
@@ -88,7 +90,7 @@ try {
     }
   });
   const keys = query.length * 2;
-  console.log(`${keys} keys at ${slowdown}× CPU: busy ${(all / keys).toFixed(1)} ms per key (idle ${(idle / keys).toFixed(0)} ms per key)`);
+  console.log(`${keys} ${noKeys ? 'idle periods of 400 ms (no key pressed)' : 'keys'} at ${slowdown}× CPU: busy ${(all / keys).toFixed(1)} ms per key (idle ${(idle / keys).toFixed(0)} ms per key)`);
   const table = (title: string, m: Map<string, number>) => {
     console.log(`\n${title} (ms per key)`);
     for (const [k, v] of [...m].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${(v / keys).toFixed(2).padStart(8)}  ${k}`);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Artist, Catalog, Release } from '../../src/models/models';
-import { SearchTab, buildSearchIndex, searchCatalog } from '../../src/screens/home/SearchTab';
+import { SearchTab, buildSearchIndex, createSearcher, searchCatalog } from '../../src/screens/home/SearchTab';
 import { appBehindFaultProxy } from './faultProxy';
 import { renderInApp } from './render';
 
@@ -42,6 +42,40 @@ describe('searchCatalog', () => {
     const result = searchCatalog(index, query);
     expect(result.artists.map((a) => a.name)).toEqual(artists);
     expect(result.releases.map((r) => r.id)).toEqual(releases);
+  });
+});
+
+describe('createSearcher', () => {
+  const index = buildSearchIndex(fixture);
+  const ids = (result: { artists: readonly Artist[]; releases: readonly Release[] }) => ({
+    artists: result.artists.map((a) => a.name),
+    releases: result.releases.map((r) => r.id),
+  });
+  /** Every prefix of `word`, then erased again letter by letter. */
+  const typedAndErased = (word: string) => {
+    const prefixes = Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1));
+    return [...prefixes, ...prefixes.slice(0, -1).reverse(), ''];
+  };
+  it.each([
+    ['typing a word and erasing it', typedAndErased('dona ema')],
+    ['capitals and padding on the way', ['D', 'DO', ' DON', 'dona ', 'dona e', '  DONA EMA  ', 'dona em']],
+    ['a longer query that shares its start but not its text', ['noite', 'noite longa', 'noitex', 'noit', 'no']],
+    ['a query inside another that matched less', ['ventos', 'os ventos', 'os', 's']],
+    ['a pasted line break after plain letters', ['linha', 'linha\n', 'linha\ndupla', 'mar', 'mar\ndona']],
+    ['full Unicode lower-casing while narrowing', ['i', 'İ', 'İl', 'il', 'ilker', 'İlker']],
+    ['a miss, then text that matches again', ['zz', 'zzz', 'z', '', 'a']],
+    ['more queries than it keeps, then the first ones again', [...'abcdefghijklmnopqrstuvwxyz'.split(''), ...'abcdefghijklmnopqrstuvwxyz'.split('').map((c) => `${c}a`), 'a', 'ma', 'mar', 'ar']],
+  ])('answers as searchCatalog does: %s', (_, queries) => {
+    const search = createSearcher(index);
+    for (const query of queries) expect([query, ids(search(query))]).toEqual([query, ids(searchCatalog(index, query))]);
+  });
+
+  it('answers a query again with the same result, so a list handed it draws nothing anew', () => {
+    const search = createSearcher(index);
+    const first = search('dona');
+    search('dona ema');
+    expect(search(' DONA ')).toBe(first);
+    expect(search('').releases).toBe(fixture.releases);
   });
 });
 
