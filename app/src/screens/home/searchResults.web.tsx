@@ -97,7 +97,10 @@ const _Row = React.memo(function _Row({
     },
     [open],
   );
-  const imageUrl = artist ? (artist.avatar === '' ? '' : `${ApiClient.baseUrl}/${artist.avatar}`) : release!.coverUrl;
+  const url = artist ? (artist.avatar === '' ? '' : `${ApiClient.baseUrl}/${artist.avatar}`) : release!.coverUrl;
+  // The image follows just after the texts: a new address sets the browser loading and decoding,
+  // which the key need not wait for.
+  const imageUrl = useDeferredValue(url);
   const onError = useCallback(() => setFailedUrl(imageUrl), [imageUrl]);
   const press = useCallback(() => setPressed(true), []);
   const unpress = useCallback(() => setPressed(false), []);
