@@ -1,16 +1,13 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { ListRenderItemInfo, TextStyle } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ListImage } from '../../components/listImage';
-import { ReleaseRow, RowText } from '../../components/ReleaseRow';
 import { useMounted } from '../../components/ui/hooks';
-import { Icon } from '../../components/ui/icons';
 import type { Artist, Catalog, Release } from '../../models/models';
-import { ApiClient } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
 import { palette } from '../../theme';
+import { SearchResults } from './searchResults';
 
 /**
  * The catalog's searchable texts, lower-cased once per catalog so that a keystroke costs one
@@ -41,25 +38,29 @@ export function buildSearchIndex(catalog: Catalog): SearchIndex {
   };
 }
 
+/** Whether release `i` matches `q` (trimmed and lower-cased, not empty). */
+function _releaseMatches(index: SearchIndex, i: number, q: string, crossesFields: boolean): boolean {
+  if (!crossesFields) return index.releaseTexts[i].includes(q);
+  // A pasted query can hold a line break; that one is matched against each field on its own.
+  const release = index.releases[i];
+  return [release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q));
+}
+
+function _normalise(query: string): string {
+  return query.trim().toLowerCase();
+}
+
 /**
  * Releases whose title, artist or genre contains the trimmed, lower-cased query (every release
  * for an empty one); artists by name, only for a non-empty query. Catalog order throughout.
  */
 export function searchCatalog(index: SearchIndex, query: string): SearchResult {
-  const q = query.trim().toLowerCase();
+  const q = _normalise(query);
   if (q === '') return { artists: [], releases: index.releases };
-  // A pasted query can hold a line break; that one is matched against each field on its own.
   const crossesFields = q.includes('\n');
   const releases: Release[] = [];
   for (let i = 0; i < index.releaseTexts.length; i++) {
-    const release = index.releases[i];
-    if (
-      crossesFields
-        ? [release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q))
-        : index.releaseTexts[i].includes(q)
-    ) {
-      releases.push(release);
-    }
+    if (_releaseMatches(index, i, q, crossesFields)) releases.push(index.releases[i]);
   }
   const artists: Artist[] = [];
   for (let i = 0; i < index.artistNames.length; i++) {
@@ -67,26 +68,6 @@ export function searchCatalog(index: SearchIndex, query: string): SearchResult {
   }
   return { artists, releases };
 }
-
-type _Row = { kind: 'artist'; key: string; artist: Artist } | { kind: 'release'; key: string; release: Release };
-
-const _rowHeight = 64;
-
-// Rows kept drawn beyond the screen, in screens (the visible one included): two either side. A
-// keystroke hands these rows their new records; rows have a fixed height, so nothing is measured.
-const _windowSize = 5;
-
-const _keyExtractor = (row: _Row) => row.key;
-
-const _getItemLayout = (_: ArrayLike<_Row> | null | undefined, i: number) => ({
-  length: _rowHeight,
-  offset: _rowHeight * i,
-  index: i,
-});
-
-// Rows are memoised on their record, so a row that stays in the results is not drawn again.
-const _renderItem = ({ item }: ListRenderItemInfo<_Row>) =>
-  item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />;
 
 // No border, and none of the browser's focus ring either; in a browser a thin accent line under
 // the text shows where the keyboard is. (React Native's types know only the native outline
@@ -114,18 +95,10 @@ export function SearchTab() {
   }, [service, mounted]);
 
   const index = useMemo(() => (catalog ? buildSearchIndex(catalog) : null), [catalog]);
-
-  const rows = useMemo((): _Row[] => {
-    if (!index) return [];
-    const result = searchCatalog(index, query);
-    const list: _Row[] = [];
-    // Rows are keyed by their place in the list, so a keystroke hands the rows on screen their new
-    // record (a few texts and an image address change) instead of dropping and building them anew;
-    // a row whose record stays the same is not drawn again.
-    result.artists.forEach((artist, i) => list.push({ kind: 'artist', key: `a${i}`, artist }));
-    result.releases.forEach((release, i) => list.push({ kind: 'release', key: `r${i}`, release }));
-    return list;
-  }, [index, query]);
+  // Every key is a plain pass over the catalog. The list follows the field in the same render: a
+  // deferred list would wait for a frame to be drawn in between, which on a slow phone costs more
+  // than drawing the few rows on screen.
+  const result = useMemo(() => (index ? searchCatalog(index, query) : null), [index, query]);
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
@@ -146,52 +119,20 @@ export function SearchTab() {
           selectionColor={palette.accent}
         />
       </View>
-      {!index ? (
+      {!result ? (
         <View style={styles.centred}>
           <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="A carregar" />
         </View>
-      ) : rows.length === 0 && query.trim() !== '' ? (
+      ) : result.artists.length + result.releases.length === 0 && query.trim() !== '' ? (
         <View style={styles.centred}>
           <Text style={styles.none}>Sem resultados.</Text>
         </View>
       ) : (
-        <FlatList
-          data={rows}
-          keyExtractor={_keyExtractor}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={12}
-          windowSize={_windowSize}
-          getItemLayout={_getItemLayout}
-          renderItem={_renderItem}
-        />
+        <SearchResults result={result} />
       )}
     </View>
   );
 }
-
-const _ArtistRow = React.memo(function _ArtistRow({ artist }: { artist: Artist }) {
-  const uri = `${ApiClient.baseUrl}/${artist.avatar}`;
-  // Kept per address: the row may be handed another artist.
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const failed = failedUri === uri;
-  const onError = useCallback(() => setFailedUri(uri), [uri]);
-  return (
-    <View style={styles.row} accessible accessibilityLabel={`Artista ${artist.name}`}>
-      <View style={styles.avatar}>
-        {artist.avatar === '' ? (
-          <Icon name="person" size={26} color={palette.muted} />
-        ) : failed ? null : (
-          <ListImage uri={uri} width={44} height={44} onError={onError} />
-        )}
-      </View>
-      <RowText title={artist.name} subtitle="Artista" style={styles.rowText} />
-    </View>
-  );
-});
-
-const _ReleaseRow = React.memo(function _ReleaseRow({ release }: { release: Release }) {
-  return <ReleaseRow release={release} style={styles.row} coverStyle={styles.cover} textStyle={styles.rowText} />;
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
@@ -200,16 +141,4 @@ const styles = StyleSheet.create({
   fieldFocused: { paddingBottom: 6, borderBottomWidth: 2, borderColor: palette.accent },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
-  row: { height: _rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    overflow: 'hidden',
-    backgroundColor: palette.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cover: { width: 48, height: 48 },
-  rowText: { marginLeft: 16 },
 });
