@@ -1,18 +1,17 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnServer as spawnTestEntry } from './support/spawnServer.ts';
 import { generateKeyPairSync } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { startFakeMpesa, type FakeMpesa } from '../src/payments/mpesaFake.ts';
 import { Client, newKey, startTestServer, type TestServer } from './support/server.ts';
 
 // Several server instances on one SQLite file, paying through the local M-Pesa fake.
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const API_KEY = 'lease-test-key-0123456789';
 const SPC = '171717';
@@ -69,25 +68,9 @@ describe('payments across server instances', () => {
   });
 
   async function spawnServer(e: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, NODE_ENV: 'test', PORT: '0', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...e },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d) => (err += d));
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (d) => {
-        out += d;
-        const m = out.match(/^LUMARO_LISTENING (http:\/\/127\.0\.0\.1:\d+)$/m);
-        if (m) resolve(m[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-    });
-    child.stdout!.resume();
-    return { child, url };
+    const spawned = await spawnTestEntry({ NODE_ENV: 'test', LOG_LEVEL: 'silent', ...e });
+    children.push(spawned.child);
+    return spawned;
   }
 
   const orderRow = (server: TestServer, id: string) =>

@@ -9,29 +9,12 @@ import { once } from 'node:events';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { Client, newKey, waitForOrder } from './support/server.ts';
+import { spawnServer as spawnTestEntry } from './support/spawnServer.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Starts the real entry point and waits for its listening line. */
-async function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; stderr: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', SEED: 'test', RATE_LIMITS: 'off', PASSWORD_HASH_COST: '12', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (d) => (err += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = out.match(/^LUMARO_LISTENING (http:\/\/127\.0\.0\.1:\d+)$/m);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-  return { child, url, stderr: () => err };
-}
+/** The entry point with the small test catalog. */
+const spawnServer = (env: Record<string, string>) => spawnTestEntry({ SEED: 'test', PASSWORD_HASH_COST: '12', ...env });
 
 /** Polls until `done` holds, at most `limitMs`; fails naming what it waited for. */
 async function until(what: string, done: () => Promise<boolean>, limitMs = 15_000): Promise<void> {
