@@ -273,7 +273,8 @@ const ALLOWED: { rule: string; why: string; matches: (node: AxeNode) => boolean 
     why:
       'release cards and rows are one button named "Abrir <title>" (the name the app and its tests ' +
       'use) that also shows the artist line; the name keeps the title a person sees and says',
-    matches: (node) => /^<button aria-label="Abrir [^"]+" role="button"/.test(node.html),
+    // The search list's rows on the web are plain elements with the same role and name.
+    matches: (node) => /^<(?:button aria-label="Abrir [^"]+" role="button"|div role="button" tabindex="0" aria-label="Abrir [^"]+")/.test(node.html),
   },
 ];
 
