@@ -93,7 +93,7 @@ async function main() {
   if (!dist) {
     temporary = mkdtempSync(join(tmpdir(), 'lumaro-bundle-'));
     dist = temporary;
-    execFileSync('npm', ['run', 'export:web', '--workspace', 'app', '--', '--source-maps', '--output-dir', dist], {
+    execFileSync(process.execPath, [join(repoRoot, 'app', 'scripts', 'exportWeb.mjs'), '--source-maps', '--output-dir', dist], {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1' },

@@ -147,9 +147,9 @@ async function main(): Promise<void> {
   } else if (withBrowser) {
     webDir = mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-web-'));
     console.log('building the web export...');
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    execFileSync(process.execPath, [path.join(appDir, 'scripts', 'exportWeb.mjs'), '--output-dir', webDir], {
       cwd: appDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, CI: '1' },
       stdio: 'ignore',
     });
   }

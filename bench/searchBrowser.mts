@@ -58,10 +58,10 @@ function percentile(xs: number[], p: number): number {
 
 const webDist = resolve(process.env.BENCH_WEB_DIST || join(repoRoot, 'app', 'dist'));
 if (process.env.BENCH_BUILD || !existsSync(join(webDist, 'index.html'))) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDist], {
+  execFileSync(process.execPath, [join(repoRoot, 'app', 'scripts', 'exportWeb.mjs'), '--output-dir', webDist], {
     cwd: join(repoRoot, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, CI: '1' },
   });
 }
 

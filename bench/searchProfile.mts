@@ -4,7 +4,7 @@
 //
 //   node --import tsx bench/searchProfile.mts --web-dist <dir> [--cpu-slowdown 4] [--top 30] [--query marrabenta]
 //
-// Export the web app with `npx expo export --platform web --no-minify --output-dir <dir>` first,
+// Export the web app with `node app/scripts/exportWeb.mjs --no-minify --output-dir <dir>` first,
 // so that the profile names functions.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
