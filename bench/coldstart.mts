@@ -2,7 +2,8 @@
 // over a slow mobile link on a slowed-down CPU. Prints, beside their goals, the bytes over the
 // wire until the first home card shows its cover (by kind), the script as served, that time
 // against what those bytes and the start's round trips need on the link, whether the first HTML
-// already shows the brand, the catalog and session requests of one start, and the size of the
+// already shows the brand (and the page its own first view of the home tab), the catalog and
+// session requests of one start, and the size of the
 // Android export. Prints figures, asserts nothing.
 //
 //   node --import tsx bench/coldstart.mts
@@ -22,9 +23,11 @@ const CPU_SLOWDOWN = 4;
 const LINK_BITS_PER_SECOND = 1_600_000;
 const ROUND_TRIP_MS = 150;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-// The round trips the first card cannot do without, one after the other: the page, its script,
-// the catalog, the first cover.
-const CHAIN_ROUND_TRIPS = 4;
+// The round trips the first card cannot do without, one after the other. The page draws the home
+// tab's first screen itself: the page, then the first cover. The app's own card also waits for
+// its script and the catalog.
+const PAGE_ROUND_TRIPS = 2;
+const APP_ROUND_TRIPS = 4;
 const GOALS = { bytes: 350 * 1024, script: 250 * 1024, ratio: 1.25, android: 4 * 1024 * 1024 };
 
 type Kind = 'JS' | 'JSON' | 'images' | 'HTML' | 'fonts' | 'other';
@@ -53,8 +56,10 @@ function total(t: Tally): number {
 }
 
 /** Counts every finished response's bytes on the wire (headers and body as sent). */
-function countBytes(cdp: CDPSession): { now(): Tally; inFlight(): number; gets: Map<string, number> } {
+function countBytes(cdp: CDPSession): { now(): Tally; inFlight(): number; gets: Map<string, number>; byPath: Map<string, number> } {
   const kinds = new Map<string, Kind>();
+  const paths = new Map<string, string>();
+  const byPath = new Map<string, number>();
   const started = new Set<string>();
   const tally = emptyTally();
   const gets = new Map<string, number>();
@@ -65,18 +70,24 @@ function countBytes(cdp: CDPSession): { now(): Tally; inFlight(): number; gets: 
       gets.set(path, (gets.get(path) ?? 0) + 1);
     }
   });
-  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, kindOf(e.response.mimeType, e.response.url)));
+  cdp.on('Network.responseReceived', (e) => {
+    kinds.set(e.requestId, kindOf(e.response.mimeType, e.response.url));
+    paths.set(e.requestId, new URL(e.response.url).pathname);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     started.delete(e.requestId);
     const kind = kinds.get(e.requestId) ?? 'other';
     tally.bytes[kind] += e.encodedDataLength;
     tally.requests[kind] += 1;
+    const path = paths.get(e.requestId);
+    if (path) byPath.set(path, (byPath.get(path) ?? 0) + e.encodedDataLength);
   });
   cdp.on('Network.loadingFailed', (e) => started.delete(e.requestId));
   return {
     now: () => structuredClone(tally),
     inFlight: () => started.size,
     gets,
+    byPath,
   };
 }
 
@@ -93,11 +104,16 @@ if (process.env.BENCH_BUILD || !existsSync(join(repoRoot, 'app', 'dist', 'index.
   execFileSync('npm', ['run', 'export:web', '--workspace', 'app'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
 }
 
-/** The web export's start scripts (those the HTML names) and their size as brotli at its best. */
+/** The paths of the web export's start scripts: those its HTML names. */
+function startScriptPaths(): string[] {
+  const html = readFileSync(join(repoRoot, 'app', 'dist', 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
+}
+
+/** The web export's start scripts and their size as brotli at its best. */
 function startScripts(): { files: string[]; brotli: number } {
   const dist = join(repoRoot, 'app', 'dist');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const files = startScriptPaths();
   let brotli = 0;
   for (const file of files) {
     const body = readFileSync(join(dist, file.replace(/^\//, '')));
@@ -138,6 +154,12 @@ const browser = await launchBrowser();
 
 interface Run {
   firstCardMs: number;
+  /** Whether that card was the page's own first view rather than the app's. */
+  pageCard: boolean;
+  appCardMs: number;
+  beforeApp: Tally;
+  /** The start scripts (those the HTML names) as they came over the wire. */
+  scriptBytes: number;
   firstPaintMs: number;
   scriptArrivedMs: number;
   before: Tally;
@@ -183,14 +205,23 @@ try {
 
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser);
-    // Each frame, note when the first card in the home tab shows its cover.
+    // Each frame, note when the first card in the home tab shows its cover (the page's own first
+    // view or the app's), and when the app's own first card does.
     // (a string: the loader would wrap a named function in a helper the page does not have)
     await context.addInitScript(`
       (() => {
+        const shown = (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
         const check = () => {
-          const img = document.querySelector('[aria-label^="Abrir "] img');
-          if (img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0) {
-            window.__firstCard = performance.now();
+          const now = performance.now();
+          if (window.__firstCard === undefined) {
+            const img = [...document.querySelectorAll('[aria-label^="Abrir "] img')].find(shown);
+            if (img) {
+              window.__firstCard = now;
+              window.__pageCard = !!img.closest('#first-view');
+            }
+          }
+          if (shown(document.querySelector('#root [aria-label^="Abrir "] img'))) {
+            window.__appCard = now;
             return;
           }
           requestAnimationFrame(check);
@@ -212,6 +243,11 @@ try {
     });
     const firstCardMs = (await handle.jsonValue()) as number;
     const before = bytes.now();
+    const pageCard = await page.evaluate(() => (window as unknown as { __pageCard?: boolean }).__pageCard === true);
+    const appCardMs = (await (
+      await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard, undefined, { timeout: 120_000, polling: 50 })
+    ).jsonValue()) as number;
+    const beforeApp = bytes.now();
     const { firstPaintMs, scriptArrivedMs } = await page.evaluate(() => ({
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       scriptArrivedMs: Math.max(
@@ -227,8 +263,13 @@ try {
       await page.waitForTimeout(100);
       quiet = bytes.inFlight() === 0 ? quiet + 1 : 0;
     }
+    const startScripts = new Set(startScriptPaths());
     runs.push({
       firstCardMs,
+      pageCard,
+      appCardMs,
+      beforeApp,
+      scriptBytes: [...bytes.byPath].filter(([path]) => startScripts.has(path)).reduce((n, [, b]) => n + b, 0),
       firstPaintMs,
       scriptArrivedMs,
       before,
@@ -251,21 +292,28 @@ console.log(
   `Web cold start, phone profile: ${CPU_SLOWDOWN}× CPU slow-down, ${LINK_BITS_PER_SECOND / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trip, empty cache; ${RUNS} runs`,
 );
 console.log('(a shared, loaded machine: times vary from run to run; compare medians of several runs)\n');
-console.log('run  first paint  script in  first card with cover  bytes until then  link time (4 round trips)  ratio  GET catalog/session  errors');
+const chainOf = (r: Run) => (r.pageCard ? PAGE_ROUND_TRIPS : APP_ROUND_TRIPS);
+const ratioOf = (r: Run) => r.firstCardMs / linkMs(total(r.before), chainOf(r));
+const appRatioOf = (r: Run) => r.appCardMs / linkMs(total(r.beforeApp), APP_ROUND_TRIPS);
+console.log('run  first paint  script in  first card with cover  drawn by  bytes until then  link time (round trips)  ratio  app\'s own card  bytes until then  ratio (4 round trips)  GET catalog/session  errors');
 runs.forEach((r, i) => {
   const b = total(r.before);
+  const a = total(r.beforeApp);
   console.log(
-    `${String(i + 1).padStart(3)}  ${ms(r.firstPaintMs).padStart(11)}  ${ms(r.scriptArrivedMs).padStart(9)}  ${ms(r.firstCardMs).padStart(21)}  ${kb(b).padStart(16)}  ${ms(linkMs(b, CHAIN_ROUND_TRIPS)).padStart(25)}  ${(r.firstCardMs / linkMs(b, CHAIN_ROUND_TRIPS)).toFixed(2).padStart(5)}  ${`${r.catalogGets} / ${r.sessionGets}`.padStart(19)}  ${String(r.errors).padStart(6)}`,
+    `${String(i + 1).padStart(3)}  ${ms(r.firstPaintMs).padStart(11)}  ${ms(r.scriptArrivedMs).padStart(9)}  ${ms(r.firstCardMs).padStart(21)}  ${(r.pageCard ? 'page' : 'app').padStart(8)}  ${kb(b).padStart(16)}  ${`${ms(linkMs(b, chainOf(r)))} (${chainOf(r)})`.padStart(23)}  ${ratioOf(r).toFixed(2).padStart(5)}  ${ms(r.appCardMs).padStart(14)}  ${kb(a).padStart(16)}  ${appRatioOf(r).toFixed(2).padStart(21)}  ${`${r.catalogGets} / ${r.sessionGets}`.padStart(19)}  ${String(r.errors).padStart(6)}`,
   );
 });
 
 const mCard = median(runs.map((r) => r.firstCardMs));
+const mAppCard = median(runs.map((r) => r.appCardMs));
 const mBytes = median(runs.map((r) => total(r.before)));
-const mScript = median(runs.map((r) => r.before.bytes.JS));
-const mRatio = median(runs.map((r) => r.firstCardMs / linkMs(total(r.before), CHAIN_ROUND_TRIPS)));
+const mScript = median(runs.map((r) => r.scriptBytes));
+const mRatio = median(runs.map(ratioOf));
+const mAppRatio = median(runs.map(appRatioOf));
 const mRatioOne = median(runs.map((r) => r.firstCardMs / linkMs(total(r.before), 1)));
 const maxCatalog = Math.max(...runs.map((r) => r.catalogGets));
 const maxSession = Math.max(...runs.map((r) => r.sessionGets));
+const pageCards = runs.filter((r) => r.pageCard).length;
 
 const last = runs.at(-1)!;
 console.log('\nbytes over the wire by kind (last run)   until first card          once settled');
@@ -279,15 +327,16 @@ console.log(`  ${'total'.padEnd(8)} ${kb(total(last.before)).padStart(30)} ${kb(
 const yes = (b: boolean) => (b ? 'yes' : 'no');
 const rows: [string, string, string, boolean][] = [
   ['Bytes over the wire until the first home card with its cover (median)', kb(mBytes), `≤ ${kb(GOALS.bytes)}`, mBytes <= GOALS.bytes],
-  ['Script until the first card, compressed as this server sent it (median)', kb(mScript), `≤ ${kb(GOALS.script)}`, mScript <= GOALS.script],
+  ['Start scripts of the web app, compressed as this server sent them (median)', kb(mScript), `≤ ${kb(GOALS.script)}`, mScript <= GOALS.script],
   ['  the same start scripts as brotli q11 (pre-compressed at build time)', kb(scripts.brotli), `≤ ${kb(GOALS.script)}`, scripts.brotli <= GOALS.script],
   [
-    `Time to first card ÷ (bytes ÷ bandwidth + ${CHAIN_ROUND_TRIPS} round trips) (median)`,
-    mRatio.toFixed(2),
+    `Time to first card ÷ (bytes ÷ bandwidth + its round trips) (median)`,
+    `${mRatio.toFixed(2)} (page's first view in ${pageCards} of ${runs.length})`,
     `≤ ${GOALS.ratio}`,
     mRatio <= GOALS.ratio,
   ],
   ['  (the same against bytes ÷ bandwidth + 1 round trip, as counted before)', mRatioOne.toFixed(2), '', true],
+  [`  the app's own first card ÷ (its bytes ÷ bandwidth + ${APP_ROUND_TRIPS} round trips)`, `${mAppRatio.toFixed(2)} (${ms(mAppCard)})`, '', true],
   [
     'Branded (not white) from the first HTML response',
     `${yes(html.background && html.wordMark && html.shownWithoutScript)} (background ${yes(html.background)}, word-mark ${yes(html.wordMark)} inline in ${kb(html.bytes)}; shown with no script: ${yes(html.shownWithoutScript)})`,
@@ -303,7 +352,7 @@ const rows: [string, string, string, boolean][] = [
     !!android && android.bundle + android.assets <= GOALS.android,
   ],
 ];
-console.log(`\nmedian first card with cover ${ms(mCard)}; first paint ${ms(median(runs.map((r) => r.firstPaintMs)))}\n`);
+console.log(`\nmedian first card with cover ${ms(mCard)}; the app's own first card ${ms(mAppCard)}; first paint ${ms(median(runs.map((r) => r.firstPaintMs)))}\n`);
 console.log(`${'measure'.padEnd(72)}  ${'now'.padEnd(24)}  goal`);
 for (const [name, now, goal, met] of rows) {
   console.log(`${name.padEnd(72)}  ${now.padEnd(24)}  ${goal}${goal ? (met ? '   met' : '   NOT met') : ''}`);

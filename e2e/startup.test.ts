@@ -1,9 +1,12 @@
-// The start of the web app: what its first HTML shows before any script has run, what a start
-// loads, and a page whose code cannot be fetched at first.
+// The start of the web app: what its first HTML shows before any script has run (the word-mark,
+// and on the home address the home tab's first cards), how the app takes over from it, what a
+// start loads, and a page whose code cannot be fetched at first.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { phoneContext, see, STEP_MS, tap, useStage } from './support.js';
+import type { Page } from 'playwright-core';
+
+import { openTab, phoneContext, see, STEP_MS, tap, useStage } from './support.js';
 
 const stage = useStage();
 
@@ -25,6 +28,81 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       await context.close();
     }
   });
+
+  it("the first HTML alone draws the home tab's first cards with their covers, each a link to its release", async () => {
+    const context = await phoneContext(stage.browser);
+    try {
+      const page = await context.newPage();
+      await page.route(/\.js(\?|$)/, (route) => route.abort());
+      await page.goto(stage.store.url + '/');
+      const card = page.locator('#first-view').getByRole('link', { name: 'Abrir Noites da Mafalala' }).first();
+      await card.waitFor({ timeout: STEP_MS });
+      await page.waitForFunction(() => {
+        const img = document.querySelector('#first-view a img');
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+      });
+      assert.equal(await page.locator('#first-view h2').first().innerText(), 'Novidades');
+      await card.click();
+      await page.waitForURL(/\/release\/rel_noites_mafalala$/);
+      // Another address is the app alone.
+      assert.equal(await page.locator('#first-view').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** Opens the home address with the catalog held back until `release` is called. */
+  async function openWithCatalogHeld(page: Page, fail = false): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/catalog$/, async (route) => {
+      await released;
+      await (fail ? route.abort() : route.continue());
+    });
+    await page.goto(stage.store.url + '/');
+    // The app runs (its tab bar is there) while the page's own cards still show.
+    await page.getByRole('tab', { name: 'Início' }).waitFor({ timeout: STEP_MS });
+    assert.equal(await page.locator('#first-view').count(), 1, 'the first view stays until the app has something to show');
+    return release;
+  }
+
+  const takeovers: [string, (page: Page, release: () => void) => Promise<void>][] = [
+    [
+      'its own cards, once the catalog has come',
+      async (page, release) => {
+        release();
+        await page.getByRole('button', { name: 'Abrir Noites da Mafalala' }).first().waitFor({ timeout: STEP_MS });
+      },
+    ],
+    [
+      'another tab, chosen before the catalog came',
+      async (page) => {
+        await openTab(page, 'Pesquisa');
+        await page.getByLabel('Pesquisar').waitFor({ timeout: STEP_MS });
+      },
+    ],
+    [
+      'the error, when the catalog fails',
+      async (page, release) => {
+        release();
+        await see(page, 'Não foi possível carregar o catálogo.');
+      },
+    ],
+  ];
+  for (const [what, act] of takeovers) {
+    it(`the app takes over from the first view with ${what}`, async () => {
+      const context = await phoneContext(stage.browser);
+      try {
+        const page = await context.newPage();
+        const release = await openWithCatalogHeld(page, what.includes('fails'));
+        await act(page, release);
+        assert.equal(await page.locator('#first-view').count(), 0);
+        release();
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   it('loads no font and raises no error on the way to the first cover', async () => {
     const context = await phoneContext(stage.browser);

@@ -3,7 +3,7 @@ import {
   getPathFromState as defaultPathFromState,
   getStateFromPath as defaultStateFromPath,
 } from '@react-navigation/native';
-import type { LinkingOptions } from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect } from 'react';
@@ -11,6 +11,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { navigationRef } from './components/ui/navigation';
 import { appLinkHost } from './config';
+import { dismissFirstView } from './lib/firstView';
 import type { RootStackParamList } from './components/ui/navigation';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
@@ -80,12 +81,37 @@ export function documentTitle(options: { title?: string } | undefined): string {
 
 const _title = { formatter: documentTitle };
 
+type _State = NavigationState | PartialState<NavigationState>;
+
+/** The names of the focused route at each level, outermost first. */
+function _focusedRoutes(state: _State | undefined): string[] {
+  const names: string[] = [];
+  for (let level = state; level?.routes.length; ) {
+    const route = level.routes[level.index ?? level.routes.length - 1]!;
+    names.push(route.name);
+    level = route.state as _State | undefined;
+  }
+  return names;
+}
+
+/** The page's first drawing of the home tab goes as soon as anything else is shown. */
+function _onStateChange(state: NavigationState | undefined): void {
+  const [page, tab = 'Home'] = _focusedRoutes(state);
+  if (page !== 'Splash' && !(page === 'Root' && tab === 'Home')) dismissFirstView();
+}
+
 /** The app root: theme, the page stack and the hosts of sheets and notices. */
 export function LumaroApp() {
   useEffect(() => preloadPagesLater(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer ref={navigationRef} theme={buildNavigationTheme(buildAppTheme())} linking={linking} documentTitle={_title}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={buildNavigationTheme(buildAppTheme())}
+        linking={linking}
+        documentTitle={_title}
+        onStateChange={_onStateChange}
+      >
         <StatusBar style="light" />
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
           <Stack.Screen name="Splash" component={SplashScreen} />

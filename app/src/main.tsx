@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import { registerAdapters } from './platform/adapters';
 import { initBackgroundPlayback } from './platform/backgroundPlayback';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { dismissFirstView } from './lib/firstView';
 import { ApiClient } from './services/apiClient';
 import { LumaroApp } from './LumaroApp';
 import { palette } from './theme';
@@ -41,6 +42,7 @@ function _Startup() {
   if (stage === 'ready') return <LumaroApp />;
   if (stage === 'failed') {
     // The documents folder could not be opened; nothing else can work without the client.
+    dismissFirstView();
     return (
       <View style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
         <Text style={{ color: palette.text, fontSize: 16, textAlign: 'center', marginBottom: 16 }}>

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { bumpCatalogVersion } from '../src/db/catalogRepository.ts';
 import { startTestServer, type TestServer } from './support/server.ts';
 
 /** A page template shaped like the exported one: a title, head links, the root element. */
@@ -19,6 +20,16 @@ function ogTags(html: string): Record<string, string> {
 }
 
 const titleOf = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
+
+/** The first view's sections: each heading with the release ids its cards link to, in order. */
+function firstViewSections(html: string): { title: string; ids: string[] }[] {
+  const view = /<div id="first-view">([\s\S]*?)<\/div><\/div>(?=<script|<\/body>)/.exec(html)?.[1];
+  if (view === undefined) return [];
+  return [...view.matchAll(/<h2 class="fv-section">([^<]*)<\/h2><div class="fv-row">([\s\S]*?)<\/div>/g)].map((m) => ({
+    title: m[1]!,
+    ids: [...m[2]!.matchAll(/href="\/release\/([^"]+)"/g)].map((l) => decodeURIComponent(l[1]!)),
+  }));
+}
 
 describe('web pages', () => {
   let server: TestServer;
@@ -88,8 +99,67 @@ describe('web pages', () => {
       assert.match(res.headers.get('cache-control')!, /no-cache/);
       assert.deepEqual(ogTags(res.body), {});
       assert.equal(titleOf(res.body), 'Lumaro');
+      // Only the home tab's own address carries the page's drawing of it.
+      assert.equal(res.body.includes('id="first-view"'), page === '/', page);
     });
   }
+
+  describe("the home tab's first view", () => {
+    it('draws the first sections of the visitor catalog in its order, each card a link to its release', async () => {
+      const page = (await server.client().get('/')).body;
+      const catalog = (await server.client().get<{ releases: { id: string; genre: string; cover_thumb: string }[] }>('/api/catalog')).body;
+      const sections = firstViewSections(page);
+      assert.ok(sections.length >= 2, 'the newest and at least one genre');
+      assert.deepEqual(sections[0], { title: 'Novidades', ids: catalog.releases.slice(0, 6).map((r) => r.id) });
+      // Genre sections follow in the order the genres first appear, each in catalog order.
+      const genres = [...new Set(catalog.releases.map((r) => r.genre || 'Outro'))];
+      assert.deepEqual(
+        sections.slice(1).map((s) => s.title),
+        genres.slice(0, sections.length - 1).map((g) => g.replace(/&/g, '&#38;')),
+      );
+      for (const section of sections.slice(1)) {
+        const inGenre = catalog.releases.filter((r) => (r.genre || 'Outro') === section.title).map((r) => r.id);
+        assert.deepEqual(section.ids, inGenre.slice(0, 6), section.title);
+      }
+      const shown = sections.flatMap((s) => s.ids);
+      assert.ok(!shown.includes('rel_hidden'), 'unpublished releases are not drawn');
+      // Covers at the addresses the app loads them from; the script is still what the page runs.
+      const first = catalog.releases[0]!;
+      assert.ok(page.includes(`<img src="/${first.cover_thumb.replace(/^\//, '')}"`), first.cover_thumb);
+      assert.ok(page.indexOf('id="first-view"') > page.indexOf('<div id="root"></div>'));
+    });
+
+    it('escapes the catalog text it draws', async () => {
+      const page = (await server.client().get('/')).body;
+      const body = page.slice(page.indexOf('<body>'));
+      assert.ok(!body.includes('<script>'), 'no markup from the catalog in the body');
+      const escaped = 'Noite &#34;Quente&#34; &#60;script&#62;alert(1)&#60;/script&#62;';
+      assert.ok(body.includes(`aria-label="Abrir ${escaped}"`));
+      assert.ok(body.includes(`<span class="fv-title">${escaped}</span>`));
+    });
+
+    it('follows the catalog: a change of the published releases draws again, and none draws nothing', async () => {
+      const before = await server.client().get('/');
+      const ids = firstViewSections(before.body)[0]!.ids;
+      await server.ctx.db.updateTable('releases').set({ published: 0 }).where('id', '=', ids[0]!).execute();
+      await bumpCatalogVersion(server.ctx.db);
+      const after = await server.client().get('/');
+      assert.notEqual(after.headers.get('etag'), before.headers.get('etag'));
+      assert.deepEqual(firstViewSections(after.body)[0]!.ids.slice(0, ids.length - 1), ids.slice(1));
+
+      const published = await server.ctx.db.selectFrom('releases').select('id').where('published', '=', 1).execute();
+      await server.ctx.db.updateTable('releases').set({ published: 0 }).execute();
+      await bumpCatalogVersion(server.ctx.db);
+      try {
+        const empty = await server.client().get('/');
+        assert.equal(empty.status, 200);
+        assert.ok(!empty.body.includes('first-view'), 'the app itself says the catalog is empty');
+      } finally {
+        await server.ctx.db.updateTable('releases').set({ published: 1 }).where('id', 'in', [ids[0]!, ...published.map((r) => r.id)]).execute();
+        await bumpCatalogVersion(server.ctx.db);
+      }
+    });
+  });
 
   it('serves the icons and the manifest, and answers 404 for missing files and API routes', async () => {
     const manifest = await server.client().get('/manifest.webmanifest');

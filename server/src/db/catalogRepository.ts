@@ -204,6 +204,7 @@ interface CachedCatalog {
   /** Signed-in users' whole gzip answers by ETag (catalog version and library), least recently used dropped first. */
   answers: Map<string, Buffer>;
   answerBytes: number;
+  values?: readonly ReleaseJson[];
 }
 
 /** The catalog answer for one request: its validator and its bytes as segments. */
@@ -255,6 +256,13 @@ function chunkText(
     parts.push(own ? JSON.stringify({ ...releases[i]!.value, owned: true, favorite: own.favorite }) : releases[i]!.json);
   }
   return (start > 0 ? ',' : '') + parts.join(',');
+}
+
+/** The published releases as a visitor's catalog lists them, with the catalog version they belong to. */
+export async function publishedCatalog(db: Executor): Promise<{ version: string; releases: readonly ReleaseJson[] }> {
+  const cache = await currentCache(db);
+  cache.values ??= Object.freeze(cache.releases.map((r) => r.value));
+  return { version: cache.version, releases: cache.values };
 }
 
 async function currentCache(db: Executor): Promise<CachedCatalog> {

@@ -4,12 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.ts';
-import { findPublishedRelease } from '../db/catalogRepository.ts';
+import { findPublishedRelease, publishedCatalog } from '../db/catalogRepository.ts';
+import { escapeHtml } from '../http/html.ts';
+import { renderFirstView } from './firstView.ts';
 
-/** Text made safe for an HTML attribute value or element content. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Open Graph properties of a page, e.g. `og:title`. */
 export type PageMeta = Record<string, string>;
@@ -18,12 +16,21 @@ export type PageMeta = Record<string, string>;
  * The page's preview tags put at the end of the app's head, every value escaped. The document
  * title stays the app's: the app sets each page's own once it runs.
  */
-export function renderPage(html: string, meta: PageMeta | undefined): string {
-  if (!meta) return html;
-  const tags = Object.entries(meta)
-    .map(([property, content]) => `<meta property="${escapeHtml(property)}" content="${escapeHtml(content)}" />`)
-    .join('');
-  return html.replace('</head>', () => `${tags}</head>`);
+export function renderPage(html: string, meta: PageMeta | undefined, firstView = ''): string {
+  let page = html;
+  if (meta) {
+    const tags = Object.entries(meta)
+      .map(([property, content]) => `<meta property="${escapeHtml(property)}" content="${escapeHtml(content)}" />`)
+      .join('');
+    page = page.replace('</head>', () => `${tags}</head>`);
+  }
+  if (firstView) {
+    // In the body before its scripts, so the browser draws it before any of them has come.
+    const body = page.search(/<body\b/i);
+    const rest = body < 0 ? -1 : page.slice(body).search(/<script\b|<\/body>/i);
+    if (rest >= 0) page = page.slice(0, body + rest) + firstView + page.slice(body + rest);
+  }
+  return page;
 }
 
 /** The HTML file, read again only when it changes on disk (a rebuild while the server runs). */
@@ -45,6 +52,8 @@ function siteOrigin(ctx: AppContext, request: FastifyRequest): string {
 }
 
 const RELEASE_PATH = /^\/release\/([^/?#]+)\/?(?:[?#].*)?$/;
+/** The home tab's address: the one the page draws a first view for. */
+const HOME_PATH = /^\/(?:[?#].*)?$/;
 
 async function releaseMeta(ctx: AppContext, request: FastifyRequest, rawId: string): Promise<PageMeta | undefined> {
   let id: string;
@@ -89,6 +98,13 @@ export async function registerWebPages(
     return undefined;
   }
   const template = templateReader(indexFile);
+  // Made once per catalog version.
+  let firstView: { version: string; html: string } | undefined;
+  const currentFirstView = async (): Promise<string> => {
+    const catalog = await publishedCatalog(ctx.db);
+    if (firstView?.version !== catalog.version) firstView = { version: catalog.version, html: renderFirstView(catalog.releases) };
+    return firstView.html;
+  };
 
   await app.register(fastifyStatic, {
     root: webDist,
@@ -117,7 +133,7 @@ export async function registerWebPages(
     const meta = match ? await releaseMeta(ctx, request, match[1]!) : undefined;
     reply.header('cache-control', 'no-cache');
     reply.type('text/html; charset=utf-8');
-    const html = renderPage(template(), meta);
+    const html = renderPage(template(), meta, HOME_PATH.test(request.url) ? await currentFirstView() : '');
     // The page is revalidated on every visit: an unchanged page costs a 304.
     const etag = `"${createHash('sha1').update(html).digest('base64url')}"`;
     reply.header('etag', etag);

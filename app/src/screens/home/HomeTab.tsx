@@ -1,14 +1,15 @@
-import { Image } from 'expo-image';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ListImage } from '../../components/listImage';
 import { accentRefreshControl, WebRefreshButton } from '../../components/refreshControl';
 import { OutlinedButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
+import { dismissFirstView } from '../../lib/firstView';
 import type { Catalog, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
 import { oneLineText, palette } from '../../theme';
@@ -70,6 +71,12 @@ export function HomeTab() {
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // The page's own first drawing of this tab gives way in the frame that shows the tab's answer.
+  const answered = catalog !== null || error !== null;
+  useLayoutEffect(() => {
+    if (answered) dismissFirstView();
+  }, [answered]);
 
   const _refresh = useCallback(async () => {
     setRefreshing(true);
@@ -191,15 +198,7 @@ function _Cover({ release }: { release: Release }) {
           <Icon name="music-note" size={40} color={palette.muted} />
         </View>
       ) : (
-        <Image
-          accessibilityLabel=""
-          source={{ uri: release.coverUrl }}
-          style={styles.coverImage}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          onError={() => setFailed(true)}
-          accessibilityIgnoresInvertColors
-        />
+        <ListImage uri={release.coverUrl} width={_cardWidth} height={_cardWidth} onError={() => setFailed(true)} />
       )}
     </View>
   );
@@ -220,7 +219,6 @@ const styles = StyleSheet.create({
   card: { width: _cardWidth, marginHorizontal: _cardGap / 2 },
   pressed: { opacity: 0.7 },
   cover: { width: _cardWidth, height: _cardWidth, borderRadius: 8, overflow: 'hidden', backgroundColor: palette.surface },
-  coverImage: { width: _cardWidth, height: _cardWidth },
   coverFallback: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cardTitle: { color: palette.text, ...oneLineText(14), fontWeight: '600', marginTop: 8 },
   cardArtist: { color: palette.muted, ...oneLineText(12), marginTop: 2 },

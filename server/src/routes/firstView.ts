@@ -1,0 +1,62 @@
+import { escapeHtml } from '../http/html.ts';
+import type { ReleaseJson } from '../schemas/catalog.ts';
+
+const NEWEST = 'Novidades';
+const NO_GENRE = 'Outro';
+const NEWEST_COUNT = 12;
+/** Sections and cards drawn: a tall phone screen or a wide window's worth, not the catalog. */
+const SECTIONS = 4;
+const CARDS = 6;
+
+/** The home tab's sections, as the app groups them: the newest first, then one per genre in order of appearance. */
+export function homeSections(releases: readonly ReleaseJson[]): { title: string; releases: ReleaseJson[] }[] {
+  if (releases.length === 0) return [];
+  const byGenre = new Map<string, ReleaseJson[]>();
+  for (const release of releases) {
+    const key = release.genre === '' ? NO_GENRE : release.genre;
+    let list = byGenre.get(key);
+    if (!list) byGenre.set(key, (list = []));
+    list.push(release);
+  }
+  return [{ title: NEWEST, releases: releases.slice(0, NEWEST_COUNT) }, ...[...byGenre].map(([title, list]) => ({ title, releases: list }))];
+}
+
+/** A cover's address on this server, built the way the app builds it. */
+function coverPath(release: ReleaseJson): string {
+  const path = release.cover_thumb ?? release.cover;
+  if (path === '') return '';
+  return `/${path.replace(/^\/+/, '')}`;
+}
+
+function card(release: ReleaseJson): string {
+  const cover = coverPath(release);
+  const image = cover
+    ? `<img src="${escapeHtml(encodeURI(cover))}" alt="" width="130" height="130" decoding="async">`
+    : '<span class="fv-none" aria-hidden="true">&#9835;</span>';
+  return (
+    `<a class="fv-card" href="/release/${escapeHtml(encodeURIComponent(release.id))}" aria-label="Abrir ${escapeHtml(release.title)}">` +
+    `<span class="fv-cover">${image}</span>` +
+    `<span class="fv-title">${escapeHtml(release.title)}</span>` +
+    `<span class="fv-artist">${escapeHtml(release.artist)}</span></a>`
+  );
+}
+
+/**
+ * The home tab's first screen as plain HTML, drawn by the page itself while the app's script is
+ * still on its way: the app bar and the first sections with their first cards, each a link to
+ * the release's page. The page's style sheet gives it the app's look (`fv-` classes); the app
+ * removes it once its own home tab has drawn the catalog. Nothing for an empty catalog: the app
+ * says so itself.
+ */
+export function renderFirstView(releases: readonly ReleaseJson[]): string {
+  const sections = homeSections(releases);
+  if (sections.length === 0) return '';
+  const body = sections
+    .slice(0, SECTIONS)
+    .map(
+      (section) =>
+        `<h2 class="fv-section">${escapeHtml(section.title)}</h2><div class="fv-row">${section.releases.slice(0, CARDS).map(card).join('')}</div>`,
+    )
+    .join('');
+  return `<div id="first-view"><div class="fv-column"><h1 class="fv-bar">Lumaro</h1>${body}</div></div>`;
+}
