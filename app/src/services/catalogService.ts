@@ -11,10 +11,8 @@ function _library(data: unknown): readonly Release[] {
 /** Loads in progress per client and answer: callers meanwhile share one load. */
 const _loading = new WeakMap<HttpClient, Map<KeptName, { readonly writes: number; readonly started: Promise<unknown> }>>();
 
-/** The owner of the session the device knows; asked of the backend when none is known yet. */
-async function _owner(): Promise<Owner | undefined> {
-  const known = await KeptCopies.instance.knownOwner();
-  if (known !== undefined) return known;
+/** The owner of the session the backend answers with; undefined when it cannot be asked. */
+async function _askedOwner(): Promise<Owner | undefined> {
   try {
     return ownerOf(await recentSession());
   } catch {
@@ -29,8 +27,11 @@ async function _owner(): Promise<Owner | undefined> {
  */
 async function _keptGet<T>(client: HttpClient, name: KeptName, path: string, parse: (data: unknown) => T): Promise<T> {
   const kept = KeptCopies.instance;
-  const owner = await _owner();
-  const copy = owner === undefined ? null : await kept.read(name, owner);
+  // The owner of the session the device knows. With none known there is no copy to revalidate:
+  // the answer is asked for at once, beside the session answer that says whose it is.
+  const known = await kept.knownOwner();
+  const owner = known !== undefined ? Promise.resolve(known) : _askedOwner();
+  const copy = known === undefined ? null : await kept.read(name, known);
   const fromCopy = async (): Promise<T | undefined> => {
     if (!copy) return undefined;
     const body = await copy.body();
@@ -61,7 +62,8 @@ async function _keptGet<T>(client: HttpClient, name: KeptName, path: string, par
   }
   throwIfError(response);
   const value = parse(response.data);
-  if (owner !== undefined) void kept.write(name, owner, response.headers.get('etag'), response.data);
+  const whose = await owner;
+  if (whose !== undefined) void kept.write(name, whose, response.headers.get('etag'), response.data);
   return value;
 }
 
