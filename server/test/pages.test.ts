@@ -110,7 +110,7 @@ describe('web pages', () => {
       const catalog = (await server.client().get<{ releases: { id: string; genre: string; cover_thumb: string }[] }>('/api/catalog')).body;
       const sections = firstViewSections(page);
       assert.ok(sections.length >= 2, 'the newest and at least one genre');
-      assert.deepEqual(sections[0], { title: 'Novidades', ids: catalog.releases.slice(0, 6).map((r) => r.id) });
+      assert.deepEqual(sections[0], { title: 'Novidades', ids: catalog.releases.slice(0, 5).map((r) => r.id) });
       // Genre sections follow in the order the genres first appear, each in catalog order.
       const genres = [...new Set(catalog.releases.map((r) => r.genre || 'Outro'))];
       assert.deepEqual(
@@ -119,13 +119,23 @@ describe('web pages', () => {
       );
       for (const section of sections.slice(1)) {
         const inGenre = catalog.releases.filter((r) => (r.genre || 'Outro') === section.title).map((r) => r.id);
-        assert.deepEqual(section.ids, inGenre.slice(0, 6), section.title);
+        assert.deepEqual(section.ids, inGenre.slice(0, 5), section.title);
       }
       const shown = sections.flatMap((s) => s.ids);
       assert.ok(!shown.includes('rel_hidden'), 'unpublished releases are not drawn');
       // Covers at the addresses the app loads them from; the script is still what the page runs.
       const first = catalog.releases[0]!;
       assert.ok(page.includes(`<img src="/${first.cover_thumb.replace(/^\//, '')}"`), first.cover_thumb);
+      const home = await server.client().get('/');
+      assert.equal(
+        home.headers.get('link'),
+        catalog.releases.slice(0, 3).map((r) => `</${r.cover_thumb.replace(/^\//, '')}>; rel=preload; as=image`).join(', '),
+        'the first covers are asked for from the headers, before the page is read',
+      );
+      assert.equal((await server.client().get('/search')).headers.get('link'), null);
+      // Only the first row's covers are fetched by the page; the others wait for the app.
+      const images = [...page.matchAll(/<img src="\/([^"]+)"/g)].map((m) => m[1]);
+      assert.deepEqual(images, catalog.releases.slice(0, sections[0]!.ids.length).map((r) => r.cover_thumb.replace(/^\//, '')));
       assert.ok(page.indexOf('id="first-view"') > page.indexOf('<div id="root"></div>'));
     });
 

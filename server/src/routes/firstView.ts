@@ -6,7 +6,9 @@ const NO_GENRE = 'Outro';
 const NEWEST_COUNT = 12;
 /** Sections and cards drawn: a tall phone screen or a wide window's worth, not the catalog. */
 const SECTIONS = 4;
-const CARDS = 6;
+const CARDS = 5;
+/** The first row's covers a phone shows whole: named in the answer's headers, so they are asked for before the page is read. */
+const PRELOADED = 3;
 
 /** The home tab's sections, as the app groups them: the newest first, then one per genre in order of appearance. */
 export function homeSections(releases: readonly ReleaseJson[]): { title: string; releases: ReleaseJson[] }[] {
@@ -28,11 +30,18 @@ function coverPath(release: ReleaseJson): string {
   return `/${path.replace(/^\/+/, '')}`;
 }
 
-function card(release: ReleaseJson): string {
+/**
+ * One card. Only the first row's covers are fetched: the page's script is on its way over the
+ * same slow link, and every cover more would hold the app back. The other rows show the dark
+ * square a loading cover shows in the app.
+ */
+function card(release: ReleaseJson, withCover: boolean): string {
   const cover = coverPath(release);
-  const image = cover
-    ? `<img src="${escapeHtml(encodeURI(cover))}" alt="" width="130" height="130" decoding="async">`
-    : '<span class="fv-none" aria-hidden="true">&#9835;</span>';
+  const image = !cover
+    ? '<span class="fv-none" aria-hidden="true">&#9835;</span>'
+    : withCover
+      ? `<img src="${escapeHtml(encodeURI(cover))}" alt="" width="130" height="130">`
+      : '';
   return (
     `<a class="fv-card" href="/release/${escapeHtml(encodeURIComponent(release.id))}" aria-label="Abrir ${escapeHtml(release.title)}">` +
     `<span class="fv-cover">${image}</span>` +
@@ -48,15 +57,32 @@ function card(release: ReleaseJson): string {
  * removes it once its own home tab has drawn the catalog. Nothing for an empty catalog: the app
  * says so itself.
  */
-export function renderFirstView(releases: readonly ReleaseJson[]): string {
+export interface FirstView {
+  /** For the end of the page's body. */
+  readonly html: string;
+  /** A `Link` header value that preloads the first covers, or '' for none. */
+  readonly link: string;
+}
+
+export function renderFirstView(releases: readonly ReleaseJson[]): FirstView {
   const sections = homeSections(releases);
-  if (sections.length === 0) return '';
+  if (sections.length === 0) return { html: '', link: '' };
+  const link = sections[0]!.releases
+    .slice(0, PRELOADED)
+    .map(coverPath)
+    .filter((cover) => cover !== '')
+    // encodeURI leaves no space, comma, quote or angle bracket that would end the link.
+    .map((cover) => `<${encodeURI(cover)}>; rel=preload; as=image`)
+    .join(', ');
   const body = sections
     .slice(0, SECTIONS)
     .map(
-      (section) =>
-        `<h2 class="fv-section">${escapeHtml(section.title)}</h2><div class="fv-row">${section.releases.slice(0, CARDS).map(card).join('')}</div>`,
+      (section, i) =>
+        `<h2 class="fv-section">${escapeHtml(section.title)}</h2><div class="fv-row">${section.releases
+          .slice(0, CARDS)
+          .map((release) => card(release, i === 0))
+          .join('')}</div>`,
     )
     .join('');
-  return `<div id="first-view"><div class="fv-column"><h1 class="fv-bar">Lumaro</h1>${body}</div></div>`;
+  return { html: `<div id="first-view"><div class="fv-column"><h1 class="fv-bar">Lumaro</h1>${body}</div></div>`, link };
 }

@@ -6,8 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.ts';
 import { findPublishedRelease, publishedCatalog } from '../db/catalogRepository.ts';
 import { escapeHtml } from '../http/html.ts';
-import { renderFirstView } from './firstView.ts';
-
+import { renderFirstView, type FirstView } from './firstView.ts';
 
 /** Open Graph properties of a page, e.g. `og:title`. */
 export type PageMeta = Record<string, string>;
@@ -24,12 +23,9 @@ export function renderPage(html: string, meta: PageMeta | undefined, firstView =
       .join('');
     page = page.replace('</head>', () => `${tags}</head>`);
   }
-  if (firstView) {
-    // In the body before its scripts, so the browser draws it before any of them has come.
-    const body = page.search(/<body\b/i);
-    const rest = body < 0 ? -1 : page.slice(body).search(/<script\b|<\/body>/i);
-    if (rest >= 0) page = page.slice(0, body + rest) + firstView + page.slice(body + rest);
-  }
+  // At the end of the body: the scripts (deferred, they hold nothing up) are asked for first, so
+  // the first view's covers take no connection the app's code would wait for.
+  if (firstView) page = page.replace(/<\/body>(?![\s\S]*<\/body>)/i, () => `${firstView}</body>`);
   return page;
 }
 
@@ -99,11 +95,11 @@ export async function registerWebPages(
   }
   const template = templateReader(indexFile);
   // Made once per catalog version.
-  let firstView: { version: string; html: string } | undefined;
-  const currentFirstView = async (): Promise<string> => {
+  let firstView: { version: string; view: FirstView } | undefined;
+  const currentFirstView = async (): Promise<FirstView> => {
     const catalog = await publishedCatalog(ctx.db);
-    if (firstView?.version !== catalog.version) firstView = { version: catalog.version, html: renderFirstView(catalog.releases) };
-    return firstView.html;
+    if (firstView?.version !== catalog.version) firstView = { version: catalog.version, view: renderFirstView(catalog.releases) };
+    return firstView.view;
   };
 
   await app.register(fastifyStatic, {
@@ -133,7 +129,9 @@ export async function registerWebPages(
     const meta = match ? await releaseMeta(ctx, request, match[1]!) : undefined;
     reply.header('cache-control', 'no-cache');
     reply.type('text/html; charset=utf-8');
-    const html = renderPage(template(), meta, HOME_PATH.test(request.url) ? await currentFirstView() : '');
+    const first = HOME_PATH.test(request.url) ? await currentFirstView() : undefined;
+    if (first?.link) reply.header('link', first.link);
+    const html = renderPage(template(), meta, first?.html);
     // The page is revalidated on every visit: an unchanged page costs a 304.
     const etag = `"${createHash('sha1').update(html).digest('base64url')}"`;
     reply.header('etag', etag);
