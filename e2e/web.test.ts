@@ -273,8 +273,12 @@ const ALLOWED: { rule: string; why: string; matches: (node: AxeNode) => boolean 
     why:
       'release cards and rows are one button named "Abrir <title>" (the name the app and its tests ' +
       'use) that also shows the artist line; the name keeps the title a person sees and says',
-    // The search list's rows on the web are plain elements with the same role and name.
-    matches: (node) => /^<(?:button aria-label="Abrir [^"]+" role="button"|div role="button" tabindex="0" aria-label="Abrir [^"]+")/.test(node.html),
+    // The search list's rows on the web are plain elements with the same role and name, and the
+    // page's own first view of the home tab draws its cards as links with the same name.
+    matches: (node) =>
+      /^<(?:button aria-label="Abrir [^"]+" role="button"|div role="button" tabindex="0" aria-label="Abrir [^"]+"|a class="fv-card" href="\/release\/[^"]+" aria-label="Abrir [^"]+")/.test(
+        node.html,
+      ),
   },
 ];
 
@@ -353,7 +357,8 @@ describe('accessibility', () => {
     const { page, close } = await openJourney(stage.browser, stage.store, '/');
     const findings: string[] = [];
     try {
-      await see(page, 'Novidades');
+      // The app's own home tab, once it has taken over from the page's first view.
+      await button(page, 'Abrir Noites da Mafalala').first().waitFor();
       findings.push(...(await axeFindings(page, 'home')));
 
       await openTab(page, 'Pesquisa');
@@ -395,6 +400,17 @@ describe('accessibility', () => {
       await openTab(page, 'Conta');
       await see(page, email);
       findings.push(...(await axeFindings(page, 'account')));
+      // The page's first view of the home tab, as it shows before the app's script has come.
+      const bare = await phoneContext(stage.browser);
+      try {
+        const first = await bare.newPage();
+        await first.route(/\.js(\?|$)/, (route) => route.abort());
+        await first.goto(stage.store.url + '/');
+        await first.locator('#first-view').getByRole('link').first().waitFor();
+        findings.push(...(await axeFindings(first, 'first view')));
+      } finally {
+        await bare.close();
+      }
     } finally {
       await close();
     }
