@@ -139,7 +139,8 @@ function androidExport(): { bundle: number; assets: number } | null {
     execFileSync('npm', ['run', 'export:android', '--workspace', 'app', '--', '--output-dir', out], {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1' },
+      // A release bundle names its backend; the size does not depend on which.
+      env: { EXPO_PUBLIC_API_BASE_URL: 'https://loja.example', ...process.env, EXPO_OFFLINE: '1' },
     });
     const bundleDir = join(out, '_expo');
     const bundle = existsSync(bundleDir) ? sizeOf(bundleDir) : 0;
