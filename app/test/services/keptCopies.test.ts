@@ -100,14 +100,17 @@ describe('a start with no session kept', () => {
   it('asks for the catalog beside the session, not after it, and keeps it for the account the session names', async () => {
     await signUp();
     await KeptCopies.instance.forgetAccount();
+    const catalogsBefore = proxy.answered('/api/catalog');
     proxy.hold('/api/session');
     const catalog = new CatalogService().catalog();
-    // The catalog is answered while the session answer is still held back.
-    for (let i = 0; i < 400 && !(proxy.heldCount('/api/session') === 1 && proxy.answered('/api/catalog') === 1); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    try {
+      // The catalog is answered while the session answer is still held back.
+      const seen = () => [proxy.heldCount('/api/session'), proxy.answered('/api/catalog') - catalogsBefore];
+      for (let i = 0; i < 400 && seen().join() !== '1,1'; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(seen()).toEqual([1, 1]);
+    } finally {
+      proxy.release('/api/session');
     }
-    expect([proxy.heldCount('/api/session'), proxy.answered('/api/catalog')]).toEqual([1, 1]);
-    proxy.release('/api/session');
     await catalog;
     const tag = JSON.parse(fs.readFileSync(await keptPath('catalog.tag.json'), 'utf8')) as { owner: unknown };
     const session = JSON.parse(fs.readFileSync(await keptPath('session.tag.json'), 'utf8')) as { owner: unknown };
