@@ -183,6 +183,19 @@ describe('web pages', () => {
     }
   });
 
+  it('serves the home page without its first view when the catalog cannot be read', async () => {
+    const other = await startTestServer({ WEB_DIST: web });
+    try {
+      await other.ctx.db.schema.alterTable('releases').renameTo('releases_gone').execute();
+      const res = await other.client().get('/');
+      assert.equal(res.status, 200);
+      assert.ok(res.body.includes('<div id="root"></div>'));
+      assert.ok(!res.body.includes('first-view'));
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('names the page from PUBLIC_URL when one is set', async () => {
     const other = await startTestServer({ WEB_DIST: web, PUBLIC_URL: 'https://loja.example.mz/' });
     try {

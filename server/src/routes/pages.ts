@@ -129,7 +129,14 @@ export async function registerWebPages(
     const meta = match ? await releaseMeta(ctx, request, match[1]!) : undefined;
     reply.header('cache-control', 'no-cache');
     reply.type('text/html; charset=utf-8');
-    const first = HOME_PATH.test(request.url) ? await currentFirstView() : undefined;
+    let first: FirstView | undefined;
+    if (HOME_PATH.test(request.url)) {
+      // The page is the app: without its first view when the catalog cannot be read.
+      first = await currentFirstView().catch((error: unknown) => {
+        request.log.warn({ err: error }, 'home page served without its first view');
+        return undefined;
+      });
+    }
     if (first?.link) reply.header('link', first.link);
     const html = renderPage(template(), meta, first?.html);
     // The page is revalidated on every visit: an unchanged page costs a 304.
