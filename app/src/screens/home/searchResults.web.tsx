@@ -71,7 +71,8 @@ type _Record = { artist: Artist; release: null } | { artist: null; release: Rele
 interface _Slot {
   readonly element: HTMLDivElement;
   readonly box: HTMLDivElement;
-  readonly image: HTMLImageElement;
+  /** The image shown, null for none. */
+  image: HTMLImageElement | null;
   readonly title: Text;
   readonly subtitle: Text;
   icon: Element | null;
@@ -79,9 +80,8 @@ interface _Slot {
   row: number;
   kind: 'artist' | 'release' | null;
   record: Artist | Release | null;
-  /** The image address asked for ('' for none) and the last one that failed to load. */
+  /** The image address shown ('' for none). */
   url: string;
-  failedUrl: string | null;
 }
 
 /**
@@ -101,6 +101,7 @@ class _RowPool {
   private restFrame: number | null = null;
   private restTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly observer: ResizeObserver;
+  private readonly images = new _Images();
 
   constructor(
     private readonly scroller: HTMLDivElement,
@@ -254,9 +255,9 @@ class _RowPool {
     }
     if (url !== slot.url) {
       slot.url = url;
-      // Only a new address sets the image loading; the browser's cache answers the covers it has.
-      if (url !== '') slot.image.src = url;
-      slot.image.style.display = url === '' || url === slot.failedUrl ? 'none' : 'block';
+      if (slot.image) this.images.put(slot.image);
+      slot.image = url === '' ? null : this.images.take(url);
+      if (slot.image) slot.box.appendChild(slot.image);
     }
   }
 
@@ -269,11 +270,6 @@ class _RowPool {
   private makeSlot(): _Slot {
     const element = document.createElement('div');
     const box = document.createElement('div');
-    const image = document.createElement('img');
-    image.alt = '';
-    image.decoding = 'async';
-    image.draggable = false;
-    image.style.cssText = _css.image;
     const texts = document.createElement('div');
     texts.style.cssText = _css.texts;
     const titleLine = document.createElement('div');
@@ -285,18 +281,9 @@ class _RowPool {
     titleLine.appendChild(title);
     subtitleLine.appendChild(subtitle);
     texts.append(titleLine, subtitleLine);
-    box.appendChild(image);
     element.append(box, texts);
     element.style.cssText = _css.row;
-    const slot: _Slot = { element, box, image, title, subtitle, icon: null, row: -1, kind: null, record: null, url: '', failedUrl: null };
-    image.addEventListener('error', () => {
-      // Kept per address: the row may be handed another record, whose image may well load.
-      if (slot.url !== '' && image.getAttribute('src') === slot.url) {
-        slot.failedUrl = slot.url;
-        image.style.display = 'none';
-      }
-    });
-    return slot;
+    return { element, box, image: null, title, subtitle, icon: null, row: -1, kind: null, record: null, url: '' };
   }
 
   private slotOf(target: EventTarget | null): _Slot | null {
@@ -344,6 +331,59 @@ class _RowPool {
   };
 }
 
+/**
+ * Image elements by address, kept when a row lets go of one. A row handed an address that
+ * another row showed a moment ago takes that element, already loaded and decoded, instead of
+ * setting an address (which has the browser look the image up and load it again).
+ */
+class _Images {
+  private readonly spare = new Map<string, HTMLImageElement[]>();
+  private spareCount = 0;
+  /** An image that could not be loaded is not kept: the next row that needs it tries again. */
+  private readonly failed = new WeakSet<HTMLImageElement>();
+
+  take(url: string): HTMLImageElement {
+    const kept = this.spare.get(url);
+    const image = kept?.pop();
+    if (image) {
+      this.spareCount--;
+      if (kept!.length === 0) this.spare.delete(url);
+      return image;
+    }
+    const made = document.createElement('img');
+    made.alt = '';
+    made.decoding = 'async';
+    made.draggable = false;
+    made.style.cssText = _css.image;
+    made.addEventListener('error', () => {
+      this.failed.add(made);
+      made.style.display = 'none';
+    });
+    made.src = url;
+    return made;
+  }
+
+  put(image: HTMLImageElement): void {
+    image.remove();
+    if (this.failed.has(image)) return;
+    const url = image.getAttribute('src')!;
+    // Re-inserted, so the addresses least recently let go come first and are dropped first.
+    const kept = this.spare.get(url) ?? [];
+    this.spare.delete(url);
+    kept.push(image);
+    this.spare.set(url, kept);
+    if (++this.spareCount > _spareImages) {
+      const [oldestUrl, oldest] = this.spare.entries().next().value!;
+      oldest.shift();
+      this.spareCount--;
+      if (oldest.length === 0) this.spare.delete(oldestUrl);
+    }
+  }
+}
+
+/** Image elements kept for rows to take again, at most. */
+const _spareImages = 200;
+
 /** The rows that fit in `height`, one more for a row cut at both ends. */
 function _fitting(height: number): number {
   return Math.max(1, Math.ceil(height / searchRowHeight) + 1);
@@ -358,7 +398,7 @@ function _setText(node: Text, text: string): void {
  * role, focus and label come first among its attributes, as on the app's other buttons.
  */
 function _setKind(slot: _Slot, kind: 'artist' | 'release'): void {
-  const { element, box, image } = slot;
+  const { element, box } = slot;
   const style = element.getAttribute('style') ?? '';
   for (const name of element.getAttributeNames()) element.removeAttribute(name);
   if (kind === 'release') {
@@ -368,10 +408,6 @@ function _setKind(slot: _Slot, kind: 'artist' | 'release'): void {
   element.setAttribute('aria-label', '');
   element.setAttribute('style', style);
   box.style.cssText = kind === 'artist' ? _css.avatar : _css.cover;
-  const side = kind === 'artist' ? 44 : 48;
-  image.width = side;
-  image.height = side;
-  image.style.width = image.style.height = `${side}px`;
   slot.kind = kind;
 }
 
@@ -391,7 +427,7 @@ const _css = {
     `width:44px;height:44px;flex-shrink:0;border-radius:22px;overflow:hidden;background-color:${palette.surface};` +
     'display:flex;align-items:center;justify-content:center;',
   cover: `width:48px;height:48px;flex-shrink:0;border-radius:4px;overflow:hidden;background-color:${palette.surface};`,
-  image: 'display:none;object-fit:cover;',
+  image: 'display:block;width:100%;height:100%;object-fit:cover;',
   texts: 'flex:1;min-width:0;margin-left:16px;display:flex;flex-direction:column;',
   title: `${_oneLine}color:${palette.text};font-size:16px;`,
   subtitle: `${_oneLine}color:${palette.muted};font-size:13px;margin-top:2px;`,
