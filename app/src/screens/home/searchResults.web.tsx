@@ -1,4 +1,4 @@
-import React, { useLayoutEffect, useRef } from 'react';
+import React, { useLayoutEffect, useMemo, useRef } from 'react';
 import type { CSSProperties } from 'react';
 
 import { Icon } from '../../components/ui/icons';
@@ -55,13 +55,22 @@ export const SearchResults = React.memo(function SearchResults({
     rows.current!.show(result);
   }, [result]);
 
+  // The same elements every time, so that a key's render ends here.
+  const rowsAndIcon = useMemo(
+    () => (
+      <>
+        <div ref={sizer} style={styles.sizer} />
+        {/* The person icon, copied into artist rows without an avatar. */}
+        <div ref={iconTemplate} style={styles.template}>
+          <Icon name="person" size={26} color={palette.muted} />
+        </div>
+      </>
+    ),
+    [],
+  );
   return (
     <div ref={scroller} style={hidden ? styles.hiddenScroller : styles.scroller}>
-      <div ref={sizer} style={styles.sizer} />
-      {/* The person icon, copied into artist rows without an avatar. */}
-      <div ref={iconTemplate} style={styles.template}>
-        <Icon name="person" size={26} color={palette.muted} />
-      </div>
+      {rowsAndIcon}
     </div>
   );
 });
