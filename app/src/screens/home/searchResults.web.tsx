@@ -78,6 +78,9 @@ export const SearchResults = React.memo(function SearchResults({
 type _Record = { artist: Artist; release: null } | { artist: null; release: Release };
 
 interface _Slot {
+  /** Holds the row at its place in the list. */
+  readonly place: HTMLDivElement;
+  /** The row: a button for a release, a labelled element for an artist. */
   readonly element: HTMLDivElement;
   readonly box: HTMLDivElement;
   /** The image shown, null for none. */
@@ -117,6 +120,7 @@ class _RowPool {
     private readonly sizer: HTMLDivElement,
     private readonly iconTemplate: HTMLDivElement,
   ) {
+    _installRules();
     this.fits = _fitting(typeof window === 'undefined' ? 800 : window.innerHeight);
     this.resize();
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
@@ -156,9 +160,9 @@ class _RowPool {
   private resize(): void {
     const size = this.fits * (1 + _screensBefore + _screensAfter);
     while (this.slots.length < size) this.slots.push(this.makeSlot());
-    while (this.slots.length > size) this.slots.pop()!.element.remove();
+    while (this.slots.length > size) this.slots.pop()!.place.remove();
     for (const slot of this.slots) {
-      this.sizer.appendChild(slot.element);
+      this.sizer.appendChild(slot.place);
       this.hide(slot);
     }
     this.firstSlot = 0;
@@ -215,10 +219,10 @@ class _RowPool {
     const forward = (start - this.firstSlot + size) % size;
     if (forward === 0) return;
     if (forward <= size / 2) {
-      for (let k = 0; k < forward; k++) this.sizer.appendChild(this.slots[(this.firstSlot + k) % size]!.element);
+      for (let k = 0; k < forward; k++) this.sizer.appendChild(this.slots[(this.firstSlot + k) % size]!.place);
     } else {
       for (let k = 1; k <= size - forward; k++) {
-        this.sizer.insertBefore(this.slots[(this.firstSlot - k + size) % size]!.element, this.sizer.firstChild);
+        this.sizer.insertBefore(this.slots[(this.firstSlot - k + size) % size]!.place, this.sizer.firstChild);
       }
     }
     this.firstSlot = start;
@@ -235,8 +239,8 @@ class _RowPool {
     const { artist, release } = this.recordAt(i);
     const record = artist ?? release;
     if (slot.row !== i) {
-      if (slot.row === -1) slot.element.style.display = 'flex';
-      slot.element.style.transform = `translateY(${i * searchRowHeight}px)`;
+      if (slot.row === -1) slot.place.style.display = '';
+      slot.place.style.transform = `translateY(${i * searchRowHeight}px)`;
       slot.row = i;
     }
     if (slot.record === record) return;
@@ -273,32 +277,35 @@ class _RowPool {
   private hide(slot: _Slot): void {
     if (slot.row === -1) return;
     slot.row = -1;
-    slot.element.style.display = 'none';
+    slot.place.style.display = 'none';
   }
 
   private makeSlot(): _Slot {
     const element = document.createElement('div');
     const box = document.createElement('div');
     const texts = document.createElement('div');
-    texts.style.cssText = _css.texts;
+    texts.className = _class.texts;
     const titleLine = document.createElement('div');
-    titleLine.style.cssText = _css.title;
+    titleLine.className = _class.title;
     const subtitleLine = document.createElement('div');
-    subtitleLine.style.cssText = _css.subtitle;
+    subtitleLine.className = _class.subtitle;
     const title = document.createTextNode('');
     const subtitle = document.createTextNode('');
     titleLine.appendChild(title);
     subtitleLine.appendChild(subtitle);
     texts.append(titleLine, subtitleLine);
     element.append(box, texts);
-    element.style.cssText = _css.row;
-    return { element, box, image: null, title, subtitle, icon: null, row: -1, kind: null, record: null, url: '' };
+    const place = document.createElement('div');
+    place.className = _class.place;
+    place.style.display = 'none';
+    place.appendChild(element);
+    return { place, element, box, image: null, title, subtitle, icon: null, row: -1, kind: null, record: null, url: '' };
   }
 
   private slotOf(target: EventTarget | null): _Slot | null {
     let node = target instanceof Node ? target : null;
     while (node && node.parentNode !== this.sizer) node = node.parentNode;
-    return node ? (this.slots.find((s) => s.element === node) ?? null) : null;
+    return node ? (this.slots.find((s) => s.place === node) ?? null) : null;
   }
 
   private readonly onScroll = () => {
@@ -363,7 +370,7 @@ class _Images {
     made.alt = '';
     made.decoding = 'async';
     made.draggable = false;
-    made.style.cssText = _css.image;
+    made.className = _class.image;
     made.addEventListener('error', () => {
       this.failed.add(made);
       made.style.display = 'none';
@@ -408,39 +415,66 @@ function _setText(node: Text, text: string): void {
  */
 function _setKind(slot: _Slot, kind: 'artist' | 'release'): void {
   const { element, box } = slot;
-  const style = element.getAttribute('style') ?? '';
-  for (const name of element.getAttributeNames()) element.removeAttribute(name);
   if (kind === 'release') {
+    for (const name of element.getAttributeNames()) element.removeAttribute(name);
     element.setAttribute('role', 'button');
     element.setAttribute('tabindex', '0');
+    element.setAttribute('aria-label', '');
+  } else {
+    element.removeAttribute('role');
+    element.removeAttribute('tabindex');
+    element.removeAttribute('style');
   }
-  element.setAttribute('aria-label', '');
-  element.setAttribute('style', style);
-  box.style.cssText = kind === 'artist' ? _css.avatar : _css.cover;
+  element.className = _class.row;
+  box.className = kind === 'artist' ? _class.avatar : _class.cover;
   slot.kind = kind;
 }
 
 const _font = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
-const _oneLine =
-  `display:block;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-family:${_font};`;
 
-// The rows' looks. A row's size is its own (strict containment), so a row handed new texts is
-// laid out and painted alone.
-const _css = {
-  row:
-    `position:absolute;left:0;right:0;top:0;height:${searchRowHeight}px;box-sizing:border-box;display:none;` +
-    'flex-direction:row;align-items:center;padding:0 16px;cursor:pointer;user-select:none;' +
-    '-webkit-user-select:none;-webkit-tap-highlight-color:transparent;contain:strict;',
-  avatar:
-    `width:44px;height:44px;flex-shrink:0;border-radius:22px;overflow:hidden;background-color:${palette.surface};` +
-    'display:flex;align-items:center;justify-content:center;',
-  cover: `width:48px;height:48px;flex-shrink:0;border-radius:4px;overflow:hidden;background-color:${palette.surface};`,
-  image: 'display:block;width:100%;height:100%;object-fit:cover;',
-  texts: 'flex:1;min-width:0;margin-left:16px;display:flex;flex-direction:column;',
-  title: `${_oneLine}color:${palette.text};font-size:16px;`,
-  subtitle: `${_oneLine}color:${palette.muted};font-size:13px;margin-top:2px;`,
+// The rows' looks, as classes: rows that look alike share their computed style. A row's size is
+// its own (strict containment), so a row handed new texts is laid out and painted alone.
+const _class = {
+  place: 'lumaro-search-place',
+  row: 'lumaro-search-row',
+  avatar: 'lumaro-search-avatar',
+  cover: 'lumaro-search-cover',
+  image: 'lumaro-search-image',
+  texts: 'lumaro-search-texts',
+  title: 'lumaro-search-title',
+  subtitle: 'lumaro-search-subtitle',
 };
+
+const _rules = `
+.${_class.place} { position: absolute; left: 0; right: 0; top: 0; height: ${searchRowHeight}px; contain: strict; }
+.${_class.row} {
+  height: 100%; box-sizing: border-box; display: flex; flex-direction: row; align-items: center; padding: 0 16px;
+  cursor: pointer; user-select: none; -webkit-user-select: none; -webkit-tap-highlight-color: transparent;
+}
+.${_class.avatar} {
+  width: 44px; height: 44px; flex-shrink: 0; border-radius: 22px; overflow: hidden; background-color: ${palette.surface};
+  display: flex; align-items: center; justify-content: center;
+}
+.${_class.cover} { width: 48px; height: 48px; flex-shrink: 0; border-radius: 4px; overflow: hidden; background-color: ${palette.surface}; }
+.${_class.image} { display: block; width: 100%; height: 100%; object-fit: cover; }
+.${_class.texts} { flex: 1; min-width: 0; margin-left: 16px; display: flex; flex-direction: column; }
+.${_class.title}, .${_class.subtitle} {
+  display: block; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: ${_font};
+}
+.${_class.title} { color: ${palette.text}; font-size: 16px; }
+.${_class.subtitle} { color: ${palette.muted}; font-size: 13px; margin-top: 2px; }
+`;
+
+let _rulesInstalled = false;
+
+function _installRules(): void {
+  if (_rulesInstalled) return;
+  const sheet = document.createElement('style');
+  sheet.textContent = _rules;
+  document.head.appendChild(sheet);
+  _rulesInstalled = true;
+}
 
 const _scroller: CSSProperties = {
   flex: 1,
