@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -38,14 +38,6 @@ export function buildSearchIndex(catalog: Catalog): SearchIndex {
   };
 }
 
-/** Whether release `i` matches `q` (trimmed and lower-cased, not empty). */
-function _releaseMatches(index: SearchIndex, i: number, q: string, crossesFields: boolean): boolean {
-  if (!crossesFields) return index.releaseTexts[i].includes(q);
-  // A pasted query can hold a line break; that one is matched against each field on its own.
-  const release = index.releases[i];
-  return [release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q));
-}
-
 function _normalise(query: string): string {
   return query.trim().toLowerCase();
 }
@@ -57,15 +49,20 @@ function _normalise(query: string): string {
 export function searchCatalog(index: SearchIndex, query: string): SearchResult {
   const q = _normalise(query);
   if (q === '') return { artists: [], releases: index.releases };
-  const crossesFields = q.includes('\n');
+  const all = index.releases;
+  const texts = index.releaseTexts;
   const releases: Release[] = [];
-  for (let i = 0; i < index.releaseTexts.length; i++) {
-    if (_releaseMatches(index, i, q, crossesFields)) releases.push(index.releases[i]);
+  if (!q.includes('\n')) {
+    for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) releases.push(all[i]);
+  } else {
+    // A pasted query can hold a line break; that one is matched against each field on its own.
+    for (const release of all) {
+      if ([release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q))) releases.push(release);
+    }
   }
+  const names = index.artistNames;
   const artists: Artist[] = [];
-  for (let i = 0; i < index.artistNames.length; i++) {
-    if (index.artistNames[i].includes(q)) artists.push(index.artists[i]);
-  }
+  for (let i = 0; i < names.length; i++) if (names[i].includes(q)) artists.push(index.artists[i]);
   return { artists, releases };
 }
 
@@ -78,7 +75,6 @@ const _noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknow
 export function SearchTab() {
   const [service] = useState(() => new CatalogService());
   const [query, setQuery] = useState('');
-  const [focused, setFocused] = useState(false);
   const [catalog, setCatalog] = useState<Catalog | null>(null);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -86,7 +82,8 @@ export function SearchTab() {
   useEffect(() => {
     service.catalog().then(
       (loaded) => {
-        if (mounted()) setCatalog(loaded);
+        // The tab is hidden at start: its list is drawn after the home tab's, never before it.
+        if (mounted()) startTransition(() => setCatalog(loaded));
       },
       () => {
         // Left in its loading look; this tab never fetches again.
@@ -95,44 +92,68 @@ export function SearchTab() {
   }, [service, mounted]);
 
   const index = useMemo(() => (catalog ? buildSearchIndex(catalog) : null), [catalog]);
-  // Every key is a plain pass over the catalog. The list follows the field in the same render: a
-  // deferred list would wait for a frame to be drawn in between, which on a slow phone costs more
-  // than drawing the few rows on screen.
+  // Every key is a plain pass over the catalog, and the list follows the field in the same
+  // render: the list only hands the rows on screen their new records, which costs less than a
+  // frame in between.
   const result = useMemo(() => (index ? searchCatalog(index, query) : null), [index, query]);
+  const none = result !== null && result.artists.length + result.releases.length === 0 && query.trim() !== '';
 
+  const page = useMemo(() => [styles.page, { paddingTop: insets.top }], [insets.top]);
+  // On the web the field keeps its own text (a key redraws the list, never the field); a native
+  // field shows the text it is given.
+  const field = <_SearchField value={Platform.OS === 'web' ? undefined : query} onChangeText={setQuery} />;
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <TextInput
-          value={query}
-          onChangeText={setQuery}
-          placeholder="Músicas, artistas, géneros..."
-          placeholderTextColor={palette.muted}
-          accessibilityLabel="Pesquisar"
-          style={[styles.field, _noFocusRing, focused && Platform.OS === 'web' ? styles.fieldFocused : null]}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          autoCorrect={false}
-          autoCapitalize="none"
-          returnKeyType="search"
-          underlineColorAndroid="transparent"
-          selectionColor={palette.accent}
-        />
-      </View>
+    <View style={page}>
+      {field}
       {!result ? (
         <View style={styles.centred}>
           <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="A carregar" />
         </View>
-      ) : result.artists.length + result.releases.length === 0 && query.trim() !== '' ? (
-        <View style={styles.centred}>
-          <Text style={styles.none}>Sem resultados.</Text>
-        </View>
       ) : (
-        <SearchResults result={result} />
+        <>
+          {/* Kept while nothing matches, so that the next key updates the rows drawn. */}
+          <SearchResults result={result} hidden={none} />
+          {none ? (
+            <View style={styles.centred}>
+              <Text style={styles.none}>Sem resultados.</Text>
+            </View>
+          ) : null}
+        </>
       )}
     </View>
   );
 }
+
+const _SearchField = React.memo(function _SearchField({
+  value,
+  onChangeText,
+}: {
+  value: string | undefined;
+  onChangeText: (text: string) => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  const onFocus = useCallback(() => setFocused(true), []);
+  const onBlur = useCallback(() => setFocused(false), []);
+  return (
+    <View style={styles.appBar}>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder="Músicas, artistas, géneros..."
+        placeholderTextColor={palette.muted}
+        accessibilityLabel="Pesquisar"
+        style={focused && Platform.OS === 'web' ? _fieldFocused : _field}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        underlineColorAndroid="transparent"
+        selectionColor={palette.accent}
+      />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
@@ -142,3 +163,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
 });
+
+const _field = [styles.field, _noFocusRing];
+const _fieldFocused = [styles.field, _noFocusRing, styles.fieldFocused];

@@ -32,7 +32,14 @@ const _renderItem = ({ item }: ListRenderItemInfo<_Row>) =>
   item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />;
 
 /** The search tab's results: one row per artist, then one per release, in the result's order. */
-export const SearchResults = React.memo(function SearchResults({ result }: { result: SearchResult }) {
+export const SearchResults = React.memo(function SearchResults({
+  result,
+  hidden,
+}: {
+  result: SearchResult;
+  /** Kept but not shown (the tab shows "no results" in its place). */
+  hidden: boolean;
+}) {
   const rows = useMemo((): _Row[] => {
     const list: _Row[] = [];
     // Rows are keyed by their place in the list, so a keystroke hands the rows on screen their new
@@ -45,6 +52,7 @@ export const SearchResults = React.memo(function SearchResults({ result }: { res
   return (
     <FlatList
       data={rows}
+      style={hidden ? styles.hidden : undefined}
       keyExtractor={_keyExtractor}
       keyboardShouldPersistTaps="handled"
       initialNumToRender={12}
@@ -91,5 +99,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cover: { width: 48, height: 48 },
+  hidden: { display: 'none' },
   rowText: { marginLeft: 16 },
 });

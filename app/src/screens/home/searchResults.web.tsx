@@ -1,7 +1,6 @@
-import React, { useCallback, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent } from 'react';
+import React, { useLayoutEffect, useMemo, useRef } from 'react';
+import type { CSSProperties } from 'react';
 
-import { ListImage } from '../../components/listImage';
 import { Icon } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
 import type { Artist, Release } from '../../models/models';
@@ -22,195 +21,475 @@ const _screensAfter = 2;
 /**
  * The search tab's results on the web: one row per artist, then one per release, in the result's
  * order. Every row has the same height, so the list draws only the rows on screen and a few
- * screens around them, each placed by its index, and measures nothing but its own height. Rows are
- * keyed by their place, so a keystroke hands the drawn rows their new records (a few texts and
- * an image address change); a row whose record stays the same is not drawn again.
+ * screens around them, each placed by its index.
+ *
+ * The rows are a fixed set of elements made once and handed their records directly, without
+ * React: a keystroke sets the texts, label and image address of the rows whose record changed,
+ * and nothing else; a row scrolled out of reach is moved to the other end and handed the row
+ * that comes in. The list's height and the rows' places change only when the number of results
+ * or the scroll position does.
  */
-export const SearchResults = React.memo(function SearchResults({ result }: { result: SearchResult }) {
+export const SearchResults = React.memo(function SearchResults({
+  result,
+  hidden,
+}: {
+  result: SearchResult;
+  /** Kept drawn but not shown (the tab shows "no results" in its place). */
+  hidden: boolean;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
-  // The first visible row and the number of rows that fit; a first guess until measured.
-  const [firstVisible, setFirstVisible] = useState(0);
-  const [fits, setFits] = useState(() => Math.ceil((typeof window === 'undefined' ? 800 : window.innerHeight) / searchRowHeight));
+  const sizer = useRef<HTMLDivElement>(null);
+  const iconTemplate = useRef<HTMLDivElement>(null);
+  const rows = useRef<_RowPool | null>(null);
 
   useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setFits(Math.max(1, Math.ceil(element.clientHeight / searchRowHeight) + 1));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    const pool = new _RowPool(scroller.current!, sizer.current!, iconTemplate.current!);
+    rows.current = pool;
+    return () => {
+      pool.dispose();
+      rows.current = null;
+    };
   }, []);
 
-  const onScroll = useCallback(() => {
-    const element = scroller.current;
-    if (element) setFirstVisible(Math.floor(element.scrollTop / searchRowHeight));
-  }, []);
+  useLayoutEffect(() => {
+    rows.current!.show(result);
+  }, [result]);
 
-  // The rows on screen follow every key in the key's own render; the rows around them follow in
-  // a render the next key may cut short, so a key waits for one screen of rows only.
-  const later = useDeferredValue(result);
-  const count = result.artists.length + result.releases.length;
-  const shownFrom = Math.min(firstVisible, count);
-  const shownTo = Math.min(count, firstVisible + fits);
-  const from = Math.max(0, shownFrom - fits * _screensBefore);
-  const to = Math.min(count, firstVisible + fits * (1 + _screensAfter));
-  const rows: React.ReactNode[] = [];
-  // One row type for artists and releases alike, keyed by place: a row that turns from an artist
-  // into a release as the artists thin out keeps its elements.
-  for (let i = from; i < to; i++) {
-    const { artists, releases } = i >= shownFrom && i < shownTo ? result : later;
-    if (i < artists.length) rows.push(<_Row key={i} index={i} artist={artists[i]} release={null} />);
-    else if (i < artists.length + releases.length) {
-      rows.push(<_Row key={i} index={i} artist={null} release={releases[i - artists.length]} />);
-    }
-  }
+  // The same elements every time, so that a key's render ends here.
+  const rowsAndIcon = useMemo(
+    () => (
+      <>
+        <div ref={sizer} style={styles.sizer} />
+        {/* The person icon, copied into artist rows without an avatar. */}
+        <div ref={iconTemplate} style={styles.template}>
+          <Icon name="person" size={26} color={palette.muted} />
+        </div>
+      </>
+    ),
+    [],
+  );
   return (
-    <div ref={scroller} onScroll={onScroll} style={styles.scroller}>
-      <div style={{ position: 'relative', height: count * searchRowHeight }}>{rows}</div>
+    <div ref={scroller} style={hidden ? styles.hiddenScroller : styles.scroller}>
+      {rowsAndIcon}
     </div>
   );
 });
 
-const _Row = React.memo(function _Row({
-  index,
-  artist,
-  release,
-}: {
-  index: number;
-  artist: Artist | null;
-  release: Release | null;
-}) {
-  // Kept per address: the row may be handed another record, whose image may well load.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [pressed, setPressed] = useState(false);
-  const id = release?.id ?? null;
-  const open = useCallback(() => {
-    if (id !== null) void openPage('ReleaseDetail', { id }).catch(() => undefined);
-  }, [id]);
-  const onKeyDown = useCallback(
-    (event: KeyboardEvent) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        open();
-      }
-    },
-    [open],
-  );
-  const url = artist ? (artist.avatar === '' ? '' : `${ApiClient.baseUrl}/${artist.avatar}`) : release!.coverUrl;
-  // The image follows just after the texts: a new address sets the browser loading and decoding,
-  // which the key need not wait for.
-  const imageUrl = useDeferredValue(url);
-  const onError = useCallback(() => setFailedUrl(imageUrl), [imageUrl]);
-  const press = useCallback(() => setPressed(true), []);
-  const unpress = useCallback(() => setPressed(false), []);
-  const image =
-    imageUrl === '' ? (
-      <Icon name="person" size={26} color={palette.muted} />
-    ) : failedUrl === imageUrl ? null : artist ? (
-      <ListImage uri={imageUrl} width={44} height={44} onError={onError} />
-    ) : (
-      <ListImage uri={imageUrl} width={48} height={48} onError={onError} />
-    );
-  if (artist) {
-    // Artist rows do nothing when tapped.
-    return (
-      <div aria-label={`Artista ${artist.name}`} style={_placed(index)}>
-        <div style={styles.avatar}>{image}</div>
-        <_Texts title={artist.name} subtitle="Artista" />
-      </div>
-    );
-  }
-  return (
-    // A plain element with a button's role, label and keys: far lighter per row than a pressable
-    // view, which sets up its press handling for every row drawn.
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={`Abrir ${release!.title}`}
-      onClick={open}
-      onKeyDown={onKeyDown}
-      onPointerDown={press}
-      onPointerUp={unpress}
-      onPointerCancel={unpress}
-      onPointerLeave={unpress}
-      style={pressed ? _pressedAt(index) : _placed(index)}
-    >
-      <div style={styles.cover}>{image}</div>
-      <_Texts title={release!.title} subtitle={`${release!.artist} · ${release!.type}`} />
-    </div>
-  );
-});
+type _Record = { artist: Artist; release: null } | { artist: null; release: Release };
 
-const _Texts = React.memo(function _Texts({ title, subtitle }: { title: string; subtitle: string }) {
-  return (
-    <div style={styles.texts}>
-      <div style={styles.title}>{title}</div>
-      <div style={styles.subtitle}>{subtitle}</div>
-    </div>
-  );
-});
-
-// Row styles by index, made once per index and kept, so that a row handed a new record keeps
-// the same style object and its element's style is not touched.
-const _placedStyles: CSSProperties[] = [];
-const _pressedStyles: CSSProperties[] = [];
-
-function _placed(index: number): CSSProperties {
-  return (_placedStyles[index] ??= { ...styles.row, top: index * searchRowHeight });
+interface _Slot {
+  /** Holds the row at its place in the list. */
+  readonly place: HTMLDivElement;
+  /** The row: a button for a release, a labelled element for an artist. */
+  readonly element: HTMLDivElement;
+  readonly box: HTMLDivElement;
+  /** The image shown, null for none. */
+  image: HTMLImageElement | null;
+  readonly title: Text;
+  readonly subtitle: Text;
+  icon: Element | null;
+  /** The row index shown, -1 for none. */
+  row: number;
+  kind: 'artist' | 'release' | null;
+  record: Artist | Release | null;
+  /** The image address shown ('' for none). */
+  url: string;
 }
 
-function _pressedAt(index: number): CSSProperties {
-  return (_pressedStyles[index] ??= { ..._placed(index), opacity: 0.7 });
+/**
+ * The drawn rows. Row `i` is always shown by slot `i % size`, and the slots stand in the page in
+ * the rows' order (a rotation of the slots), so reading and Tab order follow the list.
+ */
+class _RowPool {
+  private slots: _Slot[] = [];
+  private result: SearchResult = { artists: [], releases: [] };
+  private count = -1;
+  /** The visible rows: the first one's index and how many fit. */
+  private firstVisible = 0;
+  private fits: number;
+  /** The slot that comes first in the page. */
+  private firstSlot = 0;
+  private pressed: HTMLDivElement | null = null;
+  private restFrame: number | null = null;
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly observer: ResizeObserver;
+  private readonly images = new _Images();
+
+  constructor(
+    private readonly scroller: HTMLDivElement,
+    private readonly sizer: HTMLDivElement,
+    private readonly iconTemplate: HTMLDivElement,
+  ) {
+    _installRules();
+    this.fits = _fitting(typeof window === 'undefined' ? 800 : window.innerHeight);
+    this.resize();
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    sizer.addEventListener('click', this.onClick);
+    sizer.addEventListener('keydown', this.onKeyDown);
+    sizer.addEventListener('pointerdown', this.onPointerDown);
+    for (const type of ['pointerup', 'pointercancel', 'pointerout'] as const) sizer.addEventListener(type, this.unpress);
+    this.observer = new ResizeObserver((entries) => {
+      const height = entries[entries.length - 1]!.contentRect.height;
+      // A hidden tab measures nothing: it keeps its rows for when it shows again.
+      if (height === 0) return;
+      const fits = _fitting(height);
+      if (fits === this.fits) return;
+      this.fits = fits;
+      this.resize();
+      this.update();
+    });
+    this.observer.observe(scroller);
+  }
+
+  dispose(): void {
+    this.cancelRest();
+    this.observer.disconnect();
+    this.scroller.removeEventListener('scroll', this.onScroll);
+  }
+
+  show(result: SearchResult): void {
+    this.result = result;
+    this.update(true);
+  }
+
+  private get size(): number {
+    return this.slots.length;
+  }
+
+  /** Makes as many slots as the rows drawn around the screen need, in the page in slot order. */
+  private resize(): void {
+    const size = this.fits * (1 + _screensBefore + _screensAfter);
+    while (this.slots.length < size) this.slots.push(this.makeSlot());
+    while (this.slots.length > size) this.slots.pop()!.place.remove();
+    for (const slot of this.slots) {
+      this.sizer.appendChild(slot.place);
+      this.hide(slot);
+    }
+    this.firstSlot = 0;
+  }
+
+  /**
+   * Draws the rows in reach of the screen. With `soon`, only the visible ones now and the rest
+   * once the frame that shows them is drawn (a later key or scroll draws them at once).
+   */
+  private update(soon = false): void {
+    const { artists, releases } = this.result;
+    const count = artists.length + releases.length;
+    if (count !== this.count) {
+      this.count = count;
+      this.sizer.style.height = `${count * searchRowHeight}px`;
+    }
+    // Past the end of a shorter list the browser moves the scroll position back (and says so
+    // with a scroll event); the rows at the end are drawn meanwhile.
+    const first = Math.min(this.firstVisible, Math.max(0, count - this.fits + 1));
+    const from = Math.max(0, first - this.fits * _screensBefore);
+    const to = Math.min(count, first + this.fits * (1 + _screensAfter));
+    const size = this.size;
+    this.rotateTo(from % size);
+    for (let i = first; i < Math.min(to, first + this.fits); i++) this.fill(i);
+    this.cancelRest();
+    if (soon) {
+      this.restFrame = requestAnimationFrame(() => {
+        this.restFrame = null;
+        this.restTimer = setTimeout(() => {
+          this.restTimer = null;
+          this.fillAround(first, from, to);
+        }, 0);
+      });
+    } else this.fillAround(first, from, to);
+  }
+
+  /** The rows in reach but not on screen: those before it, after it, and the unused slots. */
+  private fillAround(first: number, from: number, to: number): void {
+    const size = this.size;
+    for (let i = from; i < first; i++) this.fill(i);
+    for (let i = first + this.fits; i < to; i++) this.fill(i);
+    for (let i = to; i < from + size; i++) this.hide(this.slots[i % size]!);
+  }
+
+  private cancelRest(): void {
+    if (this.restFrame !== null) cancelAnimationFrame(this.restFrame);
+    if (this.restTimer !== null) clearTimeout(this.restTimer);
+    this.restFrame = this.restTimer = null;
+  }
+
+  /** Moves the fewest slots from one end to the other so that slot `start` comes first. */
+  private rotateTo(start: number): void {
+    const size = this.size;
+    const forward = (start - this.firstSlot + size) % size;
+    if (forward === 0) return;
+    if (forward <= size / 2) {
+      for (let k = 0; k < forward; k++) this.sizer.appendChild(this.slots[(this.firstSlot + k) % size]!.place);
+    } else {
+      for (let k = 1; k <= size - forward; k++) {
+        this.sizer.insertBefore(this.slots[(this.firstSlot - k + size) % size]!.place, this.sizer.firstChild);
+      }
+    }
+    this.firstSlot = start;
+  }
+
+  private recordAt(i: number): _Record {
+    const { artists, releases } = this.result;
+    return i < artists.length ? { artist: artists[i]!, release: null } : { artist: null, release: releases[i - artists.length]! };
+  }
+
+  /** Hands slot `i % size` row `i`, touching only what differs from what it shows. */
+  private fill(i: number): void {
+    const slot = this.slots[i % this.size]!;
+    const { artist, release } = this.recordAt(i);
+    const record = artist ?? release;
+    if (slot.row !== i) {
+      if (slot.row === -1) slot.place.style.display = '';
+      slot.place.style.transform = `translateY(${i * searchRowHeight}px)`;
+      slot.row = i;
+    }
+    if (slot.record === record) return;
+    slot.record = record;
+    const kind = artist ? 'artist' : 'release';
+    if (slot.kind !== kind) _setKind(slot, kind);
+    let url: string;
+    if (artist) {
+      slot.element.setAttribute('aria-label', `Artista ${artist.name}`);
+      _setText(slot.title, artist.name);
+      _setText(slot.subtitle, 'Artista');
+      url = artist.avatar === '' ? '' : `${ApiClient.baseUrl}/${artist.avatar}`;
+    } else {
+      slot.element.setAttribute('aria-label', `Abrir ${release!.title}`);
+      _setText(slot.title, release!.title);
+      _setText(slot.subtitle, `${release!.artist} · ${release!.type}`);
+      url = release!.coverUrl;
+    }
+    if (url === '' && !slot.icon) {
+      slot.icon = this.iconTemplate.firstElementChild!.cloneNode(true) as Element;
+      slot.box.appendChild(slot.icon);
+    } else if (url !== '' && slot.icon) {
+      slot.icon.remove();
+      slot.icon = null;
+    }
+    if (url !== slot.url) {
+      slot.url = url;
+      if (slot.image) this.images.put(slot.image);
+      slot.image = url === '' ? null : this.images.take(url);
+      if (slot.image) slot.box.appendChild(slot.image);
+    }
+  }
+
+  private hide(slot: _Slot): void {
+    if (slot.row === -1) return;
+    slot.row = -1;
+    slot.place.style.display = 'none';
+  }
+
+  private makeSlot(): _Slot {
+    const element = document.createElement('div');
+    const box = document.createElement('div');
+    const texts = document.createElement('div');
+    texts.className = _class.texts;
+    const titleLine = document.createElement('div');
+    titleLine.className = _class.title;
+    const subtitleLine = document.createElement('div');
+    subtitleLine.className = _class.subtitle;
+    const title = document.createTextNode('');
+    const subtitle = document.createTextNode('');
+    titleLine.appendChild(title);
+    subtitleLine.appendChild(subtitle);
+    texts.append(titleLine, subtitleLine);
+    element.append(box, texts);
+    const place = document.createElement('div');
+    place.className = _class.place;
+    place.style.display = 'none';
+    place.appendChild(element);
+    return { place, element, box, image: null, title, subtitle, icon: null, row: -1, kind: null, record: null, url: '' };
+  }
+
+  private slotOf(target: EventTarget | null): _Slot | null {
+    let node = target instanceof Node ? target : null;
+    while (node && node.parentNode !== this.sizer) node = node.parentNode;
+    return node ? (this.slots.find((s) => s.place === node) ?? null) : null;
+  }
+
+  private readonly onScroll = () => {
+    const first = Math.floor(this.scroller.scrollTop / searchRowHeight);
+    if (first === this.firstVisible) return;
+    this.firstVisible = first;
+    this.unpress();
+    this.update();
+  };
+
+  private open(slot: _Slot | null): void {
+    const release = slot?.kind === 'release' ? (slot.record as Release) : null;
+    // Artist rows do nothing when tapped.
+    if (release) void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined);
+  }
+
+  private readonly onClick = (event: MouseEvent) => this.open(this.slotOf(event.target));
+
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const slot = this.slotOf(event.target);
+    if (slot?.kind !== 'release' || event.target !== slot.element) return;
+    event.preventDefault();
+    this.open(slot);
+  };
+
+  private readonly onPointerDown = (event: PointerEvent) => {
+    const slot = this.slotOf(event.target);
+    if (slot?.kind !== 'release') return;
+    this.unpress();
+    this.pressed = slot.element;
+    slot.element.style.opacity = '0.7';
+  };
+
+  private readonly unpress = () => {
+    if (!this.pressed) return;
+    this.pressed.style.opacity = '';
+    this.pressed = null;
+  };
+}
+
+/**
+ * Image elements by address, kept when a row lets go of one. A row handed an address that
+ * another row showed a moment ago takes that element, already loaded and decoded, instead of
+ * setting an address (which has the browser look the image up and load it again).
+ */
+class _Images {
+  private readonly spare = new Map<string, HTMLImageElement[]>();
+  private spareCount = 0;
+  /** An image that could not be loaded is not kept: the next row that needs it tries again. */
+  private readonly failed = new WeakSet<HTMLImageElement>();
+
+  take(url: string): HTMLImageElement {
+    const kept = this.spare.get(url);
+    const image = kept?.pop();
+    if (image) {
+      this.spareCount--;
+      if (kept!.length === 0) this.spare.delete(url);
+      return image;
+    }
+    const made = document.createElement('img');
+    made.alt = '';
+    made.decoding = 'async';
+    made.draggable = false;
+    made.className = _class.image;
+    made.addEventListener('error', () => {
+      this.failed.add(made);
+      made.style.display = 'none';
+    });
+    made.src = url;
+    return made;
+  }
+
+  put(image: HTMLImageElement): void {
+    image.remove();
+    if (this.failed.has(image)) return;
+    const url = image.getAttribute('src')!;
+    // Re-inserted, so the addresses least recently let go come first and are dropped first.
+    const kept = this.spare.get(url) ?? [];
+    this.spare.delete(url);
+    kept.push(image);
+    this.spare.set(url, kept);
+    if (++this.spareCount > _spareImages) {
+      const [oldestUrl, oldest] = this.spare.entries().next().value!;
+      oldest.shift();
+      this.spareCount--;
+      if (oldest.length === 0) this.spare.delete(oldestUrl);
+    }
+  }
+}
+
+/** Image elements kept for rows to take again, at most. */
+const _spareImages = 200;
+
+/** The rows that fit in `height`, one more for a row cut at both ends. */
+function _fitting(height: number): number {
+  return Math.max(1, Math.ceil(height / searchRowHeight) + 1);
+}
+
+function _setText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
+
+/**
+ * Makes the slot an artist row (a label, no action) or a release row (a button): the button's
+ * role, focus and label come first among its attributes, as on the app's other buttons.
+ */
+function _setKind(slot: _Slot, kind: 'artist' | 'release'): void {
+  const { element, box } = slot;
+  if (kind === 'release') {
+    for (const name of element.getAttributeNames()) element.removeAttribute(name);
+    element.setAttribute('role', 'button');
+    element.setAttribute('tabindex', '0');
+    element.setAttribute('aria-label', '');
+  } else {
+    element.removeAttribute('role');
+    element.removeAttribute('tabindex');
+    element.removeAttribute('style');
+  }
+  element.className = _class.row;
+  box.className = kind === 'artist' ? _class.avatar : _class.cover;
+  slot.kind = kind;
 }
 
 const _font = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
-const _oneLine: CSSProperties = {
-  display: 'block',
-  maxWidth: '100%',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  fontFamily: _font,
+
+// The rows' looks, as classes: rows that look alike share their computed style. A row's size is
+// its own (strict containment), so a row handed new texts is laid out and painted alone.
+const _class = {
+  place: 'lumaro-search-place',
+  row: 'lumaro-search-row',
+  avatar: 'lumaro-search-avatar',
+  cover: 'lumaro-search-cover',
+  image: 'lumaro-search-image',
+  texts: 'lumaro-search-texts',
+  title: 'lumaro-search-title',
+  subtitle: 'lumaro-search-subtitle',
+};
+
+const _rules = `
+.${_class.place} { position: absolute; left: 0; right: 0; top: 0; height: ${searchRowHeight}px; contain: strict; }
+.${_class.row} {
+  height: 100%; box-sizing: border-box; display: flex; flex-direction: row; align-items: center; padding: 0 16px;
+  cursor: pointer; user-select: none; -webkit-user-select: none; -webkit-tap-highlight-color: transparent;
+}
+.${_class.avatar} {
+  width: 44px; height: 44px; flex-shrink: 0; border-radius: 22px; overflow: hidden; background-color: ${palette.surface};
+  display: flex; align-items: center; justify-content: center;
+}
+.${_class.cover} { width: 48px; height: 48px; flex-shrink: 0; border-radius: 4px; overflow: hidden; background-color: ${palette.surface}; }
+.${_class.image} { display: block; width: 100%; height: 100%; object-fit: cover; }
+.${_class.texts} { flex: 1; min-width: 0; margin-left: 16px; display: flex; flex-direction: column; }
+.${_class.title}, .${_class.subtitle} {
+  display: block; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: ${_font};
+}
+.${_class.title} { color: ${palette.text}; font-size: 16px; }
+.${_class.subtitle} { color: ${palette.muted}; font-size: 13px; margin-top: 2px; }
+`;
+
+let _rulesInstalled = false;
+
+function _installRules(): void {
+  if (_rulesInstalled) return;
+  const sheet = document.createElement('style');
+  sheet.textContent = _rules;
+  document.head.appendChild(sheet);
+  _rulesInstalled = true;
+}
+
+const _scroller: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  position: 'relative',
+  WebkitOverflowScrolling: 'touch',
+  // The list's layout is its own: the field's text and the rows do not lay each other out.
+  contain: 'strict',
 };
 
 const styles = {
-  scroller: {
-    flex: 1,
-    minHeight: 0,
-    overflowX: 'hidden',
-    overflowY: 'auto',
-    position: 'relative',
-    WebkitOverflowScrolling: 'touch',
-  },
-  row: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    height: searchRowHeight,
-    boxSizing: 'border-box',
-    display: 'flex',
-    flexDirection: 'row',
-    alignItems: 'center',
-    padding: '0 16px',
-    cursor: 'pointer',
-    userSelect: 'none',
-    WebkitTapHighlightColor: 'transparent',
-  },
-  avatar: {
-    width: 44,
-    height: 44,
-    flexShrink: 0,
-    borderRadius: 22,
-    overflow: 'hidden',
-    backgroundColor: palette.surface,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cover: { width: 48, height: 48, flexShrink: 0, borderRadius: 4, overflow: 'hidden', backgroundColor: palette.surface },
-  texts: { flex: 1, minWidth: 0, marginLeft: 16, display: 'flex', flexDirection: 'column' },
-  title: { ..._oneLine, color: palette.text, fontSize: 16 },
-  subtitle: { ..._oneLine, color: palette.muted, fontSize: 13, marginTop: 2 },
+  scroller: _scroller,
+  hiddenScroller: { ..._scroller, display: 'none' },
+  sizer: { position: 'relative', height: 0 },
+  template: { display: 'none' },
 } satisfies Record<string, CSSProperties>;
