@@ -1,4 +1,4 @@
-import React, { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -92,16 +92,43 @@ export function SearchTab() {
   }, [service, mounted]);
 
   const index = useMemo(() => (catalog ? buildSearchIndex(catalog) : null), [catalog]);
-  // Every key is a plain pass over the catalog, and the list follows the field in the same
-  // render: the list only hands the rows on screen their new records, which costs less than a
-  // frame in between.
-  const result = useMemo(() => (index ? searchCatalog(index, query) : null), [index, query]);
-  const none = result !== null && result.artists.length + result.releases.length === 0 && query.trim() !== '';
+  // A list that can show a result outside React's drawing (the web's) is handed each key's result
+  // by the field's change itself; the tab then stores the text in a transition that draws the
+  // same result, so the key does not wait for React to draw the tab.
+  const shown = useRef<((result: SearchResult) => void) | null>(null);
+  const handedOver = useRef<{ index: SearchIndex; query: string; result: SearchResult } | null>(null);
+  // Every key is a plain pass over the catalog (the one the key made, when it made one).
+  const result = useMemo(() => {
+    if (!index) return null;
+    const given = handedOver.current;
+    return given && given.index === index && given.query === query ? given.result : searchCatalog(index, query);
+  }, [index, query]);
+  const none = result !== null && _noneFound(result, query);
+  const showingNone = useRef(none);
+  showingNone.current = none;
+
+  const onChangeText = useCallback(
+    (text: string) => {
+      const show = shown.current;
+      if (index && show) {
+        const next = searchCatalog(index, text);
+        // "Sem resultados." coming or going is React's to draw, at once.
+        if (!_noneFound(next, text) && !showingNone.current) {
+          handedOver.current = { index, query: text, result: next };
+          show(next);
+          startTransition(() => setQuery(text));
+          return;
+        }
+      }
+      setQuery(text);
+    },
+    [index],
+  );
 
   const page = useMemo(() => [styles.page, { paddingTop: insets.top }], [insets.top]);
   // On the web the field keeps its own text (a key redraws the list, never the field); a native
   // field shows the text it is given.
-  const field = <_SearchField value={Platform.OS === 'web' ? undefined : query} onChangeText={setQuery} />;
+  const field = <_SearchField value={Platform.OS === 'web' ? undefined : query} onChangeText={onChangeText} />;
   return (
     <View style={page}>
       {field}
@@ -112,7 +139,7 @@ export function SearchTab() {
       ) : (
         <>
           {/* Kept while nothing matches, so that the next key updates the rows drawn. */}
-          <SearchResults result={result} hidden={none} />
+          <SearchResults result={result} hidden={none} shown={shown} />
           {none ? (
             <View style={styles.centred}>
               <Text style={styles.none}>Sem resultados.</Text>
@@ -122,6 +149,10 @@ export function SearchTab() {
       )}
     </View>
   );
+}
+
+function _noneFound(result: SearchResult, query: string): boolean {
+  return result.artists.length + result.releases.length === 0 && query.trim() !== '';
 }
 
 const _SearchField = React.memo(function _SearchField({

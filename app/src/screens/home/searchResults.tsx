@@ -31,15 +31,19 @@ const _getItemLayout = (_: ArrayLike<_Row> | null | undefined, i: number) => ({
 const _renderItem = ({ item }: ListRenderItemInfo<_Row>) =>
   item.kind === 'artist' ? <_ArtistRow artist={item.artist} /> : <_ReleaseRow release={item.release} />;
 
-/** The search tab's results: one row per artist, then one per release, in the result's order. */
-export const SearchResults = React.memo(function SearchResults({
-  result,
-  hidden,
-}: {
+export interface SearchResultsProps {
   result: SearchResult;
   /** Kept but not shown (the tab shows "no results" in its place). */
   hidden: boolean;
-}) {
+  /**
+   * Where a list that can show a result at once, outside React's drawing, puts the function that
+   * does it (the web list); left empty by a list that cannot.
+   */
+  shown?: React.MutableRefObject<((result: SearchResult) => void) | null>;
+}
+
+/** The search tab's results: one row per artist, then one per release, in the result's order. */
+export const SearchResults = React.memo(function SearchResults({ result, hidden }: SearchResultsProps) {
   const rows = useMemo((): _Row[] => {
     const list: _Row[] = [];
     // Rows are keyed by their place in the list, so a keystroke hands the rows on screen their new

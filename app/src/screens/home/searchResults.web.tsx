@@ -7,6 +7,7 @@ import type { Artist, Release } from '../../models/models';
 import { ApiClient } from '../../services/apiClient';
 import { palette } from '../../theme';
 import type { SearchResult } from './SearchTab';
+import type { SearchResultsProps } from './searchResults';
 
 /** A search result row's height; both lists draw every row at this height. */
 export const searchRowHeight = 64;
@@ -29,14 +30,7 @@ const _screensAfter = 2;
  * that comes in. The list's height and the rows' places change only when the number of results
  * or the scroll position does.
  */
-export const SearchResults = React.memo(function SearchResults({
-  result,
-  hidden,
-}: {
-  result: SearchResult;
-  /** Kept drawn but not shown (the tab shows "no results" in its place). */
-  hidden: boolean;
-}) {
+export const SearchResults = React.memo(function SearchResults({ result, hidden, shown }: SearchResultsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const sizer = useRef<HTMLDivElement>(null);
   const iconTemplate = useRef<HTMLDivElement>(null);
@@ -45,11 +39,13 @@ export const SearchResults = React.memo(function SearchResults({
   useLayoutEffect(() => {
     const pool = new _RowPool(scroller.current!, sizer.current!, iconTemplate.current!);
     rows.current = pool;
+    if (shown) shown.current = (next) => pool.show(next);
     return () => {
+      if (shown) shown.current = null;
       pool.dispose();
       rows.current = null;
     };
-  }, []);
+  }, [shown]);
 
   useLayoutEffect(() => {
     rows.current!.show(result);
@@ -148,6 +144,8 @@ class _RowPool {
   }
 
   show(result: SearchResult): void {
+    // Already shown at the key itself (the tab's field hands it over before React draws).
+    if (result === this.result) return;
     this.result = result;
     this.update(true);
   }
