@@ -16,7 +16,7 @@ export const renditionKinds: { kind: RenditionKind; kbps: number }[] = [
 ];
 
 /** The bit rate previews are cut at, whatever the master (stereo; half for mono). */
-export const PREVIEW_KBPS = 64;
+export const PREVIEW_KBPS = 56;
 export const RENDITION_TYPE = 'audio/mp4';
 export const RENDITION_EXT = 'm4a';
 
@@ -97,12 +97,13 @@ export async function makeRenditions(master: string, masterKey: string, outDir: 
   const info = known.seconds !== undefined && known.channels !== undefined ? known : { ...(await probeAudio(master)), ...known };
   if (!info.seconds || info.seconds <= 0) return [];
   const masterKbps = (masterSize * 8) / info.seconds / 1000;
-  const made: MadeRendition[] = [];
-  for (const { kind, kbps } of kindsFor(masterKbps, info.channels)) {
-    const key = renditionKey(masterKey, kind);
-    const out = path.join(outDir, key);
-    await runFfmpeg(['-i', master, ...opusArgs(kbps, info.channels), out]);
-    made.push({ kind, file: key, type: RENDITION_TYPE, kbps: info.channels === 1 ? kbps / 2 : kbps, size: (await stat(out)).size, master_size: masterSize });
-  }
+  const made = await Promise.all(
+    kindsFor(masterKbps, info.channels).map(async ({ kind, kbps }): Promise<MadeRendition> => {
+      const key = renditionKey(masterKey, kind);
+      const out = path.join(outDir, key);
+      await runFfmpeg(['-i', master, ...opusArgs(kbps, info.channels), out]);
+      return { kind, file: key, type: RENDITION_TYPE, kbps: info.channels === 1 ? kbps / 2 : kbps, size: (await stat(out)).size, master_size: masterSize };
+    }),
+  );
   return made;
 }
