@@ -1,3 +1,4 @@
+import { ffmpegPath } from '../src/seed/ffmpeg.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -166,9 +167,19 @@ describe('media storage', () => {
       const user = await bucket.server.ctx.db.selectFrom('users').select('id').where('email', '=', 'demo@lumaro.co.mz').executeTakeFirstOrThrow();
       await grant(bucket.server.ctx.db, user.id, release.id, 'purchase');
       const demo = await bucket.server.client().login();
+      // The stream is the rendition stored beside the master in the bucket; the download the master.
       const audio = await demo.get(`/api/audio/${track.id}`);
       assert.equal(audio.status, 200);
-      assert.ok(audio.bytes.equals(wav), 'the track as imported');
+      if (ffmpegPath()) {
+        assert.equal(audio.headers.get('content-type'), 'audio/mp4');
+        assert.ok(audio.bytes.length < wav.length / 2, `${audio.bytes.length} bytes streamed of a ${wav.length}-byte master`);
+        const keys: string[] = [];
+        for await (const { key } of bucket.server.ctx.storage.list()) keys.push(key);
+        const master = keys.find((k) => k.startsWith('audio/') && k.endsWith('.wav') && k.includes(track.id));
+        assert.ok(master && keys.includes(master.replace(/\.wav$/, '.stream.m4a')), keys.join(' '));
+      } else assert.ok(audio.bytes.equals(wav), 'the track as imported');
+      const download = await demo.get(`/api/download/tracks/${track.id}`);
+      assert.ok(download.bytes.equals(wav), 'the download is the track as imported');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
