@@ -9,9 +9,6 @@
 //                                             measures against a running store (`npm start`);
 //                                             long tracks are sought to 3 s before their end
 //   options: --rounds N (queues played, default 6), --dist DIR (a web export to serve),
-//            --seed demo (the demo catalog for its own store instead of the test one),
-//            --release TITLE (play only that release, e.g. the demo's "Louvor de Domingo", whose
-//            WAV masters stream as Opus renditions),
 //            --debug (the page's console and each round's media events)
 //
 // Prints one line per join and two summaries (min / median / p90 / max, in milliseconds): the
@@ -33,7 +30,6 @@ const option = (name, fallback) => {
   return at >= 0 && args[at + 1] ? args[at + 1] : fallback;
 };
 const rounds = Number(option('rounds', '6'));
-const onlyRelease = option('release', '');
 const debug = args.includes('--debug');
 const demoEmail = 'demo@lumaro.co.mz';
 const demoPassword = 'lumaro123';
@@ -58,7 +54,7 @@ async function startOwnStore() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-gap-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: option('seed', 'test'), RATE_LIMITS: 'off', SANDBOX_DELAY_MS: '200', WEB_DIST: dist },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'test', RATE_LIMITS: 'off', SANDBOX_DELAY_MS: '200', WEB_DIST: dist },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -150,7 +146,7 @@ async function main() {
 
     // Sign in, own every release with at least two tracks, and note how long each track is.
     const releases = await page.evaluate(
-      async ({ modules, demoEmail, demoPassword, onlyRelease }) => {
+      async ({ modules, demoEmail, demoPassword }) => {
         const post = (path, body) =>
           fetch(path, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
         const login = await post('/api/auth/login', { email: demoEmail, password: demoPassword });
@@ -159,7 +155,7 @@ async function main() {
         await ApiClient.instance.init().catch(() => undefined);
         const { CatalogService } = globalThis.__r(modules.catalog);
         const service = new CatalogService();
-        const wanted = (await service.catalog()).releases.filter((r) => r.tracks.length >= 2 && (!onlyRelease || r.title === onlyRelease));
+        const wanted = (await service.catalog()).releases.filter((r) => r.tracks.length >= 2);
         for (const release of wanted) {
           if (release.owned) continue;
           if (release.price === 0) {
@@ -174,10 +170,10 @@ async function main() {
             await new Promise((r) => setTimeout(r, 500));
           }
         }
-        const owned = (await service.catalog()).releases.filter((r) => r.owned && r.tracks.length >= 2 && (!onlyRelease || r.title === onlyRelease));
+        const owned = (await service.catalog()).releases.filter((r) => r.owned && r.tracks.length >= 2);
         return owned.map((r) => ({ id: r.id, title: r.title, tracks: r.tracks.length }));
       },
-      { modules, demoEmail, demoPassword, onlyRelease },
+      { modules, demoEmail, demoPassword },
     );
     if (releases.length === 0) throw new Error('no owned release with two or more tracks to play');
     console.log(`releases: ${releases.map((r) => `${r.title} (${r.tracks})`).join(', ')}`);

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { RenditionKind } from '../db/schema.ts';
+import type { RenditionKind, TrackRenditionsTable } from '../db/schema.ts';
 import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
 
 /**
@@ -29,14 +29,8 @@ export interface AudioInfo {
   channels?: number;
 }
 
-export interface MadeRendition {
-  kind: RenditionKind;
-  file: string;
-  type: string;
-  kbps: number;
-  size: number;
-  master_size: number;
-}
+/** A rendition as made, before it is recorded for its track. */
+export type MadeRendition = Omit<TrackRenditionsTable, 'track_id' | 'created_at'>;
 
 /** What ffmpeg reads of a file: its length and its first audio stream's channel count. */
 export async function probeAudio(file: string): Promise<AudioInfo> {
