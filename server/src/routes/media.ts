@@ -27,7 +27,7 @@ function savesData(request: FastifyRequest): boolean {
 }
 
 /**
- * What a full-track stream sends: the lightest wanted rendition that is smaller than the master
+ * What a full-track stream sends: the first wanted rendition that is smaller than the master
  * ("lite" first when the request saves data, then "stream"), else the master itself.
  */
 async function streamFile(db: Db, track: { id: string; audio_file: string; audio_type: string }, saveData: boolean) {
