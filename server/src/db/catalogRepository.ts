@@ -1,6 +1,8 @@
 import type { Executor, Release, Track } from './schema.ts';
 import type { ArtistJson, CatalogJson, ReleaseJson, TrackJson } from '../schemas/catalog.ts';
 import { createHash } from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
+import type { SessionTimes } from '../auth/sessions.ts';
 import { gzipOf, makeSegment, type Segment } from '../http/gzipSegments.ts';
 
 interface LibraryFlags {
@@ -164,14 +166,73 @@ export function findTrackWithRelease(db: Executor, trackId: string) {
     .executeTakeFirst();
 }
 
-/** Marks the catalog as changed, so every server (also another process) rebuilds its cached copy. */
+/**
+ * Marks the catalog as changed, so every server rebuilds its cached copy: this process at its next
+ * request, another within `CATALOG_CHECK_MS`.
+ */
 export async function bumpCatalogVersion(db: Executor): Promise<void> {
   const value = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  await db
-    .insertInto('meta')
-    .values({ key: 'catalog_version', value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
+  localChanges++;
+  try {
+    await db
+      .insertInto('meta')
+      .values({ key: 'catalog_version', value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
+  } finally {
+    // Counted again once written, so that a version read while the write was under way is not trusted.
+    localChanges++;
+  }
+}
+
+/**
+ * How long the version last read from the database is trusted. Every server asks for it at most this
+ * often, and only when a request comes, so a visitor's request costs no query; a change made by another
+ * process (an import, another instance) is seen within it, one made through this process at once.
+ */
+export const CATALOG_CHECK_MS = 1000;
+/** Bumps made through this process; a version read before the latest one is asked again. */
+let localChanges = 0;
+
+/** A release in a user's library, and whether it is a favourite. */
+export type LibraryEntry = readonly [releaseId: string, favorite: boolean];
+
+export interface SessionLibrary extends SessionTimes {
+  userId: string;
+  library: LibraryEntry[];
+}
+
+interface SessionLibraryRow extends SessionTimes {
+  user_id: string;
+  release_id: string | null;
+  favorite: number | null;
+}
+
+const sessionLibraryQueries = new WeakMap<object, CompiledQuery<SessionLibraryRow>>();
+
+/**
+ * A session with its user's library flags, in one query on two primary keys (the session's token
+ * hash, the library's user and release); compiled once per database, only the hash changes. A row for
+ * each release, or one with nulls for an empty library; none for an unknown token.
+ */
+export async function sessionWithLibrary(db: Executor, tokenHash: string): Promise<SessionLibrary | undefined> {
+  let compiled = sessionLibraryQueries.get(db);
+  if (!compiled) {
+    compiled = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('library', 'library.user_id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_used_at', 'library.release_id', 'library.favorite'])
+      .where('sessions.token_hash', '=', '')
+      .compile();
+    sessionLibraryQueries.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters: [tokenHash] });
+  const first = rows[0];
+  if (!first) return undefined;
+  const library: LibraryEntry[] = [];
+  for (const r of rows) if (r.release_id !== null) library.push([r.release_id, r.favorite === 1]);
+  return { userId: first.user_id, expires_at: first.expires_at, last_used_at: first.last_used_at, library };
 }
 
 /** Releases per compressed segment: about 64 KB of JSON, enough for deflate's 32 KB window. */
@@ -215,7 +276,17 @@ export interface CatalogAnswer {
   gzip(): Buffer;
 }
 
-const caches = new WeakMap<object, { current?: CachedCatalog; building?: Promise<CachedCatalog>; buildingVersion?: string }>();
+interface CacheSlot {
+  current?: CachedCatalog;
+  building?: Promise<CachedCatalog>;
+  buildingVersion?: string;
+  /** The version last read, when the read began and after how many local bumps. */
+  checked?: { version: string; at: number; changes: number };
+  /** The read under way; joined only by requests that come before any further local bump. */
+  checking?: { version: Promise<string>; changes: number };
+}
+
+const caches = new WeakMap<object, CacheSlot>();
 
 async function catalogVersion(db: Executor): Promise<string> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', 'catalog_version').executeTakeFirst();
@@ -265,11 +336,39 @@ export async function publishedCatalog(db: Executor): Promise<{ version: string;
   return { version: cache.version, releases: cache.values };
 }
 
+/** The catalog version, from the last read while that is recent enough, else read (one read shared). */
+function knownVersion(db: Executor, slot: CacheSlot): string | Promise<string> {
+  const changes = localChanges;
+  const { checked, checking } = slot;
+  if (checked && checked.changes === changes && Date.now() - checked.at < CATALOG_CHECK_MS) return checked.version;
+  if (checking && checking.changes === changes) return checking.version;
+  const at = Date.now();
+  const read: CacheSlot['checking'] = {
+    changes,
+    version: catalogVersion(db).then(
+      (version) => {
+        if (slot.checking === read) slot.checking = undefined;
+        if (!slot.checked || slot.checked.at <= at) slot.checked = { version, at, changes };
+        return version;
+      },
+      (err) => {
+        if (slot.checking === read) slot.checking = undefined;
+        throw err;
+      },
+    ),
+  };
+  slot.checking = read;
+  return read.version;
+}
+
 async function currentCache(db: Executor): Promise<CachedCatalog> {
   let slot = caches.get(db);
   if (!slot) caches.set(db, (slot = {}));
-  const version = await catalogVersion(db);
+  const known = knownVersion(db, slot);
   const cache = slot.current;
+  // The usual case: no query, no wait.
+  if (cache && cache.version === known) return cache;
+  const version = await known;
   if (cache && cache.version === version) return cache;
   const s = slot;
   if (!s.building || s.buildingVersion !== version) {
@@ -337,21 +436,20 @@ function etagOf(version: string, library: string): string {
  */
 export async function catalogAnswerFor(
   db: Executor,
-  userId: string | undefined,
+  library: readonly LibraryEntry[] | undefined,
   notModified: (etag: string) => boolean,
 ): Promise<CatalogAnswer | { etag: string; notModified: true }> {
   const cache = await currentCache(db);
-  const lib = await libraryOf(db, userId);
   const owned = new Map<number, Map<number, boolean>>();
   const listed: string[] = [];
-  for (const [id, row] of lib) {
+  for (const [id, favorite] of library ?? []) {
     const i = cache.index.get(id);
     if (i === undefined) continue;
     const c = cache.chunkOf[i]!;
     let inChunk = owned.get(c);
     if (!inChunk) owned.set(c, (inChunk = new Map()));
-    inChunk.set(i, row.favorite === 1);
-    listed.push(`${i}${row.favorite === 1 ? '*' : ''}`);
+    inChunk.set(i, favorite);
+    listed.push(`${i}${favorite ? '*' : ''}`);
   }
   const etag = etagOf(cache.version, listed.sort().join(','));
   if (notModified(etag)) return { etag, notModified: true };
