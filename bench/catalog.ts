@@ -4,7 +4,8 @@
 // clients are spread over worker processes, so the load generator is not what saturates first. Prints
 // the figures beside their goals; asserts nothing.
 //   node --import tsx bench/catalog.ts [--concurrency 64] [--workers 4] [--seconds 10] [--owned 40]
-//        [--static] (also a static file of the same bytes) [--cpu-prof-dir <dir>] (profile the server)
+//        [--phases visitor,signed,repeat,plain] [--static] (also a static file of the same bytes)
+//        [--cpu-prof-dir <dir>] (the server's CPU profile, written when it stops)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -229,7 +230,10 @@ async function main() {
     console.log(`signed in: the user owns ${flags.length} of them (${flags.filter((r) => r.favorite).length} favourites); ETag ${etag}`);
 
     let peak = 0;
+    const wanted = [...(argText('phases') ?? 'visitor,signed,repeat,plain').split(','), 'static'];
+    const skipped = { rate: NaN, p99: NaN, bytesPer: NaN, errors: NaN };
     const phase = async (label: string, url: URL, headersOf: (c: number) => Headers, expected = 200) => {
+      if (!wanted.some((w) => label.startsWith(w))) return skipped;
       const [r, high] = await sampled(pid, () => load(pool, url, headersOf, expected));
       peak = Math.max(peak, high);
       return report(label, r);
@@ -243,8 +247,8 @@ async function main() {
       304,
     );
     // 64 plain copies of several megabytes at once are bound by the loopback's bandwidth: no goal.
-    await phase('visitor, plain', catalogUrl, () => ({ 'accept-encoding': 'identity' }));
-    await phase('signed in, plain', catalogUrl, (c) => ({ 'accept-encoding': 'identity', cookie: cookies[c]! }));
+    await phase('plain, visitor', catalogUrl, () => ({ 'accept-encoding': 'identity' }));
+    await phase('plain, signed in', catalogUrl, (c) => ({ 'accept-encoding': 'identity', cookie: cookies[c]! }));
     if (process.argv.includes('--static')) {
       // The same bytes as a plain file, served by the same server's static handler.
       await writeFile(path.join(dataDir, 'media', 'public', 'bench-catalog.json'), body);

@@ -1,7 +1,7 @@
 import type { Executor, Release, Track } from './schema.ts';
 import type { ArtistJson, CatalogJson, ReleaseJson, TrackJson } from '../schemas/catalog.ts';
 import { createHash } from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import type { SessionTimes } from '../auth/sessions.ts';
 import { gzipOf, makeSegment, type Segment } from '../http/gzipSegments.ts';
 
@@ -204,35 +204,47 @@ export interface SessionLibrary extends SessionTimes {
 
 interface SessionLibraryRow extends SessionTimes {
   user_id: string;
-  release_id: string | null;
-  favorite: number | null;
+  /** [release id, favorite] pairs as JSON: text from SQLite, parsed already (or null for none) from PostgreSQL. */
+  library: string | [string, number][] | null;
 }
 
 const sessionLibraryQueries = new WeakMap<object, CompiledQuery<SessionLibraryRow>>();
 
 /**
  * A session with its user's library flags, in one query on two primary keys (the session's token
- * hash, the library's user and release); compiled once per database, only the hash changes. A row for
- * each release, or one with nulls for an empty library; none for an unknown token.
+ * hash, the library's user and release); compiled once per database, only the hash changes. The
+ * library comes aggregated into one JSON value: a row per release costs several times more to read.
  */
 export async function sessionWithLibrary(db: Executor, tokenHash: string): Promise<SessionLibrary | undefined> {
   let compiled = sessionLibraryQueries.get(db);
   if (!compiled) {
+    const pairs =
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql<SessionLibraryRow['library']>`json_agg(json_build_array(library.release_id, library.favorite))`
+        : sql<SessionLibraryRow['library']>`json_group_array(json_array(library.release_id, library.favorite))`;
     compiled = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('library', 'library.user_id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.expires_at', 'sessions.last_used_at', 'library.release_id', 'library.favorite'])
+      .select((eb) => [
+        'sessions.user_id',
+        'sessions.expires_at',
+        'sessions.last_used_at',
+        eb.selectFrom('library').select(pairs.as('pairs')).whereRef('library.user_id', '=', 'sessions.user_id').as('library'),
+      ])
       .where('sessions.token_hash', '=', '')
-      .compile();
+      .compile() as CompiledQuery<SessionLibraryRow>;
     sessionLibraryQueries.set(db, compiled);
   }
   const { rows } = await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters: [tokenHash] });
-  const first = rows[0];
-  if (!first) return undefined;
-  const library: LibraryEntry[] = [];
-  for (const r of rows) if (r.release_id !== null) library.push([r.release_id, r.favorite === 1]);
-  return { userId: first.user_id, expires_at: first.expires_at, last_used_at: first.last_used_at, library };
+  const row = rows[0];
+  if (!row) return undefined;
+  const pairs = typeof row.library === 'string' ? (JSON.parse(row.library) as [string, number][]) : (row.library ?? []);
+  return {
+    userId: row.user_id,
+    expires_at: row.expires_at,
+    last_used_at: row.last_used_at,
+    library: pairs.map(([id, favorite]): LibraryEntry => [id, favorite === 1]),
+  };
 }
 
 /** Releases per compressed segment: about 64 KB of JSON, enough for deflate's 32 KB window. */
@@ -271,9 +283,10 @@ interface CachedCatalog {
 /** The catalog answer for one request: its validator and its bytes as segments. */
 export interface CatalogAnswer {
   etag: string;
-  segments: Segment[];
-  /** The answer as one gzip member (the visitor's, the same bytes for everyone, is kept). */
-  gzip(): Buffer;
+  /** The answer's text in segments, shared with the cache. */
+  segments(): Promise<Segment[]>;
+  /** The answer as one gzip member (kept: the visitor's, and signed-in answers by ETag within a budget). */
+  gzip(): Promise<Buffer>;
 }
 
 interface CacheSlot {
@@ -453,32 +466,39 @@ export async function catalogAnswerFor(
   }
   const etag = etagOf(cache.version, listed.sort().join(','));
   if (notModified(etag)) return { etag, notModified: true };
-  if (owned.size === 0) return { etag, segments: cache.segments, gzip: () => (cache.anonymousGzip ??= joined(gzipOf(cache.segments))) };
-  const segments = cache.segments.slice();
-  await Promise.all(
-    [...owned].map(async ([c, flags]) => {
-      segments[c + 1] = await variant(cache, c, new Map([...flags].sort((a, b) => a[0] - b[0])));
-    }),
-  );
+  if (owned.size === 0)
+    return { etag, segments: async () => cache.segments, gzip: async () => (cache.anonymousGzip ??= joined(gzipOf(cache.segments))) };
+  let made: Promise<Segment[]> | undefined;
+  const segments = () =>
+    (made ??= Promise.all(
+      [...owned].map(async ([c, flags]) => [c, await variant(cache, c, new Map([...flags].sort((a, b) => a[0] - b[0])))] as const),
+    ).then((swapped) => {
+      const all = cache.segments.slice();
+      for (const [c, seg] of swapped) all[c + 1] = seg;
+      return all;
+    }));
   return {
     etag,
     segments,
-    gzip: () => {
+    gzip: async () => {
+      // A user's repeat (or another user with the same flags) finds the whole answer kept.
       const kept = cache.answers.get(etag);
       if (kept) {
         cache.answers.delete(etag);
         cache.answers.set(etag, kept);
         return kept;
       }
-      const made = joined(gzipOf(segments));
-      cache.answers.set(etag, made);
-      cache.answerBytes += made.length;
+      const answer = joined(gzipOf(await segments()));
+      if (!cache.answers.has(etag)) {
+        cache.answers.set(etag, answer);
+        cache.answerBytes += answer.length;
+      }
       for (const [k, v] of cache.answers) {
         if (cache.answerBytes <= ANSWER_BUDGET || k === etag) break;
         cache.answers.delete(k);
         cache.answerBytes -= v.length;
       }
-      return made;
+      return answer;
     },
   };
 }

@@ -32,10 +32,10 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
     reply.type('application/json; charset=utf-8');
     if (acceptsGzip(request.headers['accept-encoding'])) {
       // About a tenth of the text: one buffer, written at once.
-      return reply.header('content-encoding', 'gzip').send(answer.gzip());
+      return reply.header('content-encoding', 'gzip').send(await answer.gzip());
     }
     // The plain text is streamed from the shared segments rather than copied per request.
-    const parts = answer.segments.map((s) => s.plain);
+    const parts = (await answer.segments()).map((s) => s.plain);
     reply.header('content-length', parts.reduce((n, p) => n + p.length, 0));
     return reply.send(Readable.from(parts, { objectMode: false }));
   });
