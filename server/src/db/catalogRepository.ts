@@ -194,18 +194,16 @@ export const CATALOG_CHECK_MS = 1000;
 /** Bumps made through this process; a version read before the latest one is asked again. */
 let localChanges = 0;
 
-/** A release in a user's library, and whether it is a favourite. */
-export type LibraryEntry = readonly [releaseId: string, favorite: boolean];
-
 export interface SessionLibrary extends SessionTimes {
   userId: string;
-  library: LibraryEntry[];
+  /** The user's library as a JSON list of [release id, favorite] pairs, as the database wrote it. */
+  library: string;
 }
 
 interface SessionLibraryRow extends SessionTimes {
   user_id: string;
-  /** [release id, favorite] pairs as JSON: text from SQLite, parsed already (or null for none) from PostgreSQL. */
-  library: string | [string, number][] | null;
+  /** Null from PostgreSQL for an empty library. */
+  library: string | null;
 }
 
 const sessionLibraryQueries = new WeakMap<object, CompiledQuery<SessionLibraryRow>>();
@@ -213,15 +211,16 @@ const sessionLibraryQueries = new WeakMap<object, CompiledQuery<SessionLibraryRo
 /**
  * A session with its user's library flags, in one query on two primary keys (the session's token
  * hash, the library's user and release); compiled once per database, only the hash changes. The
- * library comes aggregated into one JSON value: a row per release costs several times more to read.
+ * library comes aggregated into one JSON text: a row per release costs several times more to read,
+ * and the text is the key under which the answer's validator is kept.
  */
 export async function sessionWithLibrary(db: Executor, tokenHash: string): Promise<SessionLibrary | undefined> {
   let compiled = sessionLibraryQueries.get(db);
   if (!compiled) {
     const pairs =
       db.getExecutor().adapter instanceof PostgresAdapter
-        ? sql<SessionLibraryRow['library']>`json_agg(json_build_array(library.release_id, library.favorite))`
-        : sql<SessionLibraryRow['library']>`json_group_array(json_array(library.release_id, library.favorite))`;
+        ? sql<string | null>`json_agg(json_build_array(library.release_id, library.favorite))::text`
+        : sql<string | null>`json_group_array(json_array(library.release_id, library.favorite))`;
     compiled = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -238,13 +237,38 @@ export async function sessionWithLibrary(db: Executor, tokenHash: string): Promi
   const { rows } = await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters: [tokenHash] });
   const row = rows[0];
   if (!row) return undefined;
-  const pairs = typeof row.library === 'string' ? (JSON.parse(row.library) as [string, number][]) : (row.library ?? []);
-  return {
-    userId: row.user_id,
-    expires_at: row.expires_at,
-    last_used_at: row.last_used_at,
-    library: pairs.map(([id, favorite]): LibraryEntry => [id, favorite === 1]),
-  };
+  return { userId: row.user_id, expires_at: row.expires_at, last_used_at: row.last_used_at, library: row.library ?? '[]' };
+}
+
+/** Distinct libraries whose flags and validator are kept per catalog version. */
+const LIBRARIES_KEPT = 4096;
+
+interface PlacedLibrary {
+  etag: string;
+  /** Owned releases by chunk: index in the list and favorite. */
+  owned: Map<number, Map<number, boolean>>;
+}
+
+/** A library's owned releases placed in the catalog, and the answer's validator; kept by the library's text. */
+function flagsOf(cache: CachedCatalog, library: string | undefined): PlacedLibrary {
+  const key = library ?? '[]';
+  const kept = cache.libraries.get(key);
+  if (kept) return kept;
+  const owned = new Map<number, Map<number, boolean>>();
+  const listed: string[] = [];
+  for (const [id, favorite] of JSON.parse(key) as [string, number][]) {
+    const i = cache.index.get(id);
+    if (i === undefined) continue;
+    const c = cache.chunkOf[i]!;
+    let inChunk = owned.get(c);
+    if (!inChunk) owned.set(c, (inChunk = new Map()));
+    inChunk.set(i, favorite === 1);
+    listed.push(`${i}${favorite === 1 ? '*' : ''}`);
+  }
+  const flags = { etag: etagOf(cache.version, listed.sort().join(',')), owned };
+  cache.libraries.set(key, flags);
+  if (cache.libraries.size > LIBRARIES_KEPT) cache.libraries.delete(cache.libraries.keys().next().value!);
+  return flags;
 }
 
 /** Releases per compressed segment: about 64 KB of JSON, enough for deflate's 32 KB window. */
@@ -276,6 +300,7 @@ interface CachedCatalog {
   anonymousGzip?: Buffer;
   /** Signed-in users' whole gzip answers by ETag (catalog version and library), least recently used dropped first. */
   answers: Map<string, Buffer>;
+  libraries: Map<string, PlacedLibrary>;
   answerBytes: number;
   values?: readonly ReleaseJson[];
 }
@@ -323,7 +348,7 @@ async function buildCache(db: Executor, version: string): Promise<CachedCatalog>
   const chunkTexts = chunkStarts.map((start, c) => chunkText(releases, chunkStarts, c, () => undefined));
   const texts = ['{"releases":[', ...chunkTexts, `],"artists":${JSON.stringify(built.artists)}}`];
   const segments = await Promise.all(texts.map((t) => makeSegment(Buffer.from(t, 'utf8'))));
-  return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), segments, chunkStarts, chunkOf, variants: new Map(), variantBytes: 0, answers: new Map(), answerBytes: 0 };
+  return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), segments, chunkStarts, chunkOf, variants: new Map(), variantBytes: 0, answers: new Map(), answerBytes: 0, libraries: new Map() };
 }
 
 function chunkText(
@@ -444,27 +469,17 @@ function etagOf(version: string, library: string): string {
 /**
  * The catalog answer. The release list is written and compressed once per catalog version, in
  * segments; a signed-in user's answer swaps in the few segments that hold their releases, written with
- * their flags (kept, shared by users with the same flags there). `notModified` is asked before any of
- * that is done, with the answer's validator.
+ * their flags (kept, shared by users with the same flags there). `library` is the user's as
+ * `sessionWithLibrary` gives it, undefined for a visitor. `notModified` is asked before any of that is
+ * done, with the answer's validator.
  */
 export async function catalogAnswerFor(
   db: Executor,
-  library: readonly LibraryEntry[] | undefined,
+  library: string | undefined,
   notModified: (etag: string) => boolean,
 ): Promise<CatalogAnswer | { etag: string; notModified: true }> {
   const cache = await currentCache(db);
-  const owned = new Map<number, Map<number, boolean>>();
-  const listed: string[] = [];
-  for (const [id, favorite] of library ?? []) {
-    const i = cache.index.get(id);
-    if (i === undefined) continue;
-    const c = cache.chunkOf[i]!;
-    let inChunk = owned.get(c);
-    if (!inChunk) owned.set(c, (inChunk = new Map()));
-    inChunk.set(i, favorite);
-    listed.push(`${i}${favorite ? '*' : ''}`);
-  }
-  const etag = etagOf(cache.version, listed.sort().join(','));
+  const { etag, owned } = flagsOf(cache, library);
   if (notModified(etag)) return { etag, notModified: true };
   if (owned.size === 0)
     return { etag, segments: async () => cache.segments, gzip: async () => (cache.anonymousGzip ??= joined(gzipOf(cache.segments))) };
