@@ -3,6 +3,8 @@ import type { ArtistJson, CatalogJson, ReleaseJson, TrackJson } from '../schemas
 import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import type { SessionTimes } from '../auth/sessions.ts';
+import type { Statement } from 'better-sqlite3';
+import { idleSqliteOf } from './statementCache.ts';
 import { gzipOf, makeSegment, type Segment } from '../http/gzipSegments.ts';
 
 interface LibraryFlags {
@@ -207,6 +209,7 @@ interface SessionLibraryRow extends SessionTimes {
 }
 
 const sessionLibraryQueries = new WeakMap<object, CompiledQuery<SessionLibraryRow>>();
+const sessionLibraryStatements = new WeakMap<object, Statement>();
 
 /**
  * A session with its user's library flags, in one query on two primary keys (the session's token
@@ -234,8 +237,14 @@ export async function sessionWithLibrary(db: Executor, tokenHash: string): Promi
       .compile() as CompiledQuery<SessionLibraryRow>;
     sessionLibraryQueries.set(db, compiled);
   }
-  const { rows } = await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters: [tokenHash] });
-  const row = rows[0];
+  // On SQLite with no transaction open, the read runs at once on the handle: this is the one query of
+  // every signed-in catalog request, and Kysely's queue costs about as much as the read.
+  const sqlite = idleSqliteOf(db);
+  let statement = sqlite && sessionLibraryStatements.get(db);
+  if (sqlite && !statement) sessionLibraryStatements.set(db, (statement = sqlite.prepare(compiled.sql)));
+  const row = statement
+    ? (statement.get(tokenHash) as SessionLibraryRow | undefined)
+    : (await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters: [tokenHash] })).rows[0];
   if (!row) return undefined;
   return { userId: row.user_id, expires_at: row.expires_at, last_used_at: row.last_used_at, library: row.library ?? '[]' };
 }

@@ -33,3 +33,20 @@ export function reusingStatements(sqlite: SQLite.Database, kept = KEPT): SqliteD
     },
   } as SqliteDatabase;
 }
+
+const handles = new WeakMap<object, SQLite.Database>();
+
+/** Notes the SQLite handle under a Kysely instance, for the few reads that run on it directly. */
+export function rememberSqlite(db: object, sqlite: SQLite.Database): void {
+  handles.set(db, sqlite);
+}
+
+/**
+ * The SQLite handle under `db` when a read may run on it synchronously, outside Kysely's queue: never
+ * while a transaction is open on the one connection (its writes are not committed), never for a
+ * transaction or PostgreSQL (undefined).
+ */
+export function idleSqliteOf(db: object): SQLite.Database | undefined {
+  const sqlite = handles.get(db);
+  return sqlite && !sqlite.inTransaction ? sqlite : undefined;
+}
