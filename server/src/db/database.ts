@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { rememberSqlite, reusingStatements } from './statementCache.ts';
 
 export interface OpenedDatabase {
   db: Db;
@@ -39,7 +40,8 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    rememberSqlite(db, sqlite);
     kind = 'sqlite';
   }
   if (options.migrate !== false) await migrateToLatest(db);
