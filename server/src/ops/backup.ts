@@ -219,7 +219,9 @@ export async function restore(settings: Settings, source: string, log: (line: st
   }
   const storage = createStorage(settings);
   const mark = `${path.resolve(source)}, started ${new Date().toISOString()}`;
-  const replacing = !!options.replace && (await unfinishedRestore(settings)) !== undefined;
+  const unfinished = await unfinishedRestore(settings);
+  if (unfinished && !options.replace) throw new Error(unfinished);
+  const replacing = !!options.replace && unfinished !== undefined;
   if (options.replace && !replacing) log('nothing left by an earlier restore here: restoring into an empty store');
   try {
     if (!replacing && !(await storageIsEmpty(storage))) throw new Error('the media store is not empty; restore into an empty one');
