@@ -171,6 +171,16 @@ describe('the store through faults of its dependencies', { skip: postgresMissing
       await target.stop();
     }
   });
+
+  it('starts an instance that died again, on the address the balancer knows', async () => {
+    const b = cluster.instances[1]!;
+    const dead = b.child;
+    dead.kill('SIGKILL');
+    await once(dead, 'exit');
+    await servedAgain(`${b.url}/readyz`, 15_000);
+    assert.notEqual(b.child, dead);
+    assert.equal(b.restarts, 1);
+  });
 });
 
 /** A folder on a tmpfs of `mb` megabytes, or why there cannot be one here. */
