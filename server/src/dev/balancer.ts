@@ -23,9 +23,14 @@ export async function startBalancer(options: { backends: string[]; port?: number
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   let next = 0;
 
+  // One readiness request per instance at a time: an instance slow to answer is not asked again
+  // until it has answered or timed out, so checks never pile up on it.
+  const asking = new Set<number>();
   async function check() {
     await Promise.all(
       backends.map(async (b, i) => {
+        if (asking.has(i)) return;
+        asking.add(i);
         try {
           const res = await fetch(new URL('/readyz', b), { signal: AbortSignal.timeout(2000) });
           await res.arrayBuffer();
@@ -33,6 +38,8 @@ export async function startBalancer(options: { backends: string[]; port?: number
           else up.delete(i);
         } catch {
           up.delete(i);
+        } finally {
+          asking.delete(i);
         }
       }),
     );
