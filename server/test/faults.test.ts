@@ -141,7 +141,7 @@ describe('the store through faults of its dependencies', { skip: postgresMissing
     await assertOrdersSound(cluster.env.DATABASE_URL!, result);
   });
 
-  it('restores a backup taken while orders come in, with exit 0 and the dump\'s own counts', async () => {
+  it('restores a backup taken while orders come in, with exit 0 and the dump\'s own counts; a failed restore is marked and replaced', async () => {
     const buyers = await makeBuyers(cluster.url, 16, 'bk-');
     let stop!: () => void;
     const load = purchaseLoad(buyers, { workers: 12, stop: new Promise<void>((r) => (stop = r)) });
@@ -167,6 +167,12 @@ describe('the store through faults of its dependencies', { skip: postgresMissing
         const rows = await query(databaseUrl, `select count(*)::int as n from ${table}`);
         assert.equal(rows[0].n, n, table);
       }
+      const second = await startDevS3({ bucket: 'restored-again' });
+      try {
+        await assertUnfinishedRestoreMarked(folder, { ...targetEnv, ...second.env, DATABASE_URL: await cluster.postgres.createDatabase('restored_again'), DATA_DIR: path.join(dir, 'again') });
+      } finally {
+        await second.stop();
+      }
     } finally {
       await target.stop();
     }
@@ -182,6 +188,28 @@ describe('the store through faults of its dependencies', { skip: postgresMissing
     assert.equal(b.restarts, 1);
   });
 });
+
+/**
+ * A restore that fails after writing everything (a manifest whose count the restored rows cannot
+ * meet) leaves `target` marked: no server starts on it, a plain restore refuses it, and
+ * `restore --replace` with the right manifest finishes it.
+ */
+async function assertUnfinishedRestoreMarked(folder: string, target: Record<string, string>) {
+  const file = path.join(folder, 'manifest.json');
+  const manifest = JSON.parse(await readFile(file, 'utf8')) as Manifest;
+  await writeFile(file, JSON.stringify({ ...manifest, rows: { ...manifest.rows, users: manifest.rows.users! + 1 } }));
+  try {
+    const failed = await command(['restore', folder], target);
+    assert.equal(failed.code, 1);
+    assert.match(failed.err, /users has \d+ rows.*marked unfinished.*--replace/);
+    await assert.rejects(startTestServer(target), /will not start: .*(RESTORE-INCOMPLETE marks|database holds) a restore that did not finish/);
+    assert.match((await command(['restore', folder], target)).err, /did not finish.*--replace/, 'a plain second try is refused, naming the way on');
+  } finally {
+    await writeFile(file, JSON.stringify(manifest));
+  }
+  const again = await command(['restore', '--replace', folder], target);
+  assert.equal(again.code, 0, again.err);
+}
 
 /** A folder on a tmpfs of `mb` megabytes, or why there cannot be one here. */
 function smallDisk(mb: number): { dir: string; unmount(): void } | string {
@@ -277,8 +305,7 @@ describe('a full disk', { timeout: 120_000 }, () => {
   }
 });
 
-// Kept here with its fixture: a restore refused half-way leaves its mark, and --replace finishes it.
-describe('an unfinished restore', { timeout: 60_000 }, () => {
+describe('an unfinished restore on SQLite', { timeout: 60_000 }, () => {
   it('marks the target, keeps the server from starting on it, and is finished with restore --replace', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'lumaro-restore-'));
     try {
@@ -286,20 +313,8 @@ describe('an unfinished restore', { timeout: 60_000 }, () => {
       await source.stop();
       const folder = path.join(dir, 'copy');
       assert.equal((await command(['backup', folder], { DATA_DIR: path.join(dir, 'source') })).code, 0);
-      // A manifest whose count the restored rows cannot meet: the restore writes everything, then fails.
-      const file = path.join(folder, 'manifest.json');
-      const manifest = JSON.parse(await readFile(file, 'utf8')) as Manifest;
-      await writeFile(file, JSON.stringify({ ...manifest, rows: { ...manifest.rows, users: manifest.rows.users! + 1 } }));
       const target = { DATA_DIR: path.join(dir, 'target') };
-      const failed = await command(['restore', folder], target);
-      assert.equal(failed.code, 1);
-      assert.match(failed.err, /users has \d+ rows.*marked unfinished.*--replace/);
-      await assert.rejects(startTestServer(target), /will not start: .*RESTORE-INCOMPLETE marks a restore that did not finish/);
-      assert.match((await command(['restore', folder], target)).err, /did not finish.*--replace/, 'a plain second try is refused, naming the way on');
-
-      await writeFile(file, JSON.stringify(manifest));
-      const again = await command(['restore', '--replace', folder], target);
-      assert.equal(again.code, 0, again.err);
+      await assertUnfinishedRestoreMarked(folder, target);
       const restored = await startTestServer(target);
       assert.equal((await restored.client().get('/api/catalog')).status, 200);
       await restored.stop();

@@ -50,8 +50,10 @@ export async function unfinishedRestore(settings: Settings, database?: OpenedDat
   }
   const own = database ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, migrate: false }));
   try {
-    const r = await sql<{ source: string; started_at: string }>`select source, started_at from ${sql.table(RESTORE_TABLE)}`.execute(own.db).catch(() => undefined);
-    const row = r?.rows[0];
+    const present = await sql<{ t: string | null }>`select to_regclass(${RESTORE_TABLE}) as t`.execute(own.db);
+    if (!present.rows[0]?.t) return undefined;
+    const r = await sql<{ source: string; started_at: string }>`select source, started_at from ${sql.table(RESTORE_TABLE)}`.execute(own.db);
+    const row = r.rows[0];
     return r ? `the database holds a restore that did not finish (table ${RESTORE_TABLE}: ${row ? `${row.source}, started ${row.started_at}` : 'no detail'}); ${retry}` : undefined;
   } finally {
     if (!database) await own.close();
