@@ -11,12 +11,12 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../src/dev/cluster.ts';
-import { postgresMissing } from '../src/dev/postgres.ts';
+import { postgresMissing, startDevPostgres } from '../src/dev/postgres.ts';
 import { startDevS3 } from '../src/dev/s3.ts';
 import { messages } from '../src/http/errors.ts';
 import type { Manifest } from '../src/ops/backup.ts';
 import { makeBuyers, purchaseLoad, servedAgain, type LoadResult } from './support/purchases.ts';
-import { startTestServer } from './support/server.ts';
+import { newKey, startTestServer } from './support/server.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -210,6 +210,29 @@ async function assertUnfinishedRestoreMarked(folder: string, target: Record<stri
   const again = await command(['restore', '--replace', folder], target);
   assert.equal(again.code, 0, again.err);
 }
+
+describe('a payment decided while PostgreSQL is down', { skip: postgresMissing(), timeout: 90_000 }, () => {
+  it('is recorded once the database is back, by the instance that holds it, long before its lease runs out', async () => {
+    const postgres = await startDevPostgres();
+    const server = await startTestServer({ DATABASE_URL: await postgres.createDatabase('decided'), EMAIL_CONFIRMATION: 'off', SANDBOX_DELAY_MS: '1000', PAYMENT_LEASE_MS: '60000' });
+    try {
+      const buyer = server.client();
+      assert.equal((await buyer.post('/api/auth/register', { name: 'Ana', email: 'ana@example.co.mz', password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true })).status, 200);
+      const placed = await buyer.post('/api/orders', { kind: 'digital', itemId: 'rel_album', name: 'Ana', phone: '841234567', provider: 'mpesa' }, { 'idempotency-key': newKey() });
+      assert.equal(placed.status, 201);
+      await postgres.kill();
+      await delay(2000);
+      await postgres.start();
+      const started = Date.now();
+      let order: any;
+      while (Date.now() - started < 20_000 && (order = (await buyer.get(`/api/orders/${placed.body.id}`)).body).status !== 'confirmed') await delay(200);
+      assert.equal(order.status, 'confirmed', 'decided within 20 s, with a 60 s lease');
+    } finally {
+      await server.stop();
+      postgres.stop();
+    }
+  });
+});
 
 /** A folder on a tmpfs of `mb` megabytes, or why there cannot be one here. */
 function smallDisk(mb: number): { dir: string; unmount(): void } | string {
