@@ -1,6 +1,7 @@
 // Faults of the store's dependencies under a purchase load through the balancer of the local cluster
 // (PostgreSQL, S3-compatible store, two instances): a PostgreSQL restart (-m fast), a kill -9 of the
-// postmaster, the object store stopped, a backup taken meanwhile. Prints for each the answers clients
+// postmaster, the object store stopped, a backup taken meanwhile; then one SQLite server whose disk
+// (a 48 MB tmpfs, where one can be mounted) fills up. Prints for each the answers clients
 // saw fail (before their same-key retry), the purchases that failed in the end, and the seconds until
 // full service, beside the goals; asserts nothing.
 //   node --import tsx bench/faults.mts [--buyers 24] [--workers 12] [--store-seconds 20]
@@ -13,6 +14,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startCluster, type Cluster } from '../server/src/dev/cluster.ts';
 import { makeBuyers, purchaseLoad, servedAgain, type LoadResult } from '../server/test/support/purchases.ts';
+import { fill, smallDisk } from '../server/test/support/disk.ts';
+import { startTestServer } from '../server/test/support/server.ts';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -64,7 +67,7 @@ function command(args: string[], env: Record<string, string>): Promise<number> {
 }
 
 const cluster = await startCluster({
-  log: () => {},
+  // The supervisor's lines (an instance that exited and was started again) go to stderr.
   env: { SEED: 'test', LOG_LEVEL: 'warn', RATE_LIMITS: 'off', EMAIL_CONFIRMATION: 'off', PASSWORD_HASH_COST: '12', SANDBOX_DELAY_MS: '800' },
 });
 const temp = await mkdtemp(path.join(os.tmpdir(), 'lumaro-bench-faults-'));
@@ -115,11 +118,42 @@ try {
   await rm(temp, { recursive: true, force: true });
 }
 
+/** Registrations against a SQLite server whose disk fills below its floor, then gets its space back. */
+async function fullDisk(): Promise<Row> {
+  const fault = 'disk full (SQLite, 48 MB)';
+  const disk = smallDisk(48);
+  if (typeof disk === 'string') return { fault, failedAnswers: NaN, failedPurchases: 0, purchases: 0, backSeconds: undefined, note: `skipped: ${disk}` };
+  const server = await startTestServer({ DATA_DIR: path.join(disk.dir, 'data'), DISK_MIN_FREE_MB: '16', EMAIL_CONFIRMATION: 'off' });
+  try {
+    const { statfsSync } = await import('node:fs');
+    const free = () => statfsSync(disk.dir).bavail * statfsSync(disk.dir).bsize;
+    await fill(path.join(disk.dir, 'filler'), 8 * 1048576, free);
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < 100; i++) {
+      const res = await server.client().post('/api/auth/register', { name: 'Disco', email: `disco${i}@example.co.mz`, password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true });
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      await delay(100);
+    }
+    const ready = await fetch(`${server.url}/readyz`);
+    const cause = (await ready.json()).checks.disk;
+    await rm(path.join(disk.dir, 'filler'));
+    const returnedAt = Date.now();
+    const back = (await servedAgain(`${server.url}/readyz`, 60_000)) - returnedAt;
+    const answers = [...statuses].map(([status, n]) => `${n}× ${status}`).join(', ');
+    return { fault, failedAnswers: statuses.get(500) ?? 0, failedPurchases: 0, purchases: 0, backSeconds: back / 1000, note: `100 writes over 10 s: ${answers}; /readyz ${ready.status} "${cause}"` };
+  } finally {
+    await server.stop();
+    disk.unmount();
+  }
+}
+rows.push(await fullDisk());
+
 const goals: Record<string, string> = {
   'PostgreSQL restart -m fast': 'goal: 0 failed purchases, back ≤ 10 s',
   'PostgreSQL kill -9': 'goal: 0 failed purchases, back ≤ 10 s',
   [`object store down ${storeSeconds} s`]: 'goal: 0 failed answers, 0 failed purchases',
   'backup under load': 'goal: restore exit 0',
+  'disk full (SQLite, 48 MB)': 'goal: 0 answers 500 (failed answers counts those), ready again by itself',
 };
 console.log(`${buyersPerRun} buyers a run (3 paid releases each), ${workers} at a time, through the balancer`);
 for (const r of rows) {

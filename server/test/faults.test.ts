@@ -2,7 +2,7 @@
 // killed, the object store stopped, a backup taken while orders come in, a disk that fills up.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import { messages } from '../src/http/errors.ts';
 import type { Manifest } from '../src/ops/backup.ts';
 import { makeBuyers, purchaseLoad, servedAgain, type LoadResult } from './support/purchases.ts';
 import { newKey, startTestServer } from './support/server.ts';
+import { fill, smallDisk } from './support/disk.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -233,39 +234,6 @@ describe('a payment decided while PostgreSQL is down', { skip: postgresMissing()
     }
   });
 });
-
-/** A folder on a tmpfs of `mb` megabytes, or why there cannot be one here. */
-function smallDisk(mb: number): { dir: string; unmount(): void } | string {
-  const dir = path.join(os.tmpdir(), `lumaro-disk-${process.pid}-${mb}`);
-  spawnSync('mkdir', ['-p', dir]);
-  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m,mode=0700`, 'tmpfs', dir], { encoding: 'utf8' });
-  if (r.status !== 0) {
-    spawnSync('rmdir', [dir]);
-    return `no tmpfs can be mounted here (${(r.stderr || String(r.error)).trim()})`;
-  }
-  return {
-    dir,
-    unmount() {
-      spawnSync('umount', [dir]);
-      spawnSync('rmdir', [dir]);
-    },
-  };
-}
-
-/** Writes a file of zeros until the disk refuses, or until `leaveBytes` would be left. */
-async function fill(file: string, leaveBytes: number, freeBytes: () => number) {
-  const chunk = Buffer.alloc(256 * 1024);
-  const { open } = await import('node:fs/promises');
-  const h = await open(file, 'a');
-  try {
-    while (freeBytes() > leaveBytes + chunk.length) await h.write(chunk);
-    if (leaveBytes === 0) for (;;) await h.write(Buffer.alloc(4096));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-  } finally {
-    await h.close();
-  }
-}
 
 describe('a full disk', { timeout: 120_000 }, () => {
   const probe = smallDisk(48);

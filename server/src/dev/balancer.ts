@@ -62,6 +62,11 @@ export async function startBalancer(options: { backends: string[]; port?: number
     headers['x-forwarded-host'] = req.headers.host ?? '';
     headers['x-request-id'] ??= randomUUID();
     const retriable = req.method === 'GET' || req.method === 'HEAD';
+    // Other requests are read whole first (the API takes small JSON bodies), so that one can be sent
+    // again when it met a kept-alive connection the instance had just closed: that request never
+    // reached the instance.
+    const chunks: Buffer[] = [];
+    let body: Buffer | undefined;
 
     const send = (index: number | undefined, retried: boolean) => {
       if (index === undefined) {
@@ -80,9 +85,11 @@ export async function startBalancer(options: { backends: string[]; port?: number
           answer.on('error', () => res.destroy());
         },
       );
-      upstream.on('error', () => {
-        up.delete(index);
+      upstream.on('error', (err: NodeJS.ErrnoException) => {
+        const stale = upstream.reusedSocket && err.code === 'ECONNRESET';
+        if (!stale) up.delete(index);
         if (res.headersSent) res.destroy();
+        else if (stale && !retried) send(index, true);
         else if (retriable && !retried) send(pick(index), true);
         else {
           res.writeHead(502, { 'content-type': 'application/json' });
@@ -92,10 +99,17 @@ export async function startBalancer(options: { backends: string[]; port?: number
       res.on('close', () => {
         if (!res.writableFinished) upstream.destroy();
       });
-      if (retriable) upstream.end();
-      else req.pipe(upstream);
+      upstream.end(body);
     };
-    send(pick(), false);
+    if (retriable) send(pick(), false);
+    else {
+      req.on('data', (d: Buffer) => chunks.push(d));
+      req.on('end', () => {
+        body = Buffer.concat(chunks);
+        headers['content-length'] = String(body.length);
+        send(pick(), false);
+      });
+    }
   });
   server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
