@@ -1,6 +1,7 @@
 // A small HTTP load balancer for the local cluster: round robin over the instances that answer
 // GET /readyz, the client's address in x-forwarded-for, a request id in x-request-id. A GET or HEAD
-// whose instance cannot be reached is tried once on another.
+// whose instance cannot be reached is tried once on another; any request that met a kept-alive
+// connection the instance had just closed is sent again.
 // Run alone: BACKENDS=http://127.0.0.1:8081,http://127.0.0.1:8082 PORT=8080 node --import tsx src/dev/balancer.ts
 import { randomUUID } from 'node:crypto';
 import cluster from 'node:cluster';
