@@ -60,9 +60,10 @@ async function assertOrdersSound(url: string, result: LoadResult) {
 describe('the store through faults of its dependencies', { skip: postgresMissing(), timeout: 300_000 }, () => {
   let cluster: Cluster;
   const temp: string[] = [];
+  const supervisor: string[] = [];
   before(async () => {
     cluster = await startCluster({
-      log: () => {},
+      log: (line) => supervisor.push(line),
       env: {
         SEED: 'test',
         LOG_LEVEL: 'warn',
@@ -187,6 +188,29 @@ describe('the store through faults of its dependencies', { skip: postgresMissing
     await servedAgain(`${b.url}/readyz`, 15_000);
     assert.notEqual(b.child, dead);
     assert.equal(b.restarts, 1);
+  });
+
+  it('waits longer before each new start of an instance that keeps failing to start', async () => {
+    const b = cluster.instances[1]!;
+    const restarts = b.restarts;
+    const pauses = () => supervisor.filter((l) => l.startsWith('instance b ')).flatMap((l) => l.match(/again in ([\d.]+) s/)?.[1] ?? []).map(Number);
+    const before = pauses().length;
+    // Without its database an instance exits at start.
+    await cluster.postgres.kill();
+    try {
+      b.child.kill('SIGKILL');
+      const deadline = Date.now() + 30_000;
+      while (pauses().length < before + 3) {
+        assert.ok(Date.now() < deadline, `three restarts tried: ${supervisor.join(' | ')}`);
+        await delay(100);
+      }
+    } finally {
+      await cluster.postgres.start();
+    }
+    const tried = pauses().slice(before, before + 3);
+    assert.ok(tried[0]! < tried[1]! && tried[1]! < tried[2]!, `pauses grow: ${tried.join(', ')}`);
+    await servedAgain(`${b.url}/readyz`, 30_000);
+    assert.equal(b.restarts, restarts + 1, 'running again once the database is back');
   });
 });
 
