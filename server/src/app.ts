@@ -76,7 +76,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     });
   });
 
-  installErrorHandlers(app);
+  installErrorHandlers(app, ctx.watch.disk);
+  // Without room on the disk a change cannot be kept: refused before it starts, with the reason.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    if (!request.url.startsWith('/api/') || !ctx.watch.disk.problem) return;
+    return reply.status(503).header('retry-after', '30').header('cache-control', 'no-store').send({ error: messages.noSpace });
+  });
 
   await app.register(cookie);
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, withStartupLock } from './db/database.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { unfinishedRestore } from './ops/backup.ts';
 import { createTransport, Mailer } from './mail/mailer.ts';
 import { Limiter } from './http/limiter.ts';
 import { loadCodeKey } from './auth/codes.ts';
@@ -12,7 +14,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MediaStore } from './seed/media.ts';
-import { createStorage } from './storage/index.ts';
+import { createStorage, watchedStorage } from './storage/index.ts';
+import { DiskWatch, StorageWatch } from './ops/dependencies.ts';
+import { mediaRoot } from './context.ts';
 import { putTree } from './storage/storage.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Settings } from './settings.ts';
@@ -66,7 +70,20 @@ export async function seedInto<T>(settings: Settings, storage: MediaStorage, wor
 
 /** Opens the database, seeds it on first start, builds the app, listens, resumes pending orders and keeps sweeping for them. */
 export async function startServer(settings: Settings, log: (line: string) => void = stderrLog): Promise<RunningServer> {
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // Messages about the database, the disk and the store go to the app's JSON log once it exists.
+  let appLog: FastifyBaseLogger | undefined;
+  let opsLog: FastifyBaseLogger | undefined;
+  const note = (line: string) => (opsLog ? opsLog.warn(line) : log(line));
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: note, migrate: false });
+  try {
+    // A store an interrupted restore left half-written is not served, nor migrated, until it is restored again.
+    const unfinished = await unfinishedRestore(settings, database);
+    if (unfinished) throw new Error(`will not start: ${unfinished}`);
+    await migrateToLatest(database.db);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
   const storage = createStorage(settings);
   try {
     await withStartupLock(database, () => seedInto(settings, storage, (media) => seedIfEmpty({ db: database.db, settings, media, log })));
@@ -76,12 +93,16 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     throw err;
   }
   const provider = createProvider(settings);
-  // Payment messages go to the app's JSON log once it exists.
-  let appLog: FastifyBaseLogger | undefined;
   const payments = createOrderPayments(database.db, provider, {
     warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
     error: (obj, msg) => (appLog ? appLog.error(obj, msg) : log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`)),
   }, settings.paymentLeases);
+  const storageWatch = new StorageWatch(storage, { log: note });
+  const diskWatch = new DiskWatch(
+    [...new Set([settings.dataDir, database.file ? path.dirname(database.file) : settings.dataDir, ...(storage.kind === 'local' ? [mediaRoot(settings)] : [])])],
+    settings.diskMinFreeBytes,
+    { log: note },
+  );
   const mailer = new Mailer(database.db, createTransport(settings, log), log);
   const ctx: AppContext = {
     settings,
@@ -90,14 +111,22 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),
     codeKey: loadCodeKey(settings.codeSecret, settings.dataDir),
-    storage,
+    storage: watchedStorage(storage, storageWatch),
+    watch: { disk: diskWatch, storage: storageWatch },
   };
   const app = await buildApp(ctx);
-  if (settings.logLevel !== 'silent') appLog = app.log.child({ component: 'payments' });
+  if (settings.logLevel !== 'silent') {
+    appLog = app.log.child({ component: 'payments' });
+    opsLog = app.log.child({ component: 'dependencies' });
+  }
   const housekeeping = setInterval(() => void purgeExpired(ctx, log), HOUSEKEEPING_MS);
   housekeeping.unref();
+  storageWatch.start();
+  diskWatch.start();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    storageWatch.stop();
+    diskWatch.stop();
     storage.close();
     // Fastify runs this hook before the app's own: the payments release their leases while the
     // database is still open (closing them twice is harmless).

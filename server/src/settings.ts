@@ -53,6 +53,7 @@ const schema = z.object({
   ORDER_ACCOUNT_WINDOW_MINUTES: int(1, 10_080).default(60),
   PAYMENT_SWEEP_MS: int(50, 60_000).default(3000),
   PAYMENT_LEASE_MS: int(200, 60_000).default(10_000),
+  DISK_MIN_FREE_MB: int(0, 1_000_000).default(64),
   SMTP_URL: optionalText,
   SMTP_HOST: optionalText,
   SMTP_PORT: int(1, 65535).default(587),
@@ -113,6 +114,8 @@ export interface Settings {
   orderLimits: { phone: { max: number; windowMs: number }; account: { max: number; windowMs: number } } | undefined;
   /** How often every instance looks for pending orders nobody works on, and how long a claim on one holds. */
   paymentLeases: { sweepMs: number; leaseMs: number };
+  /** Below this much free space in the data or media folder the instance is not ready and refuses writes. */
+  diskMinFreeBytes: number;
   smtp:
     | { url: string }
     | { host: string; port: number; secure: boolean; user: string | undefined; password: string | undefined }
@@ -262,6 +265,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         }
       : undefined,
     paymentLeases: { sweepMs: s.PAYMENT_SWEEP_MS, leaseMs: s.PAYMENT_LEASE_MS },
+    diskMinFreeBytes: s.DISK_MIN_FREE_MB * 1048576,
     smtp,
     mailFrom: s.MAIL_FROM,
     storage,
