@@ -23,20 +23,13 @@ function _isPlainName(id: string): boolean {
   return !/[\u0000-\u001f\u007f]/.test(id);
 }
 
-/** The refusal text: a JSON body's "error" text, else the pattern on a non-JSON body, else the fallback. */
+/**
+ * The refusal text: the first `"error": "…"` run in the body, character for character (JSON escapes
+ * are left as they are, so a text with an escaped quote ends at its backslash), else the fallback.
+ */
 function _refusalMessage(bodyText: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(bodyText);
-  } catch {
-    const match = _errorPattern.exec(bodyText);
-    return match ? match[1] : _fallbackMessage;
-  }
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-    const error = (parsed as Record<string, unknown>).error;
-    if (typeof error === 'string' && error !== '') return error;
-  }
-  return _fallbackMessage;
+  const match = _errorPattern.exec(bodyText);
+  return match ? match[1] : _fallbackMessage;
 }
 
 type ProgressCallback = (fraction: number) => void;
