@@ -4,6 +4,7 @@ import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ListImage } from '../../components/listImage';
+import { cardName, firstLine } from '../../components/releaseNames';
 import { accentRefreshControl, WebRefreshButton } from '../../components/refreshControl';
 import { OutlinedButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
@@ -172,13 +173,13 @@ function _ReleaseCard({ release }: { release: Release }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Abrir ${release.title}`}
+      accessibilityLabel={cardName(release)}
       onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
     >
       <_Cover release={release} />
       <Text style={styles.cardTitle} numberOfLines={1}>
-        {release.title}
+        {firstLine(release.title)}
       </Text>
       <Text style={styles.cardArtist} numberOfLines={1}>
         {release.artist}
