@@ -354,7 +354,7 @@ describe('OrdersService against answers the backend never gives', () => {
     }
   }
 
-  const dropConnection = (response: import('node:http').ServerResponse) => response.socket?.destroy();
+  const dropConnection = (response: import('node:http').ServerResponse): void => void response.socket?.destroy();
 
   it.each([
     ['two dropped polls, then a confirmation: the watch goes on and ends with it', 2, 200, 'confirmed'],
