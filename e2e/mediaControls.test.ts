@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { button, hearPlaying, media, openJourney, openTab, tap, toneWav, useStage } from './support.js';
+import { button, hearPlaying, media, openJourney, openTab, tap, toneWav, useStage, releaseCard } from './support.js';
 
 const stage = useStage();
 
@@ -21,7 +21,7 @@ async function mediaAction(page: Page, action: string, details: Record<string, u
 }
 
 async function nowPlayingTitle(page: Page, title: string): Promise<void> {
-  await button(page, 'Abrir leitor').getByText(title, { exact: true }).waitFor();
+  await releaseCard(page, 'leitor').getByText(title, { exact: true }).waitFor();
 }
 
 describe('media controls', { timeout: 120_000 }, () => {

@@ -43,9 +43,10 @@ function card(release: ReleaseJson, withCover: boolean): string {
       ? `<img src="${escapeHtml(encodeURI(cover))}" alt="" width="130" height="130">`
       : '';
   return (
-    `<a class="fv-card" href="/release/${escapeHtml(encodeURIComponent(release.id))}" aria-label="Abrir ${escapeHtml(release.title)}">` +
+    // Named by what it shows, as the app's cards are; the space keeps the two lines' words apart.
+    `<a class="fv-card" href="/release/${escapeHtml(encodeURIComponent(release.id))}" aria-label="${escapeHtml(`${release.title}, ${release.artist}`)}">` +
     `<span class="fv-cover">${image}</span>` +
-    `<span class="fv-title">${escapeHtml(release.title)}</span>` +
+    `<span class="fv-title">${escapeHtml(release.title)}</span> ` +
     `<span class="fv-artist">${escapeHtml(release.artist)}</span></a>`
   );
 }
