@@ -1,3 +1,4 @@
+import { homeSections as groupHomeSections, type HomeSection as SharedHomeSection } from '@lumaro/home-sections';
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RefreshControlProps } from 'react-native';
@@ -16,38 +17,16 @@ import { CatalogService } from '../../services/catalogService';
 import { oneLineText, palette } from '../../theme';
 
 const _loadError = 'Não foi possível carregar o catálogo.';
-const _newest = 'Novidades';
-const _noGenre = 'Outro';
-const _newestCount = 12;
 
 const _cardWidth = 130;
 const _cardGap = 12;
 const _rowHeight = 190;
 
-export interface HomeSection {
-  readonly title: string;
-  readonly releases: readonly Release[];
-}
+export type HomeSection = SharedHomeSection<Release>;
 
-/**
- * The shop window's sections: the newest releases first, then one per genre in the order the
- * genres first appear. Releases without a genre share the "Outro" section.
- */
+/** The shop window's sections (the grouping the server's first view draws too). */
 export function homeSections(releases: readonly Release[]): HomeSection[] {
-  if (releases.length === 0) return [];
-  const byGenre = new Map<string, Release[]>();
-  for (const release of releases) {
-    const key = release.genre === '' ? _noGenre : release.genre;
-    let list = byGenre.get(key);
-    if (!list) {
-      list = [];
-      byGenre.set(key, list);
-    }
-    list.push(release);
-  }
-  const sections: HomeSection[] = [{ title: _newest, releases: releases.slice(0, _newestCount) }];
-  for (const [title, list] of byGenre) sections.push({ title, releases: list });
-  return sections;
+  return groupHomeSections(releases);
 }
 
 /** The first tab: the catalog as sideways rows of cards. */
