@@ -225,6 +225,35 @@ export class DownloadService {
     return total;
   }
 
+  /**
+   * The bytes the downloads take, split by whose they are: `mine` for the tracks in `ownedTrackIds`
+   * (the releases the signed-in account owns), `others` for the rest, kept for another account or
+   * for nobody signed in; `otherIds` names the latter.
+   */
+  async usage(ownedTrackIds: ReadonlySet<string>): Promise<{ mine: number; others: number; otherIds: string[] }> {
+    const fs = platform('fileSystem');
+    let mine = 0;
+    let others = 0;
+    const otherIds: string[] = [];
+    for (const id of await this._downloadedIds()) {
+      if (!_isPlainName(id)) continue;
+      const path = await this._pathFor(id);
+      if (path === null) continue;
+      const bytes = (await fs.size(path)) ?? 0;
+      if (ownedTrackIds.has(id)) mine += bytes;
+      else {
+        others += bytes;
+        otherIds.push(id);
+      }
+    }
+    return { mine, others, otherIds };
+  }
+
+  /** Removes these tracks from the device, one after another. */
+  async removeTracks(trackIds: readonly string[]): Promise<void> {
+    for (const id of trackIds) await this.removeTrack(id);
+  }
+
   /** Forgets the single instance, so a test starts from a fresh one. */
   static resetForTesting(): void {
     DownloadService._instance = undefined;
