@@ -185,7 +185,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       await page.getByTestId('track-row-0').getByLabel('A tocar').waitFor();
 
       await tap(page, 'Voltar');
-      const mini = releaseCard(page, 'leitor');
+      const mini = button(page, 'Abrir leitor');
       await mini.waitFor();
       await mini.getByText(title, { exact: true }).waitFor();
       await mini.getByText('Luna Sitoe', { exact: true }).waitFor();
@@ -219,7 +219,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
 
       await tap(page, 'Fechar leitor');
       await see(page, 'Novidades');
-      await releaseCard(page, 'leitor').waitFor();
+      await button(page, 'Abrir leitor').waitFor();
       assert.deepEqual(errors, []);
     } finally {
       await close();

@@ -118,7 +118,7 @@ describe('the library', { timeout: 120_000 }, () => {
       await first.click();
       const played = await hearPlaying(page, /^blob:|^file:|\.wav$/, 0.5);
       assert.ok(!/\/api\//.test(played.src), `played from the device, not the store: ${played.src}`);
-      const mini = releaseCard(page, 'leitor');
+      const mini = button(page, 'Abrir leitor');
       await mini.waitFor();
       await mini.getByText('Canção da avó', { exact: true }).waitFor();
       await mini.getByText('Do telemóvel', { exact: true }).waitFor();

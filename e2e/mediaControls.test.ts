@@ -21,7 +21,7 @@ async function mediaAction(page: Page, action: string, details: Record<string, u
 }
 
 async function nowPlayingTitle(page: Page, title: string): Promise<void> {
-  await releaseCard(page, 'leitor').getByText(title, { exact: true }).waitFor();
+  await button(page, 'Abrir leitor').getByText(title, { exact: true }).waitFor();
 }
 
 describe('media controls', { timeout: 120_000 }, () => {

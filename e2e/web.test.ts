@@ -50,7 +50,7 @@ async function openPlayer(page: Page) {
   await page.getByRole('heading', { name: 'Coração Lento' }).waitFor();
   await page.getByTestId('track-row-0').click();
   await tap(page, 'Voltar');
-  await releaseCard(page, 'leitor').click();
+  await button(page, 'Abrir leitor').click();
   await page.getByRole('button', { name: 'Fechar leitor' }).waitFor();
 }
 
