@@ -10,7 +10,6 @@ import {
   createAccount,
   fill,
   openJourney,
-  openTab,
   releaseCard,
   see,
   seeNo,
@@ -91,7 +90,6 @@ describe('a listener', { timeout: 180_000 }, () => {
       assert.ok(clip.right <= 720 + (clip.width - 720) / 2 + 1, `the row ends at the column (${JSON.stringify(clip)})`);
 
       await next.click();
-      await page.waitForFunction(async () => true);
       await button(page, 'Anteriores: Novidades').waitFor();
       for (let i = 0; i < 20 && (await scrollLeft()) <= 0; i++) await page.waitForTimeout(100);
       assert.ok((await scrollLeft()) > 0, 'the next button moved the row');
@@ -113,8 +111,10 @@ describe('a listener', { timeout: 180_000 }, () => {
       assert.ok((await scrollLeft()) >= 250, `dragged (${await scrollLeft()})`);
       await page.waitForTimeout(300);
       assert.equal(new URL(page.url()).pathname, '/', 'the drag opened no release');
-      // A sideways wheel moves it too.
+      // A sideways wheel over the row moves it too.
       const before = await scrollLeft();
+      const card = (await releaseCard(page, 'Noites da Mafalala').boundingBox())!;
+      await page.mouse.move(clip.right - 100, card.y + 40);
       await page.mouse.wheel(200, 0);
       for (let i = 0; i < 20 && (await scrollLeft()) === before; i++) await page.waitForTimeout(100);
       assert.ok((await scrollLeft()) > before, 'the sideways wheel moved the row');
@@ -125,13 +125,18 @@ describe('a listener', { timeout: 180_000 }, () => {
   });
 
   it('sees "Sem ligação" in the release page, told when tapping "Comprar", and gone when the link is back', async () => {
-    const { context, page, close } = await openJourney(stage.browser, stage.store, '/release/rel_guitarra_velha');
+    const email = 'sem.rede@exemplo.co.mz';
+    await createAccount(stage.store, email);
+    const { context, page, close } = await openJourney(stage.browser, stage.store);
     try {
+      await signInFromAccountTab(page, email, 'segredo123');
+      await page.goto(`${stage.store.url}/release/rel_guitarra_velha`);
       await button(page, 'Comprar · 150 MT').waitFor();
       await context.setOffline(true);
       await tap(page, 'Comprar · 150 MT');
       await see(page, 'Sem ligação à internet. Tenta de novo.');
-      const notice = page.getByTestId('offline-notice');
+      // The release page's own notice (the root's bottom bar, under the page, has one too).
+      const notice = page.getByTestId('offline-notice').filter({ visible: true }).first();
       await notice.waitFor();
       const [strip, back, cover] = await Promise.all([notice.boundingBox(), button(page, 'Voltar').boundingBox(), page.getByLabel('Capa').first().boundingBox()]);
       assert.equal(overlap(strip!, back!), 0, 'the notice leaves the back arrow free');
@@ -139,7 +144,7 @@ describe('a listener', { timeout: 180_000 }, () => {
 
       // The browser reports the link back: the notice goes, no request needed.
       await context.setOffline(false);
-      await notice.waitFor({ state: 'detached', timeout: 2_000 });
+      await page.waitForFunction(() => document.querySelector('[data-testid="offline-notice"]') === null, undefined, { timeout: 2_000 });
     } finally {
       await close();
     }
@@ -176,7 +181,6 @@ describe('a listener', { timeout: 180_000 }, () => {
       await signInFromAccountTab(page, 'ana.transfere@exemplo.co.mz', 'segredo123');
       await page.goto(`${stage.store.url}/release/rel_pista_aberta`);
       await page.getByTestId('track-row-0').getByRole('button', { name: 'Descarregar', exact: true }).waitFor();
-      await openTab(page, 'Conta').catch(() => undefined);
       assert.deepEqual(errors, []);
     } finally {
       await close();

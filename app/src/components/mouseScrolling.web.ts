@@ -46,19 +46,17 @@ export function useMouseScrolling(list: RefObject<{ getScrollableNode(): unknown
       event.stopPropagation();
     };
     const noImageDrag = (event: DragEvent) => event.preventDefault();
-    node.addEventListener('pointerdown', down);
-    node.addEventListener('pointermove', move);
-    node.addEventListener('pointerup', up);
-    node.addEventListener('pointercancel', up);
-    node.addEventListener('click', click, true);
-    node.addEventListener('dragstart', noImageDrag);
+    const listeners: [string, (event: never) => void, boolean][] = [
+      ['pointerdown', down, false],
+      ['pointermove', move, false],
+      ['pointerup', up, false],
+      ['pointercancel', up, false],
+      ['click', click, true],
+      ['dragstart', noImageDrag, false],
+    ];
+    for (const [type, listener, capture] of listeners) node.addEventListener(type, listener as EventListener, capture);
     return () => {
-      node.removeEventListener('pointerdown', down);
-      node.removeEventListener('pointermove', move);
-      node.removeEventListener('pointerup', up);
-      node.removeEventListener('pointercancel', up);
-      node.removeEventListener('click', click, true);
-      node.removeEventListener('dragstart', noImageDrag);
+      for (const [type, listener, capture] of listeners) node.removeEventListener(type, listener as EventListener, capture);
     };
   }, [list]);
 }
