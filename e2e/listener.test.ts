@@ -138,9 +138,14 @@ describe('a listener', { timeout: 180_000 }, () => {
       // The release page's own notice (the root's bottom bar, under the page, has one too).
       const notice = page.getByTestId('offline-notice').filter({ visible: true }).first();
       await notice.waitFor();
-      const [strip, back, cover] = await Promise.all([notice.boundingBox(), button(page, 'Voltar').boundingBox(), page.getByLabel('Capa').first().boundingBox()]);
+      const [strip, back, title] = await Promise.all([
+        notice.boundingBox(),
+        button(page, 'Voltar').boundingBox(),
+        page.getByRole('heading', { name: 'Guitarra Velha' }).boundingBox(),
+      ]);
       assert.equal(overlap(strip!, back!), 0, 'the notice leaves the back arrow free');
-      assert.equal(overlap(strip!, cover!), 0, 'the notice leaves the cover free');
+      // In the column, above the cover and the title: laid out with them, not over them.
+      assert.ok(strip!.y + strip!.height <= title!.y - 150, `the notice is above the cover (${JSON.stringify([strip, title])})`);
 
       // The browser reports the link back: the notice goes, no request needed.
       await context.setOffline(false);
