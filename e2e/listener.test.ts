@@ -1,6 +1,7 @@
 // What a listener meets beyond the happy path: an open payment that the dialog shows again, home
 // rows a mouse can move on a wide window, "Sem ligação" that goes when the link comes back, and
-// a shared browser's downloads that the next person can see apart and remove.
+// a shared browser's downloads that the next person can see apart and remove, and a download
+// that plays again after it was removed and downloaded anew.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import {
   button,
   createAccount,
   fill,
+  hearPlaying,
   openJourney,
   releaseCard,
   see,
@@ -186,6 +188,39 @@ describe('a listener', { timeout: 180_000 }, () => {
       await signInFromAccountTab(page, 'ana.transfere@exemplo.co.mz', 'segredo123');
       await page.goto(`${stage.store.url}/release/rel_pista_aberta`);
       await page.getByTestId('track-row-0').getByRole('button', { name: 'Descarregar', exact: true }).waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+  it('plays a track downloaded, removed and downloaded again from its new file', async () => {
+    const email = 'baixa.duas@exemplo.co.mz';
+    await createAccount(stage.store, email);
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
+    const row = page.getByTestId('track-row-0');
+    const pauseAll = () =>
+      page.evaluate(() => {
+        for (const m of (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia) m.pause();
+      });
+    try {
+      await signInFromAccountTab(page, email, 'segredo123');
+      await page.goto(`${stage.store.url}/release/rel_marrabenta_livre`);
+      await tap(page, 'Adicionar grátis');
+      await button(page, 'Ouvir').waitFor();
+      await pauseAll();
+      const playFromDevice = async () => {
+        await row.getByRole('button', { name: 'Descarregar', exact: true }).click();
+        await row.getByLabel('Descarregada').waitFor();
+        await row.click();
+        return (await hearPlaying(page, /^blob:/, 0.3)).src;
+      };
+      const first = await playFromDevice();
+      await pauseAll();
+      await row.getByLabel('Descarregada').click();
+      await tap(page, 'Remover transferência');
+      await pauseAll();
+      const second = await playFromDevice();
+      assert.notEqual(second, first, 'the new file plays from a new address');
       assert.deepEqual(errors, []);
     } finally {
       await close();
