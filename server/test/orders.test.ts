@@ -55,11 +55,14 @@ describe('orders', () => {
       assert.deepEqual({ ...res.body, id: typeof res.body.id, created_at: typeof res.body.created_at }, {
         id: 'string', status: 'pending', title: 'Álbum de Ensaio', total: 150, reason: null,
         release_id: 'rel_album', created_at: 'number', transaction_id: null,
+        phone: phone.startsWith('258') ? phone : `258${phone}`,
       });
+      // Once decided, the number is not sent again.
       const decided = await waitForOrder(client, res.body.id);
       assert.equal(decided.status, status);
       if (reason) assert.match(decided.reason, reason);
       else assert.equal(decided.reason, null);
+      assert.equal(decided.phone, null);
       if (status === 'confirmed') assert.match(decided.transaction_id, /^SANDBOX\d+$/);
       else assert.equal(decided.transaction_id, null);
       assert.equal(await owned(client, 'rel_album'), status === 'confirmed');
@@ -182,9 +185,12 @@ describe('orders', () => {
     await server.ctx.payments.idle();
     assert.equal(seen.filter((e) => e.kind === 'pay' && e.request.orderId === id).length, 1, 'one payment prompt');
 
-    // Later, while it is still pending: the same order again, no new prompt.
-    const again = await client.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() });
-    assert.deepEqual([again.status, again.body.id], [200, id]);
+    // Later, while it is still pending, also from another number: the same order again, no new
+    // prompt, and it names the number its prompt went to; so does the buyer's list.
+    const again = await client.post('/api/orders', order('rel_album', '841239988'), { 'idempotency-key': newKey() });
+    assert.deepEqual([again.status, again.body.id, again.body.phone], [200, id, '258841234509']);
+    const listed = (await client.get('/api/orders')).body.find((o: { id: string }) => o.id === id);
+    assert.deepEqual([listed.status, listed.phone], ['pending', '258841234509']);
     // Once it is decided and the release owned: refused as owned.
     assert.equal(await settleOrder(server.ctx.db, id, { status: 'confirmed' }), true);
     const after = await client.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() });
@@ -254,7 +260,7 @@ describe('orders', () => {
       assert.equal(typeof o.created_at, 'number');
     }
     assert.ok(list.body[0].created_at >= list.body[1].created_at);
-    assert.ok(!JSON.stringify(list.body).includes('841234'), 'no phone numbers in the list');
+    assert.ok(!JSON.stringify(list.body).includes('841234'), 'no phone numbers of decided orders in the list');
 
     assert.deepEqual((await (await newAccount(server)).client.get('/api/orders')).body, []);
     const signedOut = await server.client().get('/api/orders');

@@ -144,7 +144,10 @@ describe('web pages', () => {
       const body = page.slice(page.indexOf('<body>'));
       assert.ok(!body.includes('<script>'), 'no markup from the catalog in the body');
       const escaped = 'Noite &#34;Quente&#34; &#60;script&#62;alert(1)&#60;/script&#62;';
-      assert.ok(body.includes(`aria-label="Abrir ${escaped}"`));
+      // The card is named by its two lines, title then artist.
+      const artist = 'DJ O&#39;Brien &#38; &#60;b&#62;Amigos&#60;/b&#62;';
+      assert.ok(body.includes(`aria-label="${escaped}, ${artist}"`));
+      assert.ok(body.includes(`<span class="fv-title">${escaped}</span> <span class="fv-artist">${artist}</span>`));
       assert.ok(body.includes(`<span class="fv-title">${escaped}</span>`));
     });
 

@@ -41,6 +41,7 @@ export function orderJson(o: Order): OrderJson {
     release_id: o.release_id,
     created_at: o.created_at,
     transaction_id: o.status === 'confirmed' ? o.provider_txn : null,
+    phone: o.status === 'pending' ? o.phone : null,
   };
 }
 
