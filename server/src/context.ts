@@ -16,6 +16,8 @@ export interface AppContext {
   limiter: Limiter;
   /** Key of the e-mailed codes' HMAC. */
   codeKey: Buffer;
+  /** Key of the device cookies' signatures. */
+  deviceKey: Buffer;
   storage: MediaStorage;
 }
 

@@ -4,7 +4,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase, withStartupLock } from './db/database.ts';
 import { createTransport, Mailer } from './mail/mailer.ts';
 import { Limiter } from './http/limiter.ts';
-import { loadCodeKey } from './auth/codes.ts';
+import { loadCodeKey, loadKey } from './auth/codes.ts';
 import { purgeSessions } from './auth/sessions.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
 import { createProvider } from './payments/factory.ts';
@@ -90,6 +90,7 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),
     codeKey: loadCodeKey(settings.codeSecret, settings.dataDir),
+    deviceKey: loadKey(settings.deviceSecret, settings.dataDir, 'device-secret'),
     storage,
   };
   const app = await buildApp(ctx);

@@ -180,11 +180,11 @@ describe('housekeeping', () => {
         code('expired_just_now', now - 1000, null),
         code('live', now + 60_000, null),
       ]).execute();
-      const limit = (key: string, updated_at: number, locked_until: number) => ({ key, count: 1, window_start: updated_at, updated_at, locked_until });
+      const limit = (key: string, expires_at: number, locked_until: number) => ({ key, count: 1, window_start: expires_at - 60_000, expires_at, locked_until });
       await db.insertInto('rate_limits').values([
-        limit('old', now - 2 * DAY, 0),
-        limit('old_but_locked', now - 2 * DAY, now + DAY),
-        limit('recent', now - 1000, 0),
+        limit('window_over', now - 1000, 0),
+        limit('window_over_but_locked', now - 1000, now + DAY),
+        limit('window_running', now + 1000, 0),
       ]).execute();
       const mail = (recipient: string, sent_at: number | null) => ({ recipient, subject: 's', body: '', code: null, next_attempt_at: now, created_at: now - 8 * DAY, sent_at });
       await db.insertInto('mail_outbox').values([mail('sent_last_week', now - 8 * DAY), mail('sent_today', now - 1000), mail('waiting', null)]).execute();
@@ -193,7 +193,7 @@ describe('housekeeping', () => {
       const ids = (await db.selectFrom('codes').select('id').orderBy('id').execute()).map((r) => r.id);
       assert.deepEqual(ids, ['expired_just_now', 'live'], 'an expired code still says so for a day');
       const keys = (await db.selectFrom('rate_limits').select('key').orderBy('key').execute()).map((r) => r.key);
-      assert.deepEqual(keys, ['old_but_locked', 'recent']);
+      assert.deepEqual(keys, ['window_over_but_locked', 'window_running']);
       const mails = (await db.selectFrom('mail_outbox').select('recipient').orderBy('recipient').execute()).map((r) => r.recipient);
       assert.deepEqual(mails, ['sent_today', 'waiting']);
     });
