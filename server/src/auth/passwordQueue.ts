@@ -39,10 +39,10 @@ interface Waiter {
 }
 
 /**
- * A fair queue for password checks. Each address may hold only a small share of the places; the next
- * check to run is the best-ranked one whose address has the fewest checks running, oldest first; when
- * every place is taken, a better-ranked newcomer takes the place of the newest check of the address
- * holding the most. So a flood from one address, or from many that keep guessing wrong, delays an
+ * A fair queue for password checks. The next check to run is the best-ranked one whose address has
+ * the fewest checks running, oldest first. When every place is taken, an address that holds its share
+ * is refused at once, and a newcomer that is better ranked, or whose address holds fewer places, takes
+ * the place of the newest check of the address holding the most. So a flood from one address, or from many that keep guessing wrong, delays an
  * honest sign-in from elsewhere by about one check, and is itself refused (503) past its share.
  */
 export class PasswordQueue {
@@ -61,9 +61,13 @@ export class PasswordQueue {
     return new ApiError(503, passwordMessages.busy);
   }
 
-  /** Refuses at once, before a route spends database work, a check its address has no share left for. */
+  /**
+   * Refuses at once, before a route spends database work, a check that would find every place taken
+   * while its address already holds its share. With places free, an address may hold more.
+   */
   assertRoom(ticket: Ticket): void {
-    if (ticket.subject !== '' && this.holding(ticket.subject).total >= this.limits.share) throw this.busy();
+    const full = this.running >= this.limits.running && this.waiting.length >= this.limits.waiting;
+    if (full && ticket.subject !== '' && this.holding(ticket.subject).total >= this.limits.share) throw this.busy();
   }
 
   /** Runs `work` when its turn comes; a 503 ApiError when it gets no place. */
