@@ -10,7 +10,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { hashPassword } from '../src/auth/crypto.ts';
 import { Mailer, type Mail, type Transport } from '../src/mail/mailer.ts';
 import { purgeExpired } from '../src/runtime.ts';
-import { contentSecurityPolicy, coverImageSources } from '../src/http/security.ts';
+import Fastify from 'fastify';
+import { contentSecurityPolicy, coverImageSources, installSecurityHeaders } from '../src/http/security.ts';
 import type { Settings } from '../src/settings.ts';
 import { lastCode, newAccount, startTestServer, type TestServer } from './support/server.ts';
 
@@ -287,6 +288,28 @@ describe('headers, addresses and origins', () => {
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
       assert.match(res.headers.get('permissions-policy')!, /camera=\(\), microphone=\(\), geolocation=\(\)/);
       assert.equal(res.headers.has('strict-transport-security'), false, 'plain HTTP without a proxy');
+    }
+  });
+
+  it('never allows an inline script that is not in the template, and logs the page that held one', async () => {
+    const injected = 'alert(document.cookie)';
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } } });
+    installSecurityHeaders(app, { trustProxy: 0, webDist: web });
+    const template = await readFile(path.join(web, 'index.html'), 'utf8');
+    app.get('/page', async (_request, reply) => reply.type('text/html').send(template.replace('</body>', `<script>${injected}</script></body>`)));
+    app.get('/plain', async (_request, reply) => reply.type('text/html').send(template));
+    try {
+      const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      for (const url of ['/page', '/plain']) {
+        const csp = (await app.inject({ url })).headers['content-security-policy'] as string;
+        assert.ok(csp.includes(sha(inline)), `${url}: the template's script runs`);
+        assert.ok(!csp.includes(sha(injected)), `${url}: the injected one does not`);
+      }
+      assert.equal(lines.length, 1, lines.join(''));
+      assert.match(lines[0]!, /"url":"\/page".*not in its template/);
+    } finally {
+      await app.close();
     }
   });
 
