@@ -9,6 +9,7 @@ import { releaseTypes } from '../schemas/catalog.ts';
 import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
 import type { MediaStore } from './media.ts';
 import { writeThumbnail } from './thumbnail.ts';
+import { releaseText } from './releaseText.ts';
 
 /** A plain file name inside the release folder: no folders, no "..", no control characters. */
 const fileName = z
@@ -100,7 +101,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
   if (!parsed.success) {
     throw new Error(`release.json: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
   }
-  const meta = parsed.data;
+  const meta = releaseText(parsed.data);
   const warnings: string[] = [];
   const hasFfmpeg = ffmpegPath() !== null;
   if (!hasFfmpeg) warnings.push('ffmpeg not found: no previews were cut');
