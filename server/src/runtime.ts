@@ -15,6 +15,7 @@ import { MediaStore } from './seed/media.ts';
 import { createStorage } from './storage/index.ts';
 import { putTree } from './storage/storage.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { keepPrivate } from './ops/fileModes.ts';
 import type { Settings } from './settings.ts';
 import type { MediaStorage } from './storage/storage.ts';
 
@@ -75,6 +76,8 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     await database.close();
     throw err;
   }
+  // Whatever the seed wrote, and whatever an older version or a copy left, is the server's alone.
+  await keepPrivate(settings.dataDir);
   const provider = createProvider(settings);
   // Payment messages go to the app's JSON log once it exists.
   let appLog: FastifyBaseLogger | undefined;

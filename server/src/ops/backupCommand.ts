@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { backup, defaultBackupFolder, restore } from './backup.ts';
+import { PRIVATE_UMASK } from './fileModes.ts';
 
 /** npm run backup -w server [-- <folder>]  |  npm run restore -w server -- <folder> */
 async function main() {
+  process.umask(PRIVATE_UMASK);
   const [verb, folder] = process.argv.slice(2);
   const log = (line: string) => process.stderr.write(`${verb}: ${line}\n`);
   if (verb === 'restore' && !folder) {
