@@ -396,6 +396,35 @@ describe('headers, addresses and origins', () => {
   }
 });
 
+describe('host names', () => {
+  it('with PUBLIC_URL set, answers only requests that name the store or another allowed origin', async () => {
+    await withServer({ PUBLIC_URL: 'https://loja.example.mz/', APP_ORIGINS: 'http://localhost:8081' }, async (s) => {
+      const port = new URL(s.url).port;
+      const cases: [string, string, number][] = [
+        ['/api/catalog', 'loja.example.mz', 200],
+        ['/api/catalog', 'LOJA.Example.MZ', 200],
+        ['/api/catalog', 'localhost:8081', 200],
+        ['/api/catalog', 'evil.example', 400],
+        ['/api/catalog', `127.0.0.1:${port}`, 400],
+        ['/api/catalog', 'loja.example.mz:8443', 400],
+        ['/healthz', 'evil.example', 200],
+      ];
+      for (const [url, host, status] of cases) {
+        const res = await new Promise<{ status: number; body: string }>((resolve, reject) =>
+          http
+            .get(`${s.url}${url}`, { headers: { host } }, (r) => {
+              let body = '';
+              r.on('data', (d) => (body += d)).on('end', () => resolve({ status: r.statusCode!, body }));
+            })
+            .on('error', reject),
+        );
+        assert.equal(res.status, status, `${host} ${url}`);
+        if (status === 400) assert.deepEqual(JSON.parse(res.body), { error: 'Pedido recusado: o endereço do servidor não é permitido.' });
+      }
+    });
+  });
+});
+
 describe('slow clients', () => {
   let server: TestServer;
   before(async () => {

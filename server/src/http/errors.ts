@@ -23,6 +23,7 @@ export const messages = {
   internal: 'Ocorreu um erro no servidor. Tenta novamente.',
   badText: 'O texto contém caracteres inválidos.',
   badOrigin: 'Pedido recusado: a origem não é permitida.',
+  badHost: 'Pedido recusado: o endereço do servidor não é permitido.',
   timeout: 'O pedido demorou demasiado. Tenta novamente.',
 } as const;
 

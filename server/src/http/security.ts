@@ -141,3 +141,26 @@ export function installOriginCheck(app: FastifyInstance, allowed: readonly strin
     if (site === 'cross-site' || site === 'same-site') throw new ApiError(403, messages.badOrigin);
   });
 }
+
+/** Probes of an orchestrator come by an internal address and are answered whatever the Host. */
+const PROBES = new Set(['/healthz', '/readyz']);
+
+/**
+ * With PUBLIC_URL set, the store is known by its public name (and the other origins of APP_ORIGINS):
+ * a request naming another host (Host, or X-Forwarded-Host from a trusted proxy) is refused, so no
+ * page, link or cookie is ever made for a name an attacker chose.
+ */
+export function installHostCheck(app: FastifyInstance, publicUrl: string | undefined, origins: readonly string[]) {
+  if (!publicUrl) return;
+  const hosts = new Set(origins.map((o) => new URL(o).host.toLowerCase()));
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (PROBES.has(request.url.split('?')[0]!)) return;
+    let host: string;
+    try {
+      host = new URL(`${request.protocol}://${request.host}`).host.toLowerCase();
+    } catch {
+      throw new ApiError(400, messages.badHost);
+    }
+    if (!hosts.has(host)) throw new ApiError(400, messages.badHost);
+  });
+}
