@@ -85,14 +85,15 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
     error: (obj, msg) => (appLog ? appLog.error(obj, msg) : log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`)),
   }, settings.paymentLeases);
-  const mailer = new Mailer(database.db, createTransport(settings, log), log);
+  const codeKey = loadCodeKey(settings.codeSecret, settings.dataDir);
+  const mailer = new Mailer(database.db, createTransport(settings, log), log, { codeKey });
   const ctx: AppContext = {
     settings,
     db: database.db,
     mailer,
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),
-    codeKey: loadCodeKey(settings.codeSecret, settings.dataDir),
+    codeKey,
     deviceKey: loadKey(settings.deviceSecret, settings.dataDir, 'device-secret'),
     storage,
   };

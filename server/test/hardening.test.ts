@@ -254,6 +254,16 @@ describe('mail outbox', () => {
       assert.equal(sent.filter((n) => n === 99).length, 1);
       const row = await s.ctx.db.selectFrom('mail_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       assert.deepEqual([row.attempts, row.body, row.code], [2, '', null], 'the code does not stay in the database once sent');
+
+      // A message given up keeps neither its text nor its code, only the code's HMAC.
+      const key = Buffer.from('k'.repeat(32));
+      const giving = new Mailer(s.ctx.db, transport(), () => {}, { ...options, maxAttempts: 1, codeKey: key });
+      const lost = await giving.enqueue({ to: 'lost@example.co.mz', subject: '98', text: 'O teu código é 654321.', code: '654321' });
+      failNext = 1;
+      assert.equal(await giving.deliver(lost), false);
+      const given = await s.ctx.db.selectFrom('mail_outbox').selectAll().where('id', '=', lost).executeTakeFirstOrThrow();
+      assert.ok(given.failed_at !== null);
+      assert.deepEqual([given.body, given.code], ['', createHmac('sha256', key).update('outbox:654321').digest('hex')]);
     });
   });
 });
