@@ -28,6 +28,8 @@ export interface RunningServer {
 }
 
 const HOUSEKEEPING_MS = 60 * 60_000;
+/** Limiter counters pass their windows within minutes (15 for most): they are pruned more often. */
+const LIMITER_PRUNE_MS = 5 * 60_000;
 const DAY = 86_400_000;
 
 /** Deletes what has run out: sessions, codes a day after they stopped working, idle limiter counters, old mail. */
@@ -101,8 +103,11 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   if (settings.logLevel !== 'silent') appLog = app.log.child({ component: 'payments' });
   const housekeeping = setInterval(() => void purgeExpired(ctx, log), HOUSEKEEPING_MS);
   housekeeping.unref();
+  const pruning = setInterval(() => void ctx.limiter.purge().catch((err: Error) => log(`[housekeeping] limiter prune failed: ${err.message}`)), LIMITER_PRUNE_MS);
+  pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    clearInterval(pruning);
     storage.close();
     // Fastify runs this hook before the app's own: the payments release their leases while the
     // database is still open (closing them twice is harmless).
