@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { PasswordQueue, Rank, type Ticket } from './passwordQueue.ts';
+import { PasswordQueue, Rank, RecentFailures, type Ticket } from './passwordQueue.ts';
 
 /** log2 of scrypt's N for new hashes unless the settings say otherwise; r and p stay fixed. */
 export const DEFAULT_HASH_COST = 17;
@@ -11,10 +11,12 @@ export { passwordMessages } from './passwordQueue.ts';
 
 /**
  * scrypt runs on libuv's thread pool, which file reads and DNS share. At most two hashes run at once
- * and 32 wait, and one address holds at most four of those places; past that a request is refused at
- * once instead of queueing work that would starve every other request.
+ * (one of them for addresses that keep guessing wrong) and 32 wait, and when all are taken one address
+ * holds at most four places; past that a request is refused at once instead of queueing work that
+ * would starve every other request.
  */
-export const passwordQueue = new PasswordQueue({ running: 2, waiting: 32, share: 4 });
+export const recentFailures = new RecentFailures();
+export const passwordQueue = new PasswordQueue({ running: 2, waiting: 32, share: 4, guessing: 1 }, recentFailures);
 /** Checks made by the server itself (the dummy hash) or by a caller that names nobody. */
 const anonymous: Ticket = { subject: '', rank: Rank.address };
 

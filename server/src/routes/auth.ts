@@ -3,8 +3,8 @@ import type { AppContext } from '../context.ts';
 import { parseBody } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
 import { ForgotBody, LoginBody, RegisterBody, ResetBody, VerifyBody, type SessionJson } from '../schemas/auth.ts';
-import { dummyPasswordHash, hashPassword, needsRehash, newId, passwordQueue, sha256, verifyPassword } from '../auth/crypto.ts';
-import { Rank, RecentFailures, type Ticket } from '../auth/passwordQueue.ts';
+import { dummyPasswordHash, hashPassword, needsRehash, newId, passwordQueue, recentFailures, sha256, verifyPassword } from '../auth/crypto.ts';
+import { Rank, type Ticket } from '../auth/passwordQueue.ts';
 import { knownDevice, rememberDevice } from '../auth/devices.ts';
 import { addressSubject, type Guesser, type LockName } from '../http/limiter.ts';
 import {
@@ -49,9 +49,9 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   }
 
   /** Addresses that keep sending wrong passwords wait behind the others for password checks. */
-  const recentFailures = new RecentFailures();
   function ticketFor(request: FastifyRequest, who?: Guesser): Ticket {
     const subject = addressSubject(request.ip);
+    recentFailures.attempt(subject);
     const rank = who?.device ? Rank.knownDevice : recentFailures.guessing(subject) ? Rank.guessing : Rank.address;
     return { subject, rank };
   }
