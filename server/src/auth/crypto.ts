@@ -12,11 +12,11 @@ export { passwordMessages } from './passwordQueue.ts';
 /**
  * scrypt runs on libuv's thread pool, which file reads and DNS share. At most two hashes run at once
  * (one of them for addresses that keep guessing wrong) and 32 wait, and when all are taken one address
- * holds at most four places; past that a request is refused at once instead of queueing work that
- * would starve every other request.
+ * holds at most four places; past that, or after 15 s of waiting, a request is refused instead of
+ * queueing work that would starve every other request.
  */
 export const recentFailures = new RecentFailures();
-export const passwordQueue = new PasswordQueue({ running: 2, waiting: 32, share: 4, guessing: 1 }, recentFailures);
+export const passwordQueue = new PasswordQueue({ running: 2, waiting: 32, share: 4, guessing: 1, maxWaitMs: 15_000 }, recentFailures);
 /** Checks made by the server itself (the dummy hash) or by a caller that names nobody. */
 const anonymous: Ticket = { subject: '', rank: Rank.address };
 

@@ -31,11 +31,14 @@ export interface QueueLimits {
   share: number;
   /** Of the running checks, how many may be of addresses that keep guessing wrong. */
   guessing: number;
+  /** A check that waited this long is refused: its sender has given up, or should retry. */
+  maxWaitMs: number;
 }
 
 interface Waiter {
   ticket: Ticket;
   seq: number;
+  since: number;
   start(rank: Rank): void;
   refuse(err: ApiError): void;
 }
@@ -43,7 +46,7 @@ interface Waiter {
 /**
  * A fair queue for password checks. The next check to run is the best-ranked one, then the one whose
  * address asked for the fewest checks lately, then the one whose address has the fewest running,
- * oldest first; addresses that keep guessing wrong never hold more than `guessing` of the running
+ * newest first; addresses that keep guessing wrong never hold more than `guessing` of the running
  * places, so a check from anyone else waits for about one check. When every place is taken, an
  * address that holds its share is refused at once (503), and a newcomer that deserves a place more
  * (better ranked, asking less, or holding fewer places) takes the place of the waiting check that
@@ -100,7 +103,7 @@ export class PasswordQueue {
     this.held.set(ticket.subject, h);
     let ranAs: Rank = ticket.rank;
     await new Promise<void>((start, refuse) => {
-      this.waiting.push({ ticket, seq: this.seq++, start: (rank: Rank) => ((ranAs = rank), start()), refuse });
+      this.waiting.push({ ticket, seq: this.seq++, since: Date.now(), start: (rank: Rank) => ((ranAs = rank), start()), refuse });
       this.pump();
     });
     try {
@@ -153,13 +156,23 @@ export class PasswordQueue {
     return worst;
   }
 
-  /** Starts waiting checks while places are free, best first. */
+  /**
+   * Starts waiting checks while places are free, best first; of equals, the newest: under overload
+   * the oldest would answer too late anyway, and the newest then wait for little. Checks that waited
+   * past `maxWaitMs` are refused.
+   */
   private pump() {
+    const stale = Date.now() - this.limits.maxWaitMs;
+    for (const w of this.waiting.filter((w) => w.since < stale)) {
+      this.waiting.splice(this.waiting.indexOf(w), 1);
+      this.release(w.ticket.subject);
+      w.refuse(this.busy());
+    }
     while (this.running < this.limits.running) {
       let best: Waiter | undefined;
       let bestKey: number[] | undefined;
       for (const w of this.waiting) {
-        const key = [...this.key(w.ticket), w.seq];
+        const key = [...this.key(w.ticket), -w.seq];
         if (key[0]! >= Rank.guessing && this.runningGuessing >= this.limits.guessing) continue;
         if (!bestKey || greater(bestKey, key)) {
           best = w;
