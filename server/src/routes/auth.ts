@@ -48,12 +48,20 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     rememberDevice(request, reply, deviceKey, email);
   }
 
-  /** Addresses that keep sending wrong passwords wait behind the others for password checks. */
+  /**
+   * The request's place in the password queue: a known device first, unless that device itself asks
+   * far too often (a device cookie is easy to get for one's own account); then addresses, those that
+   * keep guessing or asking last.
+   */
   function ticketFor(request: FastifyRequest, who?: Guesser): Ticket {
     const subject = addressSubject(request.ip);
     recentFailures.attempt(subject);
-    const rank = who?.device ? Rank.knownDevice : recentFailures.guessing(subject) ? Rank.guessing : Rank.address;
-    return { subject, rank };
+    if (who?.device) {
+      const device = `device:${who.device}`;
+      recentFailures.attempt(device);
+      return { subject, rank: recentFailures.guessing(device) ? Rank.guessing : Rank.knownDevice };
+    }
+    return { subject, rank: recentFailures.guessing(subject) ? Rank.guessing : Rank.address };
   }
 
   /**
