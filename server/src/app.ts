@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { publicMediaRoot, type AppContext } from './context.ts';
 import { installErrorHandlers, messages } from './http/errors.ts';
 import { cleanJson } from './http/validate.ts';
-import { installOriginCheck, installSecurityHeaders, normalisePath } from './http/security.ts';
+import { installHostCheck, installOriginCheck, installSecurityHeaders, normalisePath } from './http/security.ts';
 import { registerSessionOptions } from './auth/sessions.ts';
 import authRoutes from './routes/auth.ts';
 import catalogRoutes from './routes/catalog.ts';
@@ -86,6 +86,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(cookie);
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  installHostCheck(app, settings.publicUrl, settings.appOrigins);
   installOriginCheck(app, settings.appOrigins);
   installSecurityHeaders(app, { trustProxy: settings.trustProxy, webDist: settings.webDist, storage: settings.storage });
   app.addHook('onSend', async (request, reply, payload) => {

@@ -17,6 +17,8 @@ export interface AppContext {
   limiter: Limiter;
   /** Key of the e-mailed codes' HMAC. */
   codeKey: Buffer;
+  /** Key of the device cookies' signatures. */
+  deviceKey: Buffer;
   storage: MediaStorage;
   /** Free space and the media store's reachability, kept up to date in the background. */
   watch: { disk: DiskWatch; storage: StorageWatch };

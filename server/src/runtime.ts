@@ -6,7 +6,7 @@ import { migrateToLatest } from './db/migrations.ts';
 import { unfinishedRestore } from './ops/backup.ts';
 import { createTransport, Mailer } from './mail/mailer.ts';
 import { Limiter } from './http/limiter.ts';
-import { loadCodeKey } from './auth/codes.ts';
+import { loadCodeKey, loadKey } from './auth/codes.ts';
 import { purgeSessions } from './auth/sessions.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
 import { createProvider } from './payments/factory.ts';
@@ -19,6 +19,7 @@ import { DiskWatch, StorageWatch } from './ops/dependencies.ts';
 import { mediaRoot } from './context.ts';
 import { putTree } from './storage/storage.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { keepPrivate } from './ops/fileModes.ts';
 import type { Settings } from './settings.ts';
 import type { MediaStorage } from './storage/storage.ts';
 
@@ -31,6 +32,8 @@ export interface RunningServer {
 }
 
 const HOUSEKEEPING_MS = 60 * 60_000;
+/** Limiter counters pass their windows within minutes (15 for most): they are pruned more often. */
+const LIMITER_PRUNE_MS = 5 * 60_000;
 const DAY = 86_400_000;
 
 /** Deletes what has run out: sessions, codes a day after they stopped working, idle limiter counters, old mail. */
@@ -92,6 +95,8 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     await database.close();
     throw err;
   }
+  // Whatever the seed wrote, and whatever an older version or a copy left, is the server's alone.
+  await keepPrivate(settings.dataDir);
   const provider = createProvider(settings);
   const payments = createOrderPayments(database.db, provider, {
     warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
@@ -103,14 +108,16 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     settings.diskMinFreeBytes,
     { log: note },
   );
-  const mailer = new Mailer(database.db, createTransport(settings, log), log);
+  const codeKey = loadCodeKey(settings.codeSecret, settings.dataDir);
+  const mailer = new Mailer(database.db, createTransport(settings, log), log, { codeKey });
   const ctx: AppContext = {
     settings,
     db: database.db,
     mailer,
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),
-    codeKey: loadCodeKey(settings.codeSecret, settings.dataDir),
+    codeKey,
+    deviceKey: loadKey(settings.deviceSecret, settings.dataDir, 'device-secret'),
     storage: watchedStorage(storage, storageWatch),
     watch: { disk: diskWatch, storage: storageWatch },
   };
@@ -121,10 +128,13 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   }
   const housekeeping = setInterval(() => void purgeExpired(ctx, log), HOUSEKEEPING_MS);
   housekeeping.unref();
+  const pruning = setInterval(() => void ctx.limiter.purge().catch((err: Error) => log(`[housekeeping] limiter prune failed: ${err.message}`)), LIMITER_PRUNE_MS);
+  pruning.unref();
   storageWatch.start();
   diskWatch.start();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    clearInterval(pruning);
     storageWatch.stop();
     diskWatch.stop();
     storage.close();

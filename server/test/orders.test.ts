@@ -355,6 +355,43 @@ describe('payment attempt limits', () => {
     assert.equal(open.length, created);
   });
 
+  it('orders the server refused itself block no number: only prompts that went out count', async () => {
+    const server = await startTestServer({ RATE_LIMITS: 'on', ORDER_PHONE_LIMIT: '2' });
+    after(() => server.stop());
+    const prompts = recordProvider(server);
+    const burster = (await newAccount(server)).client;
+    const me = (await burster.get('/api/session')).body.user.id as string;
+    // What a burst leaves behind when every concurrent post was refused after its insert.
+    const now = Date.now();
+    await server.ctx.db
+      .insertInto('orders')
+      .values(Array.from({ length: 5 }, (_, i) => ({
+        id: `ord_burst${i}`, user_id: me, idempotency_key: `burst${i}`, release_id: 'rel_single', title: 'Single Pago', total: 25,
+        name: 'Ana', phone: '258841160009', provider: 'sandbox', status: 'cancelled' as const, reason: limitMessages.account(60_000),
+        provider_ref: `BURST${i}`, provider_txn: null, created_at: now - 1000 + i, updated_at: now, lease_holder: null, lease_until: null, prompt_sent: 0,
+      })))
+      .execute();
+    const stranger = (await newAccount(server)).client;
+    const res = await stranger.post('/api/orders', order('rel_album', '841160009'), { 'idempotency-key': newKey() });
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    assert.equal(prompts.filter((p) => p.kind === 'pay').length, 1);
+  });
+
+  it('of attempts counted together, the first ones go through: a later one never refuses an earlier one', async () => {
+    const server = await startTestServer({ RATE_LIMITS: 'on', ORDER_ACCOUNT_LIMIT: '1' });
+    after(() => server.stop());
+    const client = (await newAccount(server)).client;
+    // The same account's next attempt (another release) lands between this one's insert and its recount.
+    await sql`CREATE TRIGGER later AFTER INSERT ON orders WHEN NEW.id NOT LIKE 'later%' BEGIN
+      INSERT INTO orders (id, user_id, idempotency_key, release_id, title, total, name, phone, provider, status,
+        provider_ref, created_at, updated_at)
+      VALUES ('later' || NEW.id, NEW.user_id, 'later' || NEW.idempotency_key, 'rel_ep', NEW.title, NEW.total,
+        NEW.name, NEW.phone, NEW.provider, 'failed', 'LATER' || NEW.provider_ref, NEW.created_at + 1, NEW.updated_at);
+    END`.execute(server.ctx.db);
+    const res = await client.post('/api/orders', order('rel_single', '841170009'), { 'idempotency-key': newKey() });
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+  });
+
   it('counts again after inserting, so an attempt that landed meanwhile from elsewhere is not missed', async () => {
     const server = await startTestServer({ RATE_LIMITS: 'on', ORDER_PHONE_LIMIT: '1' });
     after(() => server.stop());

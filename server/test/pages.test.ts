@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -202,7 +203,16 @@ describe('web pages', () => {
   it('names the page from PUBLIC_URL when one is set', async () => {
     const other = await startTestServer({ WEB_DIST: web, PUBLIC_URL: 'https://loja.example.mz/' });
     try {
-      const tags = ogTags((await other.client().get('/release/rel_album')).body);
+      // The store answers only to its public name: node:http, since fetch does not let a Host be set.
+      const page = await new Promise<string>((resolve, reject) =>
+        http
+          .get(`${other.url}/release/rel_album`, { headers: { host: 'loja.example.mz' } }, (r) => {
+            let body = '';
+            r.setEncoding('utf8').on('data', (d) => (body += d)).on('end', () => resolve(body));
+          })
+          .on('error', reject),
+      );
+      const tags = ogTags(page);
       assert.equal(tags['og:url'], 'https://loja.example.mz/release/rel_album');
       assert.match(tags['og:image']!, /^https:\/\/loja\.example\.mz\/media\/covers\//);
     } finally {

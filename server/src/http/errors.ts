@@ -26,6 +26,7 @@ export const messages = {
   internal: 'Ocorreu um erro no servidor. Tenta novamente.',
   badText: 'O texto contém caracteres inválidos.',
   badOrigin: 'Pedido recusado: a origem não é permitida.',
+  badHost: 'Pedido recusado: o endereço do servidor não é permitido.',
   timeout: 'O pedido demorou demasiado. Tenta novamente.',
   unavailable: 'O serviço está temporariamente indisponível. Tenta novamente dentro de alguns segundos.',
   mediaUnavailable: 'Os ficheiros de música estão temporariamente indisponíveis. Tenta novamente dentro de alguns segundos.',

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { keepPrivate } from './fileModes.ts';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -182,6 +183,8 @@ export async function backup(settings: Settings, target: string, log: (line: str
     }
     const manifest: Manifest = { format: 1, createdAt: new Date().toISOString(), database: kind, rows, media };
     await writeFile(path.join(partial, MANIFEST), JSON.stringify(manifest, null, 1));
+    // A backup holds the paid audio and the accounts: its user's alone, whatever the umask.
+    await keepPrivate(partial);
     await rename(partial, target);
     log(`backup written to ${target}: ${media.length} media files, ${rows.users} accounts, ${rows.orders} orders`);
     return manifest;

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { backup, defaultBackupFolder, restore } from './backup.ts';
+import { PRIVATE_UMASK } from './fileModes.ts';
 
 /** npm run backup -w server [-- <folder>]  |  npm run restore -w server -- [--replace] <folder> */
 async function main() {
+  process.umask(PRIVATE_UMASK);
   const [verb, ...rest] = process.argv.slice(2);
   const replace = rest.includes('--replace');
   const folder = rest.find((a) => a !== '--replace');

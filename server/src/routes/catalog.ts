@@ -6,6 +6,7 @@ import { catalogAnswerFor, findPublishedRelease, grant, libraryFor, owns, sessio
 import { currentUser, readSession, requireUser } from '../auth/sessions.ts';
 import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
+import { addressSubject } from '../http/limiter.ts';
 import { ifNoneMatch } from '../http/etag.ts';
 import { AddFreeBody, FavoriteBody, PlayBody } from '../schemas/catalog.ts';
 
@@ -78,7 +79,7 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
   });
 
   app.post('/plays', async (request, reply) => {
-    await limiter.hit('plays:ip', request.ip, reply);
+    await limiter.hit('plays:ip', addressSubject(request.ip), reply);
     const body = parseBody(PlayBody, request.body);
     const trackId = parseId(body.track_id);
     const user = await currentUser(db, request);
