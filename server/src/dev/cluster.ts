@@ -5,6 +5,7 @@
 // Each part is its own process; Ctrl+C stops them all and removes the temporary data. An instance that
 // exits by itself is started again on its port after a pause that grows with each exit in a row.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -148,6 +149,10 @@ export async function startCluster(
       S3_FORCE_PATH_STYLE: 'on',
       TRUST_PROXY: 'on',
       LOG_LEVEL: 'info',
+      // Keys every instance must share: a code mailed by one instance is checked by another, and a
+      // device cookie signed by one is read by all.
+      CODE_SECRET: randomBytes(32).toString('hex'),
+      DEVICE_SECRET: randomBytes(32).toString('hex'),
       ...options.env,
     };
     const startInstance = async (name: string): Promise<Instance> => {
