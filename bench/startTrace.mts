@@ -16,6 +16,7 @@ const arg = (name: string, fallback: string) => (argv.includes(`--${name}`) ? ar
 const webDist = resolve(arg('web-dist', join(repoRoot, 'app', 'dist')));
 const pagePath = arg('path', '/');
 const top = Number(arg('top', '4'));
+const topInclusive = Number(arg('top-inclusive', '10'));
 const LONG_MS = 50;
 
 interface TraceEvent {
@@ -173,6 +174,7 @@ for (const task of long) {
   const self = new Map<string, number>();
   const byModule = new Map<string, number>();
   const ownCode = new Map<string, number>();
+  const inclusive = new Map<string, number>();
   for (let i = 0; i < inside.length; i++) {
     const next = inside[i + 1]?.ts ?? end;
     const dt = (Math.min(next, end) - inside[i]!.ts) / 1000;
@@ -183,26 +185,32 @@ for (const task of long) {
     self.set(leafKey, (self.get(leafKey) ?? 0) + dt);
     byModule.set(leaf.module, (byModule.get(leaf.module) ?? 0) + dt);
     modulesTotal.set(leaf.module, (modulesTotal.get(leaf.module) ?? 0) + dt);
-    // The innermost frame of the app's own code on the stack: whose work this was.
+    // The innermost frame of the app's own code on the stack: whose work this was; and every
+    // module on the stack, for the time spent in it and what it called.
+    let own = false;
+    const onStack = new Set<string>();
     for (; node; node = node.parent !== undefined ? nodes.get(node.parent) : undefined) {
       const f = await frameName(node);
-      if (f.module.startsWith('app/')) {
+      onStack.add(f.module);
+      if (!own && f.module.startsWith('app/')) {
         const key = `${f.fn} (${f.module})`;
         ownCode.set(key, (ownCode.get(key) ?? 0) + dt);
-        break;
+        own = true;
       }
     }
+    for (const m of onStack) if (!m.startsWith('(')) inclusive.set(m, (inclusive.get(m) ?? 0) + dt);
   }
-  const list = (m: Map<string, number>) =>
+  const list = (m: Map<string, number>, n = top) =>
     [...m]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, top)
+      .slice(0, n)
       .map(([k, v]) => `${k} ${v.toFixed(0)}`)
       .join('; ');
   console.log(`at ${((task.ts - navStart) / 1000).toFixed(0).padStart(6)} ms  ${((task.dur ?? 0) / 1000).toFixed(0).padStart(5)} ms  ${kindOf(task)}`);
   console.log(`        modules (self ms): ${list(byModule)}`);
   console.log(`        functions (self ms): ${list(self)}`);
   if (ownCode.size) console.log(`        app code on the stack (ms): ${list(ownCode)}`);
+  if (inclusive.size) console.log(`        modules on the stack (ms, with what they called): ${list(inclusive, topInclusive)}`);
 }
 console.log('\nself time in the long tasks by module (ms):');
 for (const [m, v] of [...modulesTotal].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${v.toFixed(0).padStart(6)}  ${m}`);

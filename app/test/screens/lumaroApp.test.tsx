@@ -79,6 +79,8 @@ describe('LumaroApp against the backend', () => {
     render(<LumaroApp />);
     await screen.findByText('Desenvolvido pela Tavemo');
     await waitFor(() => expect(stackRoutes()).toEqual(['Root']), { timeout: 3000 });
+    // The root screen draws its tabs and bar right after its own first, bare frame.
+    await screen.findByLabelText('Início');
   }
 
   it('replaces the splash by the root screen on "Início", with all four tabs loading at once', async () => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -62,7 +62,8 @@ export function HomeTab() {
     setError(null);
     try {
       const loaded = await service.catalog();
-      if (mounted()) setCatalog(loaded);
+      // Drawn in slices the page can answer between (the first view shows meanwhile).
+      if (mounted()) startTransition(() => setCatalog(loaded));
     } catch {
       if (mounted()) setError(_loadError);
     }

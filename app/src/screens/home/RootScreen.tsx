@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import React, { useEffect } from 'react';
+import React, { useDeferredValue, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -57,6 +57,11 @@ const Tabs = createBottomTabNavigator<RootTabParamList>();
 export function RootScreen() {
   // A card of the page's first view tapped before the app ran opens now, above this screen.
   useEffect(() => takeFirstViewTaps((id) => void openPage('ReleaseDetail', { id }).catch(() => undefined)), []);
+  // The screen is first drawn bare, and at once its four tabs and bar in the background, in
+  // slices that leave the page free to answer between them (the navigation's own updates are
+  // drawn in one piece).
+  const built = useDeferredValue(true, false);
+  if (!built) return <View style={styles.bare} />;
   return (
     <Tabs.Navigator
       initialRouteName="Home"
@@ -142,6 +147,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
 }
 
 const styles = StyleSheet.create({
+  bare: { flex: 1 },
   bottom: {},
   tab: { flex: 1 },
   column: { ...centredColumn(readableWidth.page), flex: 1 },
