@@ -7,6 +7,7 @@
 //     BENCH_RUNS=5            more runs (default 3)
 //     BENCH_WEB_DIST=<dir>    another web export (default app/dist, made when missing)
 //     BENCH_RELEASE=<id>      the release page to run (default the catalog's first)
+//     BENCH_TASKS=1           list each run's long tasks (start, length, script)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,6 +89,8 @@ async function runOnce(url: string): Promise<Figures> {
     const items = (id: string) => audits[id]?.details?.items ?? [];
     const breakdown = items('mainthread-work-breakdown');
     const longTasks = items('long-tasks').map((t) => Number(t.duration ?? 0));
+    if (process.env.BENCH_TASKS)
+      console.log(url, items('long-tasks').map((t) => `${Math.round(Number(t.startTime))} ms +${Math.round(Number(t.duration))} ${String(t.url).split('/').pop()}`).join('; '));
     const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
     return {
       performance: score('performance'),

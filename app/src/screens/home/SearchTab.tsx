@@ -52,8 +52,10 @@ export function SearchTab() {
   useEffect(() => {
     service.catalog().then(
       (loaded) => {
-        // The tab is hidden at start: its list is drawn after the home tab's, never before it.
-        if (mounted()) startTransition(() => setCatalog(loaded));
+        // The tab is hidden at start: its list is drawn after the home tab's, never with it.
+        _afterHomeTab(() => {
+          if (mounted()) startTransition(() => setCatalog(loaded));
+        });
       },
       () => {
         // Left in its loading look; this tab never fetches again.
@@ -118,6 +120,16 @@ export function SearchTab() {
       )}
     </View>
   );
+}
+
+/**
+ * On the web, once the page is idle (within a second and a half): the home tab, which gets the
+ * same catalog at the same moment, is drawn first and on its own. Elsewhere at once.
+ */
+function _afterHomeTab(draw: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (Platform.OS === 'web' && typeof idle === 'function') idle(draw, { timeout: 1500 });
+  else draw();
 }
 
 function _noneFound(result: SearchResult, query: string): boolean {
