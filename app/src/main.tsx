@@ -10,7 +10,7 @@ import { initBackgroundPlayback } from './platform/backgroundPlayback';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { dismissFirstView, markAppStarting } from './lib/firstView';
 import { ApiClient } from './services/apiClient';
-import { recentSession } from './services/authService';
+import { prefetchSession } from './services/authService';
 import { CatalogService } from './services/catalogService';
 import { LumaroApp } from './LumaroApp';
 import { yieldToMain } from './lib/yieldToMain';
@@ -40,7 +40,7 @@ function _subscribe(listener: () => void): () => void {
  */
 function _startFirstLoads(): void {
   new CatalogService().prefetchCatalog();
-  recentSession().catch(() => undefined);
+  prefetchSession();
 }
 
 /** What the first screens are made of; held here so that their code is ready before they draw. */
