@@ -87,7 +87,7 @@ describe('web pages', () => {
   });
 
   describe('the description of a page', () => {
-    const cases: [string, string, (set: () => Promise<void>) => Promise<void>, string][] = [
+    const cases: [string, string, () => Promise<void>, string][] = [
       ['a release: its own text', '/release/rel_album', async () => undefined, 'Álbum de Ensaio: lançamento de teste.'],
       [
         'a release with markup and line breaks in its text: escaped, on one line',
