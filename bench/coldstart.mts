@@ -28,7 +28,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // its script and the catalog.
 const PAGE_ROUND_TRIPS = 2;
 const APP_ROUND_TRIPS = 4;
-const GOALS = { bytes: 350 * 1024, script: 250 * 1024, ratio: 1.25, android: 4 * 1024 * 1024 };
+const GOALS = { bytes: 350 * 1024, script: 250 * 1024, ratio: 1.25, appRatio: 1.5, android: 4 * 1024 * 1024 };
 
 type Kind = 'JS' | 'JSON' | 'images' | 'HTML' | 'fonts' | 'other';
 
@@ -215,13 +215,13 @@ try {
         const check = () => {
           const now = performance.now();
           if (window.__firstCard === undefined) {
-            const img = [...document.querySelectorAll('[aria-label^="Abrir "] img')].find(shown);
+            const img = [...document.querySelectorAll('[aria-label*=", "] img')].find(shown);
             if (img) {
               window.__firstCard = now;
               window.__pageCard = !!img.closest('#first-view');
             }
           }
-          if (shown(document.querySelector('#root [aria-label^="Abrir "] img'))) {
+          if (shown(document.querySelector('#root [aria-label*=", "] img'))) {
             window.__appCard = now;
             return;
           }
@@ -337,7 +337,12 @@ const rows: [string, string, string, boolean][] = [
     mRatio <= GOALS.ratio,
   ],
   ['  (the same against bytes ÷ bandwidth + 1 round trip, as counted before)', mRatioOne.toFixed(2), '', true],
-  [`  the app's own first card ÷ (its bytes ÷ bandwidth + ${APP_ROUND_TRIPS} round trips)`, `${mAppRatio.toFixed(2)} (${ms(mAppCard)})`, '', true],
+  [
+    `  the app's own first card ÷ (its bytes ÷ bandwidth + ${APP_ROUND_TRIPS} round trips)`,
+    `${mAppRatio.toFixed(2)} (${ms(mAppCard)})`,
+    `≤ ${GOALS.appRatio}`,
+    mAppRatio <= GOALS.appRatio,
+  ],
   [
     'Branded (not white) from the first HTML response',
     `${yes(html.background && html.wordMark && html.shownWithoutScript)} (background ${yes(html.background)}, word-mark ${yes(html.wordMark)} inline in ${kb(html.bytes)}; shown with no script: ${yes(html.shownWithoutScript)})`,

@@ -6,7 +6,7 @@
 // Without --cpu-slowdown the browser part runs at 1× and at 4× (the phone profile) and prints the
 // goals beside the 4× figures.
 //
-// 1. Matching alone, in Node: the search tab's own index and matching functions, per query.
+// 1. Matching alone, in Node: the search tab's own matching function (a linear pass), per query.
 // 2. In Chromium on the web export: from a key press in the search field to the updated list
 //    (the DOM change, and the next frame after it), per keystroke, median and 95th percentile.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -84,7 +84,7 @@ async function loadMatching() {
   await esbuild.build({
     stdin: {
       contents:
-        "export { buildSearchIndex, searchCatalog } from './src/screens/home/SearchTab.tsx';\n" +
+        "export { searchCatalog } from './src/screens/home/SearchTab.tsx';\n" +
         "export { Catalog } from './src/models/models.ts';\n",
       resolveDir: appDir,
       loader: 'ts',
@@ -126,8 +126,7 @@ async function loadMatching() {
     ],
   });
   const loaded = (await import(pathToFileURL(outfile).href)) as {
-    buildSearchIndex: (catalog: unknown) => unknown;
-    searchCatalog: (index: unknown, query: string) => { artists: unknown[]; releases: unknown[] };
+    searchCatalog: (catalog: unknown, query: string) => { artists: unknown[]; releases: unknown[] };
     Catalog: { fromJson: (json: unknown) => { releases: unknown[]; artists: unknown[] } };
   };
   rmSync(path.dirname(outfile), { recursive: true, force: true });
@@ -157,21 +156,17 @@ async function main(): Promise<void> {
   const backend = await startBackend(served ? { WEB_DIST: served } : {});
   try {
     const json = await (await fetch(`${backend.url}/api/catalog`)).json();
-    const { buildSearchIndex, searchCatalog, Catalog } = await loadMatching();
+    const { searchCatalog, Catalog } = await loadMatching();
     const catalog = Catalog.fromJson(json);
     console.log(`catalog: ${catalog.releases.length} releases, ${catalog.artists.length} artists`);
 
-    const t0 = performance.now();
-    const index = buildSearchIndex(catalog);
-    console.log(`index built once per catalog: ${(performance.now() - t0).toFixed(2)} ms`);
-
     const perQuery: number[] = [];
     const prefixes = typed.flatMap((word) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1)));
-    for (let i = 0; i < 20; i++) for (const q of prefixes) searchCatalog(index, q); // warm-up
+    for (let i = 0; i < 20; i++) for (const q of prefixes) searchCatalog(catalog, q); // warm-up
     for (let r = 0; r < rounds * 10; r++) {
       for (const q of prefixes) {
         const start = performance.now();
-        searchCatalog(index, q);
+        searchCatalog(catalog, q);
         perQuery.push(performance.now() - start);
       }
     }

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Response } from 'playwright-core';
 
-import { button, createAccount, hearPlaying, openJourney, openTab, signInFromAccountTab, tap, useStage } from './support.js';
+import { button, createAccount, hearPlaying, openJourney, openTab, releaseCard, signInFromAccountTab, tap, useStage } from './support.js';
 
 const stage = useStage();
 
@@ -38,7 +38,7 @@ describe('streamed renditions', { timeout: 180_000 }, () => {
 
       await signInFromAccountTab(page, email, 'segredo123');
       await openTab(page, 'Início');
-      await tap(page, 'Abrir Louvor de Domingo');
+      await releaseCard(page, 'Louvor de Domingo').click();
       await page.getByRole('heading', { name: 'Louvor de Domingo' }).waitFor();
       await tap(page, 'Adicionar grátis');
       await button(page, 'Ouvir').waitFor();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { openTab, phoneContext, see, STEP_MS, tap, useStage, releaseCard } from './support.js';
+import { button, hearPlaying, openJourney, openTab, phoneContext, releaseCard, see, STEP_MS, tap, useStage } from './support.js';
 
 const stage = useStage();
 
@@ -100,6 +100,94 @@ describe('starting the web app', { timeout: 120_000 }, () => {
         release();
       } finally {
         await context.close();
+      }
+    });
+  }
+
+  it('with JavaScript off, shows its message above the first view', async () => {
+    const context = await stage.browser.newContext({ javaScriptEnabled: false, viewport: { width: 412, height: 915 }, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(stage.store.url + '/');
+      const message = page.locator('noscript p');
+      assert.match(await message.innerText(), /^O Lumaro precisa de JavaScript\./);
+      const box = await message.boundingBox();
+      assert.ok(box && box.height > 0, `message drawn at ${JSON.stringify(box)}`);
+      // Whatever is drawn at the message's middle is the message itself.
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('p')?.textContent ?? '',
+        [box.x + box.width / 2, box.y + box.height / 2] as const,
+      );
+      assert.match(hit, /precisa de JavaScript/);
+      await page.locator('#first-view').getByRole('link', { name: /^Noites da Mafalala, / }).first().waitFor({ timeout: STEP_MS });
+    } finally {
+      await context.close();
+    }
+  });
+
+  // A card of the page's first view tapped before the app has taken over opens in the app, in
+  // the same page: the tap is held while the app's script is on its way, or handed to the app
+  // that runs while its catalog is still coming.
+  const earlyTaps: [string, (page: Page) => Promise<() => void>][] = [
+    [
+      "before the app's script has run",
+      async (page) => {
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+          await released;
+          await route.continue();
+        });
+        await page.goto(stage.store.url + '/', { waitUntil: 'commit' });
+        return release;
+      },
+    ],
+    [
+      'while the app runs and its catalog is still coming',
+      async (page) => {
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/api\/catalog$/, async (route) => {
+          await released;
+          await route.continue();
+        });
+        await page.goto(stage.store.url + '/');
+        await page.getByRole('tab', { name: 'Início' }).waitFor({ timeout: STEP_MS });
+        return release;
+      },
+    ],
+  ];
+  for (const [when, open] of earlyTaps) {
+    it(`a first-view card tapped ${when} opens its release in the app, with no second page load`, async () => {
+      const { page, close } = await openJourney(stage.browser, stage.store, null);
+      try {
+        const loads: string[] = [];
+        page.on('request', (request) => {
+          if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads.push(request.url());
+        });
+        const release = await open(page);
+        const card = page.locator('#first-view').getByRole('link', { name: /^Coração Lento, / }).first();
+        await card.waitFor({ timeout: STEP_MS });
+        // A page load would lose this mark.
+        await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+        await card.click();
+        release();
+        await page.getByRole('heading', { name: 'Coração Lento' }).waitFor({ timeout: STEP_MS });
+        assert.match(page.url(), /\/release\/rel_coracao_lento$/);
+        assert.equal(await page.locator('#first-view').count(), 0);
+
+        // The journey from there: a preview plays, Back returns to the store in the same page
+        // and the music goes on in the mini player.
+        await page.getByTestId('track-row-0').click();
+        await hearPlaying(page, /\/api\/preview\//);
+        await tap(page, 'Voltar');
+        await button(page, 'Abrir leitor').waitFor();
+        assert.equal(new URL(page.url()).pathname, '/');
+        assert.equal(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage), true);
+        assert.deepEqual(loads, [stage.store.url + '/'], 'the one page load is the first');
+        await hearPlaying(page, /\/api\/preview\//);
+      } finally {
+        await close();
       }
     });
   }

@@ -191,7 +191,8 @@ const openedJourneys: Journey[] = [];
 export async function openJourney(
   browser: Browser,
   store: Store,
-  path = '/',
+  /** null: the journey opens the page itself. */
+  path: string | null = '/',
   makeContext: (browser: Browser) => Promise<BrowserContext> = phoneContext,
 ): Promise<Journey> {
   const context = await makeContext(browser);
@@ -217,7 +218,7 @@ export async function openJourney(
     },
   };
   openedJourneys.push(journey);
-  await page.goto(store.url + path);
+  if (path !== null) await page.goto(store.url + path);
   return journey;
 }
 

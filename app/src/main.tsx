@@ -1,12 +1,22 @@
-import React, { useSyncExternalStore } from 'react';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { startTransition, useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Pressable, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { registerAdapters } from './platform/adapters';
 import { initBackgroundPlayback } from './platform/backgroundPlayback';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { dismissFirstView } from './lib/firstView';
+import { dismissFirstView, markAppStarting } from './lib/firstView';
 import { ApiClient } from './services/apiClient';
+import { prefetchSession } from './services/authService';
+import { CatalogService } from './services/catalogService';
 import { LumaroApp } from './LumaroApp';
+import { yieldToMain } from './lib/yieldToMain';
+import { HomeTab } from './screens/home/HomeTab';
+import { RootScreen } from './screens/home/RootScreen';
+import { SearchTab } from './screens/home/SearchTab';
 import { palette } from './theme';
 
 type _Stage = 'starting' | 'ready' | 'failed';
@@ -24,9 +34,45 @@ function _subscribe(listener: () => void): () => void {
   return () => _listeners.delete(listener);
 }
 
+/**
+ * The session and the catalog are asked for as soon as the client is open, while the app's first
+ * screens are still being drawn: the tabs' own loads join these (the same shared GETs).
+ */
+function _startFirstLoads(): void {
+  new CatalogService().prefetchCatalog();
+  prefetchSession();
+}
+
+/** What the first screens are made of; held here so that their code is ready before they draw. */
+const _warmed: unknown[] = [];
+
+/**
+ * Runs the code of the first screens, a part per task. On the web a module's code runs on its
+ * first use (see metro.config.js); touched here, each part runs in a task of its own instead of
+ * all inside the first drawing. Elsewhere everything has run already and this only yields.
+ */
+async function _warmFirstScreens(): Promise<void> {
+  const parts = [
+    () => [NavigationContainer, SafeAreaProvider],
+    () => createNativeStackNavigator,
+    () => createBottomTabNavigator,
+    () => LumaroApp,
+    () => RootScreen,
+    () => HomeTab,
+    () => SearchTab,
+  ];
+  for (const part of parts) {
+    await yieldToMain();
+    _warmed.push(part());
+  }
+  await yieldToMain();
+}
+
 async function _openApiClient(): Promise<void> {
   try {
     await ApiClient.instance.init();
+    _startFirstLoads();
+    await _warmFirstScreens();
     _setStage('ready');
   } catch {
     _setStage('failed');
@@ -38,7 +84,14 @@ async function _openApiClient(): Promise<void> {
  * loaded). It shows the page background until start-up is through, then the app root.
  */
 function _Startup() {
-  const stage = useSyncExternalStore(_subscribe, () => _stage);
+  const [stage, setStage] = useState(_stage);
+  // The app's first drawing is a transition: React yields to the page between its parts, so a
+  // tap or a frame does not wait for the whole tree.
+  useEffect(() => {
+    const follow = () => startTransition(() => setStage(_stage));
+    follow();
+    return _subscribe(follow);
+  }, []);
   if (stage === 'ready') return <LumaroApp />;
   if (stage === 'failed') {
     // The documents folder could not be opened; nothing else can work without the client.
@@ -67,9 +120,12 @@ function _Startup() {
 
 /** Start-up: adapters, the UI toolkit, background playback, the API client, then the app root. */
 export async function main(): Promise<void> {
+  markAppStarting();
   registerAdapters();
   // The toolkit is ready once the root is registered; it shows nothing but the background yet.
   registerRootComponent(_Startup);
+  // The bundle's own evaluation ends here; the rest comes in tasks of its own.
+  await yieldToMain();
   try {
     await initBackgroundPlayback();
   } catch {

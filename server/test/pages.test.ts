@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from './support/server.ts';
 /** A page template shaped like the exported one: a title, head links, the root element. */
 const TEMPLATE =
   '<!DOCTYPE html><html lang="pt-MZ"><head><meta charset="utf-8" /><title>Lumaro</title>' +
+  '<meta name="description" content="A loja de música." />' +
   '<link rel="manifest" href="/manifest.webmanifest" /></head><body><div id="root"></div></body></html>';
 
 /** Every `<meta property=… content=…>` of a page, by property. */
@@ -21,6 +22,10 @@ function ogTags(html: string): Record<string, string> {
 }
 
 const titleOf = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
+
+/** Every `<meta name="description">` of a page's head, in order. */
+const descriptionsOf = (html: string) =>
+  [...html.slice(0, html.indexOf('</head>')).matchAll(/<meta name="description" content="([^"]*)" \/>/g)].map((m) => m[1]);
 
 /** The first view's sections: each heading with the release ids its cards link to, in order. */
 function firstViewSections(html: string): { title: string; ids: string[] }[] {
@@ -80,6 +85,36 @@ describe('web pages', () => {
     const tags = ogTags(res.body);
     assert.equal(tags['og:title'], 'Noite &#34;Quente&#34; &#60;script&#62;alert(1)&#60;/script&#62;');
     assert.equal(tags['og:description'], 'DJ O&#39;Brien &#38; &#60;b&#62;Amigos&#60;/b&#62;');
+  });
+
+  describe('the description of a page', () => {
+    const cases: [string, string, () => Promise<void>, string][] = [
+      ['a release: its own text', '/release/rel_album', async () => undefined, 'Álbum de Ensaio: lançamento de teste.'],
+      [
+        'a release with markup and line breaks in its text: escaped, on one line',
+        '/release/rel_ep',
+        async () => {
+          await server.ctx.db.updateTable('releases').set({ description: 'Ritmo "forte"\n<i>ao vivo</i> & mais' }).where('id', '=', 'rel_ep').execute();
+        },
+        'Ritmo &#34;forte&#34; &#60;i&#62;ao vivo&#60;/i&#62; &#38; mais',
+      ],
+      [
+        'a release without a text: its title and artist',
+        '/release/rel_album',
+        async () => {
+          await server.ctx.db.updateTable('releases').set({ description: '  ' }).where('id', '=', 'rel_album').execute();
+        },
+        'Álbum de Ensaio, de Maria Ensaio: ouve as amostras e compra no Lumaro.',
+      ],
+      ['the start page: the store\'s own', '/', async () => undefined, 'A loja de música.'],
+      ['an unknown release: the store\'s own', '/release/nada', async () => undefined, 'A loja de música.'],
+    ];
+    for (const [what, page, set, expected] of cases) {
+      it(what, async () => {
+        await set();
+        assert.deepEqual(descriptionsOf((await server.client().get(page)).body), [expected]);
+      });
+    }
   });
 
   const plainPages: [string, string][] = [

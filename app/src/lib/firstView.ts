@@ -9,3 +9,34 @@ export function dismissFirstView(): void {
   if (typeof document === 'undefined') return;
   document.getElementById('first-view')?.remove();
 }
+
+type _TapWindow = { __lumaroStarting?: boolean; __lumaroHeldRelease?: string; __lumaroOpenRelease?: (releaseId: string) => void };
+
+/** Tells the page's own script that the app runs, so that it holds taps on the first view for it. */
+export function markAppStarting(): void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return;
+  (window as unknown as _TapWindow).__lumaroStarting = true;
+}
+
+/**
+ * Taps on the first view's cards, which the page's own script (app/public/index.html) holds
+ * rather than loading the release's address anew: the one tapped before the app ran is handed
+ * to `open` at once, later ones as they come, while the first view is still on screen. Returns
+ * the function that stops handing them over.
+ */
+export function takeFirstViewTaps(open: (releaseId: string) => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
+  const page = window as unknown as _TapWindow;
+  const handler = (releaseId: string) => {
+    // Held only until it is shown: the tapped card is drawn as pressed meanwhile.
+    document.querySelectorAll('#first-view [aria-busy="true"]').forEach((card) => card.removeAttribute('aria-busy'));
+    open(releaseId);
+  };
+  page.__lumaroOpenRelease = handler;
+  const held = page.__lumaroHeldRelease;
+  delete page.__lumaroHeldRelease;
+  if (typeof held === 'string' && held !== '') handler(held);
+  return () => {
+    if (page.__lumaroOpenRelease === handler) delete page.__lumaroOpenRelease;
+  };
+}

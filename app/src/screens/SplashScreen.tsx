@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { AuthBackground } from '../components/AuthBackground';
@@ -28,8 +28,9 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackPar
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      // Replaced rather than pushed over, so back on the root screen leaves the app.
-      if (mounted()) navigation.replace('Root');
+      // Replaced rather than pushed over, so back on the root screen leaves the app. Drawn as a
+      // transition: the four tabs are created together, in slices the page can answer between.
+      if (mounted()) startTransition(() => navigation.replace('Root'));
     }, waitMs);
     return () => clearTimeout(timer);
   }, [navigation, mounted, waitMs]);

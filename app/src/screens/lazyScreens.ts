@@ -14,12 +14,32 @@ export const ForgotPasswordScreen = lazyScreen(() => _auth().then((m) => m.Forgo
 const _pages = [ReleaseDetailScreen, PlayerScreen, LoginScreen, RegisterScreen, VerifyCodeScreen, ForgotPasswordScreen];
 
 /**
- * Fetches the pages' code in the background once the first view has had the link to itself, so
- * that opening one later does not wait on the network. A failure is left for the page to show.
+ * Fetches the pages' code in the background once the start is over: at the first touch, click or
+ * key (a tap on a card then finds its page on the way), or after `idleMs` without one, in an idle
+ * moment. Each page's code is evaluated in a task of its own. A failure is left for the page to show.
  */
-export function preloadPagesLater(delayMs = 3000): () => void {
-  const timer = setTimeout(() => {
-    for (const page of _pages) page.preload().catch(() => undefined);
-  }, delayMs);
-  return () => clearTimeout(timer);
+export function preloadPagesLater(idleMs = 10_000): () => void {
+  let done = false;
+  const events = ['pointerdown', 'keydown'] as const;
+  const target = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  const stop = () => {
+    done = true;
+    clearTimeout(timer);
+    if (target) for (const name of events) target.removeEventListener(name, start, true);
+  };
+  const start = () => {
+    if (done) return;
+    stop();
+    void (async () => {
+      for (const page of _pages) await page.preload().catch(() => undefined);
+    })();
+  };
+  const idle = () => {
+    const ask = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => void }).requestIdleCallback;
+    if (ask) ask(start, { timeout: 5_000 });
+    else start();
+  };
+  const timer = setTimeout(idle, idleMs);
+  if (target) for (const name of events) target.addEventListener(name, start, true);
+  return stop;
 }

@@ -13,6 +13,31 @@ export function ownerOf(session: SessionInfo): Owner {
 const _lastSession = new WeakMap<HttpClient, { readonly writes: number; readonly answer: Promise<SessionInfo> }>();
 
 /**
+ * The session answer asked for ahead of the screens (`prefetchSession`), per client: the calls of
+ * `session()` of the start (the tabs', whose code comes one after the other) get it, until a POST
+ * or until a few seconds after it answered.
+ */
+const _early = new WeakMap<HttpClient, { readonly writes: number; readonly answer: Promise<SessionInfo> }>();
+/** How long after its answer the early session answer is given to the start's callers. */
+const _earlyMs = 5_000;
+
+/** Asks for the session before anyone needs it (at start-up); see `AuthService.session`. */
+export function prefetchSession(): void {
+  const client = ApiClient.instance.client;
+  const answer = new AuthService().session();
+  const entry = { writes: client.writes, answer };
+  _early.set(client, entry);
+  const drop = () =>
+    setTimeout(() => {
+      if (_early.get(client) === entry) _early.delete(client);
+    }, _earlyMs);
+  answer.then(drop, () => {
+    // A failed answer is not handed on: the next caller asks again.
+    if (_early.get(client) === entry) _early.delete(client);
+  });
+}
+
+/**
  * The session answer this client got (or is getting) since its last POST, else a fresh one.
  * For callers that only need to know whose session it is: nothing but a POST (sign-in, sign-out)
  * changes that on this device.
@@ -37,6 +62,11 @@ export class AuthService {
    */
   session(): Promise<SessionInfo> {
     const client = this.client;
+    const early = _early.get(client);
+    if (early) {
+      if (early.writes === client.writes) return early.answer;
+      _early.delete(client);
+    }
     const answer = this._session();
     const entry = { writes: client.writes, answer };
     _lastSession.set(client, entry);

@@ -8,8 +8,15 @@ function _library(data: unknown): readonly Release[] {
   return Object.freeze(data.map((item) => Release.fromJson(item)));
 }
 
-/** Loads in progress per client and answer: callers meanwhile share one load. */
-const _loading = new WeakMap<HttpClient, Map<KeptName, { readonly writes: number; readonly started: Promise<unknown> }>>();
+/**
+ * Loads in progress per client and answer: callers meanwhile share one load. A load started ahead
+ * of the screens (`prefetchCatalog`) is also shared once it has finished, by the callers that come
+ * in the same turn of the event loop as its first one (the tabs, created together).
+ */
+type _Load = { readonly writes: number; readonly started: Promise<unknown>; held: boolean; settled: boolean };
+const _loading = new WeakMap<HttpClient, Map<KeptName, _Load>>();
+/** How long an answer fetched ahead waits for its first caller before it is dropped. */
+const _heldMs = 30_000;
 
 /** The owner of the session the backend answers with; undefined when it cannot be asked. */
 async function _askedOwner(): Promise<Owner | undefined> {
@@ -67,19 +74,36 @@ async function _keptGet<T>(client: HttpClient, name: KeptName, path: string, par
   return value;
 }
 
-function _shared<T>(client: HttpClient, name: KeptName, load: () => Promise<T>): Promise<T> {
+function _shared<T>(client: HttpClient, name: KeptName, load: () => Promise<T>, held = false): Promise<T> {
   let loads = _loading.get(client);
   if (!loads) {
     loads = new Map();
     _loading.set(client, loads);
   }
+  const forget = (entry: _Load) => {
+    if (loads.get(name) === entry && entry.settled && !entry.held) loads.delete(name);
+  };
   const running = loads.get(name);
   // A load begun before a change the user made would answer with what was there before it.
-  if (running && running.writes === client.writes) return running.started as Promise<T>;
+  if (running && running.writes === client.writes) {
+    if (running.held) {
+      running.held = false;
+      // Its other callers are those of this same turn.
+      setTimeout(() => forget(running), 0);
+    }
+    return running.started as Promise<T>;
+  }
   const started = load();
-  loads.set(name, { writes: client.writes, started });
+  const entry: _Load = { writes: client.writes, started, held, settled: false };
+  loads.set(name, entry);
   const done = () => {
-    if (loads.get(name)?.started === started) loads.delete(name);
+    entry.settled = true;
+    forget(entry);
+    if (entry.held)
+      setTimeout(() => {
+        entry.held = false;
+        forget(entry);
+      }, _heldMs);
   };
   started.then(done, done);
   return started;
@@ -94,6 +118,14 @@ export class CatalogService {
 
   catalog(): Promise<Catalog> {
     return _shared(this.client, 'catalog', () => _keptGet(this.client, 'catalog', '/api/catalog', Catalog.fromJson));
+  }
+
+  /**
+   * Starts loading the catalog before anyone asks for it (at start-up); the first callers share
+   * this load even when it has already answered.
+   */
+  prefetchCatalog(): void {
+    _shared(this.client, 'catalog', () => _keptGet(this.client, 'catalog', '/api/catalog', Catalog.fromJson), true).catch(() => undefined);
   }
 
   async library(): Promise<Release[]> {

@@ -8,6 +8,7 @@ import { FakeAudioEngine } from '../../src/platform/testing/fakeAudioEngine';
 import { FakeFilePicker } from '../../src/platform/testing/fakeFilePicker';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
 import { CatalogService } from '../../src/services/catalogService';
+import { prefetchSession } from '../../src/services/authService';
 import { LocalLibraryService } from '../../src/services/localLibraryService';
 import { PlayerService } from '../../src/services/playerService';
 import { startBackend, type Backend } from '../support/backend';
@@ -89,6 +90,8 @@ describe('LumaroApp against the backend', () => {
     render(<LumaroApp />);
     await screen.findByText('Desenvolvido pela Tavemo');
     await waitFor(() => expect(stackRoutes()).toEqual(['Root']), { timeout: 3000 });
+    // The root screen draws its tabs and bar right after its own first, bare frame.
+    await screen.findByLabelText('Início');
   }
 
   it('replaces the splash by the root screen on "Início", with all four tabs loading at once', async () => {
@@ -104,10 +107,22 @@ describe('LumaroApp against the backend', () => {
     expect(navigationRef.canGoBack()).toBe(false);
   });
 
-  it('one start asks for the catalog once and the session once, though every tab wants them', async () => {
+  // Start-up asks for both before the first drawing; the tabs' own loads share those answers,
+  // whether they are still on their way or already in when the tabs ask.
+  it.each([
+    ['asked for by the tabs alone', false],
+    ['asked for at start-up and answered before the tabs ask', true],
+  ])('one start asks for the catalog once and the session once, though every tab wants them (%s)', async (_, early) => {
     const proxy = await startFaultProxy(backend.url);
     try {
       await useAppAgainst(proxy.url);
+      if (early) {
+        new CatalogService().prefetchCatalog();
+        prefetchSession();
+        await waitFor(() => expect([proxy.answered('/api/catalog'), proxy.answered('/api/session')]).toEqual([1, 1]));
+        // Both answers are in: the next turns start the app.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await started();
       await screen.findByText('Novidades');
       await screen.findByText(signedOutText, { includeHiddenElements: true });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Artist, Catalog, Release } from '../../src/models/models';
-import { SearchTab, buildSearchIndex, searchCatalog } from '../../src/screens/home/SearchTab';
+import { SearchTab, searchCatalog } from '../../src/screens/home/SearchTab';
 import { appBehindFaultProxy } from './faultProxy';
 import { renderInApp } from './render';
 
@@ -17,7 +17,6 @@ const fixture = new Catalog({
 });
 
 describe('searchCatalog', () => {
-  const index = buildSearchIndex(fixture);
   it.each([
     ['empty query: every release, no artist', '', [], ['a', 'b', 'c', 'd', 'e']],
     ['only spaces behave as empty', '   ', [], ['a', 'b', 'c', 'd', 'e']],
@@ -39,7 +38,7 @@ describe('searchCatalog', () => {
     ['full Unicode lower-casing', 'İlker', ['İlker'], ['d']],
     ['no match at all', 'zzz', [], []],
   ])('%s (%j)', (_, query, artists, releases) => {
-    const result = searchCatalog(index, query);
+    const result = searchCatalog(fixture, query);
     expect(result.artists.map((a) => a.name)).toEqual(artists);
     expect(result.releases.map((r) => r.id)).toEqual(releases);
   });

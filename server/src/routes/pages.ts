@@ -11,12 +11,19 @@ import { renderFirstView, type FirstView } from './firstView.ts';
 /** Open Graph properties of a page, e.g. `og:title`. */
 export type PageMeta = Record<string, string>;
 
+const DESCRIPTION_TAG = /<meta\s+name="description"\s+content="[^"]*"\s*\/?>/i;
+
 /**
- * The page's preview tags put at the end of the app's head, every value escaped. The document
- * title stays the app's: the app sets each page's own once it runs.
+ * The page's preview tags put at the end of the app's head, every value escaped; a page's own
+ * description in place of the template's. The document title stays the app's: the app sets each
+ * page's own once it runs.
  */
-export function renderPage(html: string, meta: PageMeta | undefined, firstView = ''): string {
+export function renderPage(html: string, meta: PageMeta | undefined, firstView = '', description?: string): string {
   let page = html;
+  if (description !== undefined) {
+    const tag = `<meta name="description" content="${escapeHtml(description)}" />`;
+    page = DESCRIPTION_TAG.test(page) ? page.replace(DESCRIPTION_TAG, () => tag) : page.replace('</head>', () => `${tag}</head>`);
+  }
   if (meta) {
     const tags = Object.entries(meta)
       .map(([property, content]) => `<meta property="${escapeHtml(property)}" content="${escapeHtml(content)}" />`)
@@ -51,7 +58,18 @@ const RELEASE_PATH = /^\/release\/([^/?#]+)\/?(?:[?#].*)?$/;
 /** The home tab's address: the one the page draws a first view for. */
 const HOME_PATH = /^\/(?:[?#].*)?$/;
 
-async function releaseMeta(ctx: AppContext, request: FastifyRequest, rawId: string): Promise<PageMeta | undefined> {
+/** A release's description for its page: its own text, or a line made of its title and artist when it has none. */
+export function releaseDescription(release: { title: string; description: string }, artist: string | undefined): string {
+  const own = release.description.replace(/\s+/g, ' ').trim();
+  if (own) return own;
+  return artist ? `${release.title}, de ${artist}: ouve as amostras e compra no Lumaro.` : `${release.title}: ouve as amostras e compra no Lumaro.`;
+}
+
+async function releaseMeta(
+  ctx: AppContext,
+  request: FastifyRequest,
+  rawId: string,
+): Promise<{ og: PageMeta; description: string } | undefined> {
   let id: string;
   try {
     id = decodeURIComponent(rawId);
@@ -73,7 +91,7 @@ async function releaseMeta(ctx: AppContext, request: FastifyRequest, rawId: stri
   if (artist) og['og:description'] = artist.name;
   if (cover) og['og:image'] = `${origin}/${cover.replace(/^\/+/, '')}`;
   if (cover) og['og:image:alt'] = artist ? `${release.title} · ${artist.name}` : release.title;
-  return og;
+  return { og, description: releaseDescription(release, artist?.name) };
 }
 
 /**
@@ -138,7 +156,7 @@ export async function registerWebPages(
       });
     }
     if (first?.link) reply.header('link', first.link);
-    const html = renderPage(template(), meta, first?.html);
+    const html = renderPage(template(), meta?.og, first?.html, meta?.description);
     // The page is revalidated on every visit: an unchanged page costs a 304.
     const etag = `"${createHash('sha1').update(html).digest('base64url')}"`;
     reply.header('etag', etag);

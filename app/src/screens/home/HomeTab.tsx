@@ -1,5 +1,5 @@
 import { homeSections as groupHomeSections, type HomeSection as SharedHomeSection } from '@lumaro/home-sections';
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -45,7 +45,8 @@ export function HomeTab() {
     setError(null);
     try {
       const loaded = await service.catalog();
-      if (mounted()) setCatalog(loaded);
+      // Drawn in slices the page can answer between (the first view shows meanwhile).
+      if (mounted()) startTransition(() => setCatalog(loaded));
     } catch {
       if (mounted()) setError(_loadError);
     }

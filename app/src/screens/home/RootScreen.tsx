@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import React from 'react';
+import React, { useDeferredValue, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -9,6 +9,8 @@ import Svg, { Path } from 'react-native-svg';
 import { OfflineNotice } from '../../components/OfflineNotice';
 import { Icon } from '../../components/ui/icons';
 import type { IconName } from '../../components/ui/icons';
+import { openPage } from '../../components/ui/navigation';
+import { takeFirstViewTaps } from '../../lib/firstView';
 import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../theme';
 import { lazyScreen } from '../../components/ui/lazyScreen';
 import { MiniPlayer } from '../player/MiniPlayer';
@@ -53,6 +55,13 @@ const Tabs = createBottomTabNavigator<RootTabParamList>();
 
 /** The screen the app lives in: four tabs, the mini player and the navigation bar. */
 export function RootScreen() {
+  // A card of the page's first view tapped before the app ran opens now, above this screen.
+  useEffect(() => takeFirstViewTaps((id) => void openPage('ReleaseDetail', { id }).catch(() => undefined)), []);
+  // The screen is first drawn bare, and at once its four tabs and bar in the background, in
+  // slices that leave the page free to answer between them (the navigation's own updates are
+  // drawn in one piece).
+  const built = useDeferredValue(true, false);
+  if (!built) return <View style={styles.bare} />;
   return (
     <Tabs.Navigator
       initialRouteName="Home"
@@ -138,6 +147,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
 }
 
 const styles = StyleSheet.create({
+  bare: { flex: 1 },
   bottom: {},
   tab: { flex: 1 },
   column: { ...centredColumn(readableWidth.page), flex: 1 },

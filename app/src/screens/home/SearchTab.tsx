@@ -9,60 +9,30 @@ import { CatalogService } from '../../services/catalogService';
 import { palette } from '../../theme';
 import { SearchResults } from './searchResults';
 
-/**
- * The catalog's searchable texts, lower-cased once per catalog so that a keystroke costs one
- * linear pass of substring checks and nothing else.
- */
-export interface SearchIndex {
-  readonly releases: readonly Release[];
-  readonly artists: readonly Artist[];
-  /** Per release: its title, artist and genre, lower-cased, joined by a line break. */
-  readonly releaseTexts: readonly string[];
-  readonly artistNames: readonly string[];
-}
-
 export interface SearchResult {
   readonly artists: readonly Artist[];
   readonly releases: readonly Release[];
 }
 
-export function buildSearchIndex(catalog: Catalog): SearchIndex {
-  return {
-    releases: catalog.releases,
-    artists: catalog.artists,
-    // Fields are joined by a line break so that a query without one cannot match across two fields.
-    releaseTexts: catalog.releases.map(
-      (r) => `${r.title.toLowerCase()}\n${r.artist.toLowerCase()}\n${r.genre.toLowerCase()}`,
-    ),
-    artistNames: catalog.artists.map((a) => a.name.toLowerCase()),
-  };
-}
-
-function _normalise(query: string): string {
-  return query.trim().toLowerCase();
-}
-
 /**
  * Releases whose title, artist or genre contains the trimmed, lower-cased query (every release
- * for an empty one); artists by name, only for a non-empty query. Catalog order throughout.
+ * for an empty one); artists by name, only for a non-empty query. Catalog order throughout. One
+ * linear pass that lower-cases the compared fields as it goes: nothing is kept between keys.
  */
-export function searchCatalog(index: SearchIndex, query: string): SearchResult {
-  const q = _normalise(query);
-  if (q === '') return { artists: [], releases: index.releases };
-  const all = index.releases;
-  const texts = index.releaseTexts;
+export function searchCatalog(catalog: Catalog, query: string): SearchResult {
+  const q = query.trim().toLowerCase();
+  if (q === '') return { artists: [], releases: catalog.releases };
   const releases: Release[] = [];
-  if (!q.includes('\n')) {
-    for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) releases.push(all[i]);
-  } else {
-    // A pasted query can hold a line break; that one is matched against each field on its own.
-    for (const release of all) {
-      if ([release.title, release.artist, release.genre].some((field) => field.toLowerCase().includes(q))) releases.push(release);
-    }
+  for (const release of catalog.releases) {
+    if (
+      release.title.toLowerCase().includes(q) ||
+      release.artist.toLowerCase().includes(q) ||
+      release.genre.toLowerCase().includes(q)
+    )
+      releases.push(release);
   }
-  const names = index.artistNames;
   const artists: Artist[] = [];
-  for (let i = 0; i < names.length; i++) if (names[i].includes(q)) artists.push(index.artists[i]);
+  for (const artist of catalog.artists) if (artist.name.toLowerCase().includes(q)) artists.push(artist);
   return { artists, releases };
 }
 
@@ -82,8 +52,10 @@ export function SearchTab() {
   useEffect(() => {
     service.catalog().then(
       (loaded) => {
-        // The tab is hidden at start: its list is drawn after the home tab's, never before it.
-        if (mounted()) startTransition(() => setCatalog(loaded));
+        // The tab is hidden at start: its list is drawn after the home tab's, never with it.
+        _afterHomeTab(() => {
+          if (mounted()) startTransition(() => setCatalog(loaded));
+        });
       },
       () => {
         // Left in its loading look; this tab never fetches again.
@@ -91,18 +63,17 @@ export function SearchTab() {
     );
   }, [service, mounted]);
 
-  const index = useMemo(() => (catalog ? buildSearchIndex(catalog) : null), [catalog]);
   // A list that can show a result outside React's drawing (the web's) is handed each key's result
   // by the field's change itself; the tab then stores the text in a transition that draws the
   // same result, so the key does not wait for React to draw the tab.
   const shown = useRef<((result: SearchResult) => void) | null>(null);
-  const handedOver = useRef<{ index: SearchIndex; query: string; result: SearchResult } | null>(null);
+  const handedOver = useRef<{ catalog: Catalog; query: string; result: SearchResult } | null>(null);
   // Every key is a plain pass over the catalog (the one the key made, when it made one).
   const result = useMemo(() => {
-    if (!index) return null;
+    if (!catalog) return null;
     const given = handedOver.current;
-    return given && given.index === index && given.query === query ? given.result : searchCatalog(index, query);
-  }, [index, query]);
+    return given && given.catalog === catalog && given.query === query ? given.result : searchCatalog(catalog, query);
+  }, [catalog, query]);
   const none = result !== null && _noneFound(result, query);
   const showingNone = useRef(none);
   showingNone.current = none;
@@ -110,11 +81,11 @@ export function SearchTab() {
   const onChangeText = useCallback(
     (text: string) => {
       const show = shown.current;
-      if (index && show) {
-        const next = searchCatalog(index, text);
+      if (catalog && show) {
+        const next = searchCatalog(catalog, text);
         // "Sem resultados." coming or going is React's to draw, at once.
         if (!_noneFound(next, text) && !showingNone.current) {
-          handedOver.current = { index, query: text, result: next };
+          handedOver.current = { catalog, query: text, result: next };
           show(next);
           startTransition(() => setQuery(text));
           return;
@@ -122,7 +93,7 @@ export function SearchTab() {
       }
       setQuery(text);
     },
-    [index],
+    [catalog],
   );
 
   const page = useMemo(() => [styles.page, { paddingTop: insets.top }], [insets.top]);
@@ -149,6 +120,16 @@ export function SearchTab() {
       )}
     </View>
   );
+}
+
+/**
+ * On the web, once the page is idle (within a second and a half): the home tab, which gets the
+ * same catalog at the same moment, is drawn first and on its own. Elsewhere at once.
+ */
+function _afterHomeTab(draw: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (Platform.OS === 'web' && typeof idle === 'function') idle(draw, { timeout: 1500 });
+  else draw();
 }
 
 function _noneFound(result: SearchResult, query: string): boolean {
