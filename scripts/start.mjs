@@ -5,8 +5,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNode } from './node.mjs';
 import { ensureDependencies } from './setup.mjs';
+import { timed } from './steps.mjs';
 
+await ensureNode();
 ensureDependencies();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,13 +40,14 @@ const sources = newest(
 );
 const stale = !existsSync(built) || statSync(built).mtimeMs < sources;
 if (stale && process.env.SKIP_WEB_BUILD !== '1') {
-  console.error(existsSync(built) ? 'lumaro: the web app changed, rebuilding app/dist …' : 'lumaro: building the web app into app/dist …');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'export:web', '--workspace', 'app'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
+  const result = timed(existsSync(built) ? 'the web app changed; rebuilding app/dist' : 'building the web app into app/dist', () =>
+    spawnSync(npm, ['run', 'export:web', '--workspace', 'app'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    }),
+  );
   if (result.status !== 0) {
     console.error('lumaro: the web build failed; fix the app (see above) and run npm start again.');
     process.exit(result.status ?? 1);
