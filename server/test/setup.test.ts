@@ -92,7 +92,8 @@ describe('the Node the project runs on', () => {
 await ensureNode();
 const { execFileSync } = await import('node:child_process');
 console.log(JSON.stringify({ self: process.version, child: execFileSync('node', ['-v'], { encoding: 'utf8' }).trim(),
-  npm: execFileSync('npm', ['exec', '--', 'node', '-v'], { encoding: 'utf8' }).trim(), nodedir: process.env.npm_config_nodedir, args: process.argv.slice(2) }));
+  npm: 'v' + JSON.parse(execFileSync('npm', ['version', '--json'], { encoding: 'utf8' })).node,
+  npmScript: execFileSync('npm', ['exec', '-c', 'node -v'], { encoding: 'utf8' }).trim(), nodedir: process.env.npm_config_nodedir, args: process.argv.slice(2) }));
 process.exit(7);
 `,
       );
@@ -100,7 +101,7 @@ process.exit(7);
       assert.equal(r.status, 7, r.stderr);
       const seen = JSON.parse(r.stdout);
       const want = `v${node.NODE_VERSION}`;
-      assert.deepEqual(seen, { self: want, child: want, npm: want, nodedir: node.nodeDir(), args: ['a b', '--c'] });
+      assert.deepEqual(seen, { self: want, child: want, npm: want, npmScript: want, nodedir: node.nodeDir(), args: ['a b', '--c'] });
       assert.match(r.stderr, new RegExp(`^lumaro: running on Node ${node.NODE_VERSION.replace(/\./g, '\\.')} from .*\\n$`));
     } finally {
       await rm(dir, { recursive: true, force: true });
