@@ -2,7 +2,7 @@
 # Production layout: compose.yaml (PostgreSQL, an S3-compatible store, two instances, the balancer).
 
 # 1. The web app, built with every package the app needs.
-FROM node:20-bookworm-slim AS web
+FROM node:24-bookworm-slim AS web
 WORKDIR /build
 COPY package.json package-lock.json ./
 COPY app/package.json app/
@@ -14,9 +14,9 @@ COPY app app
 ENV EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=true
 RUN npm run export:web --workspace app
 
-# 2. The server's production dependencies only (better-sqlite3 is compiled here).
-FROM node:20-bookworm-slim AS deps
-RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
+# 2. The server's production dependencies only (nothing is compiled: better-sqlite3 and sharp bring
+#    their binaries for linux-x64 and linux-arm64).
+FROM node:24-bookworm-slim AS deps
 WORKDIR /build
 COPY package.json package-lock.json ./
 COPY app/package.json app/
@@ -25,7 +25,7 @@ COPY packages/home-sections/package.json packages/home-sections/
 RUN npm ci --no-audit --no-fund --omit=dev --workspace server && mkdir -p server/node_modules
 
 # 3. What runs: no compilers, no dev packages, not root.
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 # pg_dump/pg_restore for `npm run backup`, ffmpeg for thumbnails and previews of imported releases.
 RUN apt-get update && apt-get install -y --no-install-recommends postgresql-client ffmpeg && rm -rf /var/lib/apt/lists/*
 WORKDIR /srv/lumaro

@@ -137,7 +137,7 @@ async function main() {
     if (debug) page.on('console', (message) => console.log(`[page] ${message.text()}`));
     await page.goto(store.url, { waitUntil: 'load' });
 
-    // The page loads a runtime, a shared chunk and the main bundle: the modules are in the latter two.
+    // The page loads the runtime and shared chunks before the app's own: read every script.
     const html = await page.content();
     const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
     if (scripts.length === 0) throw new Error('the page has no bundle script');
@@ -219,6 +219,10 @@ async function main() {
           // The last entry's end completes the queue; give the completion a moment to arrive.
           for (let i = 0; i < 40 && !reports.some((r) => r.processing === 'completed'); i++) await new Promise((r) => setTimeout(r, 50));
           unsubscribe.forEach((stop) => stop());
+          // The previous round's queue may still move on to its suggestions after the clear above
+          // (they are appended once its catalog fetch returns): what came before this queue's first
+          // entry is not this round's.
+          reports.splice(0, Math.max(0, reports.findIndex((r) => r.index === 0)));
           if (player.playerStateStream.value.playing) await player.togglePlayPause().catch(() => undefined);
           if (debug) console.log(JSON.stringify({ state: player.playerStateStream.value, index: player.currentIndexStream.value, events: window.__mediaEvents.slice(firstEvent) }));
           const events = window.__mediaEvents.slice(firstEvent);

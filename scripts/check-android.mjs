@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Proves what can be proved of the Android app without a device: generates the native project
 // (`expo prebuild`) from a copy of the app in a temporary folder and checks the manifest and
-// resources it produced, and that the expo-audio patch matches the installed package.
+// resources it produced; checks that the expo-audio patch matches the installed package, changes
+// nothing but the notification channel's constants and is built (expo-audio from source, not its
+// prebuilt AAR); and that previous/next come from the library's own playback service.
 // Usage: node scripts/check-android.mjs [--keep]   (--keep leaves the generated project)
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -14,7 +16,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const require = createRequire(join(appDir, 'package.json'));
 const { AndroidConfig, XML } = require('@expo/config-plugins');
-const { CHANNEL_ID, CHANNEL_NAME } = require('./plugins/withAudioNotification.js');
+const { CHANNEL_ID, CHANNEL_NAME, SMALL_ICON, SMALL_ICON_DRAWABLE } = require('./plugins/withAudioNotification.js');
 
 const storeHost = 'loja.example';
 const keep = process.argv.includes('--keep');
@@ -48,11 +50,17 @@ function run(command, args, options = {}) {
 }
 
 // 1. The patch, against the installed expo-audio and against a pristine copy from the registry.
-const audioVersion = JSON.parse(readFileSync(join(root, 'node_modules/expo-audio/package.json'), 'utf8')).version;
+const audioDir = join(root, 'node_modules/expo-audio');
+const audioVersion = JSON.parse(readFileSync(join(audioDir, 'package.json'), 'utf8')).version;
 const patchFile = join(root, 'patches', `expo-audio+${audioVersion}.patch`);
 check(`a patch exists for the installed expo-audio ${audioVersion}`, existsSync(patchFile));
 const work = mkdtempSync(join(tmpdir(), 'lumaro-android-'));
 if (existsSync(patchFile)) {
+  const changed = readFileSync(patchFile, 'utf8')
+    .split('\n')
+    .filter((line) => /^[-+](?![-+]{2} )/.test(line));
+  const channelOnly = changed.every((line) => /CHANNEL_ID|"Lumaro - Reprodução"/.test(line));
+  check('the patch changes only the notification channel (id and name)', channelOnly && changed.length > 0, changed.join(' | '));
   try {
     run('git', ['apply', '--check', '--reverse', patchFile], { cwd: root });
     check('the installed expo-audio carries the patch exactly', true);
@@ -71,6 +79,39 @@ if (existsSync(patchFile)) {
   }
 }
 
+// The library's Kotlin as Gradle will compile it (the patch applied).
+const kotlin = (file) => readFileSync(join(audioDir, 'android/src/main/java/expo/modules/audio', file), 'utf8');
+const controls = kotlin('service/AudioControlsService.kt');
+check(`the playback service's channel is "${CHANNEL_ID}"`, controls.includes(`CHANNEL_ID = "${CHANNEL_ID}"`));
+check(
+  `the playback service names its channel "${CHANNEL_NAME}"`,
+  new RegExp(`NotificationChannel\\(\\s*CHANNEL_ID,\\s*"${CHANNEL_NAME.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}",`).test(controls),
+);
+const smallIcons = [...controls.matchAll(/\.setSmallIcon\(([^)]*)\)/g)].map((m) => m[1].trim());
+check(
+  `the playback service draws ${SMALL_ICON_DRAWABLE} as its small icon (which the app overrides)`,
+  smallIcons.length > 0 && smallIcons.every((icon) => icon === `androidx.media3.session.R.drawable.${SMALL_ICON_DRAWABLE}`),
+  smallIcons.join(', '),
+);
+// Previous/next: the library's playlist says it has them, its service then offers them as media
+// buttons, notification actions and the platform session's skip commands (headsets, cars, the
+// system's controls), and passes them to the playlist.
+const playlist = kotlin('AudioPlaylist.kt');
+const callback = kotlin('service/AudioMediaSessionCallback.kt');
+check(
+  "the library's playlist supports previous and next",
+  /override val supportsNextTrack = true/.test(playlist) && /override val supportsPreviousTrack = true/.test(playlist),
+);
+check(
+  "the library's service offers previous/next to the system's controllers and its notification",
+  /if \(service\.supportsNextTrack\(\)\)\s*\{\s*add\(Player\.COMMAND_SEEK_TO_NEXT_MEDIA_ITEM\)/.test(callback) &&
+    /add\(Player\.COMMAND_SEEK_TO_PREVIOUS_MEDIA_ITEM\)/.test(callback) &&
+    /ACTION_NEXT_TRACK -> nextTrack\(\)/.test(controls) &&
+    /ACTION_PREVIOUS_TRACK -> previousTrack\(\)/.test(controls) &&
+    /CommandButton\.Builder\(CommandButton\.ICON_NEXT\)/.test(controls) &&
+    /CommandButton\.Builder\(CommandButton\.ICON_PREVIOUS\)/.test(controls),
+);
+
 // 2. The native project, generated from a copy of the app (node_modules linked, not copied).
 const copy = join(work, 'app');
 cpSync(appDir, copy, {
@@ -87,6 +128,21 @@ try {
   check('expo prebuild generates the Android project', true);
 } catch (error) {
   check('expo prebuild generates the Android project', false, String(error.stderr || error.stdout || error.message).trim());
+}
+
+// The patch reaches the app only if Gradle compiles expo-audio's sources: by default the autolinking
+// links the AAR prebuilt in its package, unless the module is named in `buildFromSource`.
+try {
+  const linked = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd: copy }));
+  const audio = linked.modules.find((m) => m.packageName === 'expo-audio')?.projects ?? [];
+  const fromSource = (linked.configuration?.buildFromSource ?? []).map((r) => new RegExp(`^(?:${r})$`));
+  check(
+    'expo-audio is built from its (patched) sources, not from its prebuilt AAR',
+    audio.length > 0 && audio.every((p) => fromSource.some((r) => r.test(p.name)) && existsSync(join(p.sourceDir, 'build.gradle'))),
+    JSON.stringify(linked.configuration),
+  );
+} catch (error) {
+  check('expo-audio is built from its (patched) sources, not from its prebuilt AAR', false, String(error.stderr || error.message).trim());
 }
 
 const main = join(copy, 'android/app/src/main');
@@ -138,14 +194,17 @@ if (existsSync(join(main, 'AndroidManifest.xml'))) {
 
   const strings = await XML.readXMLAsync({ path: join(main, 'res/values/strings.xml') });
   const string = (name) => (strings.resources.string ?? []).find((s) => s.$.name === name)?._;
-  check(`notification channel id "${CHANNEL_ID}"`, string('expo_audio_channel_id') === CHANNEL_ID, string('expo_audio_channel_id'));
-  check(`notification channel name "${CHANNEL_NAME}"`, string('expo_audio_channel_name') === CHANNEL_NAME, string('expo_audio_channel_name'));
   check('the native root follows the dark interface style (expo-system-ui)', string('expo_system_ui_user_interface_style') === 'dark');
 
   const densities = readdirSync(join(main, 'res')).filter((d) => /^mipmap-[a-z]*dpi$/.test(d));
   check(
     'the notification small icon (monochrome launcher icon) exists in every density',
     densities.length > 0 && densities.every((d) => readdirSync(join(main, 'res', d)).some((f) => f.startsWith('ic_launcher_monochrome.'))),
+  );
+  const smallIcon = join(main, 'res/drawable', `${SMALL_ICON_DRAWABLE}.xml`);
+  check(
+    `the app's ${SMALL_ICON_DRAWABLE} drawable is the monochrome launcher icon`,
+    existsSync(smallIcon) && readFileSync(smallIcon, 'utf8').includes(`android:src="${SMALL_ICON}"`),
   );
   const adaptive = join(main, 'res/mipmap-anydpi-v26/ic_launcher.xml');
   check('an adaptive launcher icon with a monochrome layer', existsSync(adaptive) && readFileSync(adaptive, 'utf8').includes('@mipmap/ic_launcher_monochrome'));

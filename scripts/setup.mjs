@@ -1,16 +1,18 @@
-// What a fresh clone needs before the store or the tests can run: the npm packages (installed here
-// with `npm ci` when node_modules is missing or older than package-lock.json) and, for the tests, a few
-// Debian packages (only named, with the command that installs them).
-//   node scripts/setup.mjs          installs the npm packages if needed
-//   node scripts/setup.mjs --test   the same, then checks chromium, ffmpeg and PostgreSQL
+// What a fresh clone needs before the store or the tests can run: Node 24 (scripts/node.mjs), the npm
+// packages (installed here with `npm ci` when node_modules is missing or older than package-lock.json)
+// and, for the tests, a few Debian packages (only named, with the command that installs them).
+//   node scripts/setup.mjs                    installs the npm packages if needed
+//   node scripts/setup.mjs --test             the same, then checks chromium, ffmpeg and PostgreSQL
+//   node scripts/setup.mjs … --run <script>   then runs `npm run <script>` on the same Node
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureNode } from './node.mjs';
+import { timed } from './steps.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const MIN_NODE = 20;
 
 function mtime(file) {
   try {
@@ -30,20 +32,12 @@ export function installReason(dir = root) {
   return undefined;
 }
 
-export function checkNode() {
-  const major = Number(process.versions.node.split('.')[0]);
-  if (major < MIN_NODE) {
-    console.error(`lumaro: Node ${MIN_NODE} or newer is needed (this is ${process.version}); install it from https://nodejs.org or Debian's nodejs package.`);
-    process.exit(1);
-  }
-}
-
 export function ensureDependencies() {
-  checkNode();
   const why = installReason();
   if (!why) return;
-  console.error(`lumaro: ${why}; running npm ci (a minute or two) …`);
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const result = timed(`${why}; installing the npm packages (npm ci)`, () =>
+    spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] }),
+  );
   if (result.status !== 0) {
     console.error('lumaro: npm ci failed (see above); the npm registry must be reachable.');
     process.exit(result.status ?? 1);
@@ -76,10 +70,16 @@ export function missingSystemPackages(env = process.env) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await ensureNode();
   ensureDependencies();
   if (process.argv.includes('--test')) {
     const missing = missingSystemPackages();
     for (const m of missing) console.error(`lumaro: ${m.name} is missing (${m.why}): ${m.install}`);
     if (missing.length) process.exit(1);
+  }
+  const run = process.argv.indexOf('--run');
+  if (run > 0 && process.argv[run + 1]) {
+    const result = spawnSync(npm, ['run', process.argv[run + 1]], { cwd: root, stdio: 'inherit' });
+    process.exit(result.status ?? 1);
   }
 }

@@ -4,17 +4,16 @@ import { setAudioModeAsync } from 'expo-audio';
  * Background playback with its media notification.
  *
  * The Android side is expo-audio's own media playback service (declared by its config plugin
- * in app.json, `enableBackgroundPlayback`), patched (patches/expo-audio+*.patch) where the
- * library could not be told what the app needs. The engine hands it the current entry with
- * `setActiveForLockScreen` (title, artist, album, artwork; ±10-second steps and previous/next,
- * which come back as `lockScreenCommand` events). The service opens the app when the
- * notification is tapped, answers media buttons through its media session, loads only the
- * current entry's artwork and shows it unscaled, and reports no extras to media browsers.
+ * in app.json, `enableBackgroundPlayback`). The engine hands it the current entry with
+ * `setActiveForLockScreen` (title, artist, album, artwork; ±10-second steps, and previous/next
+ * where the library's player offers them). The service opens the app when the notification is
+ * tapped, answers media buttons through its media session, loads only the current entry's artwork
+ * and shows it unscaled, and reports no extras to media browsers.
  *
- * Through the patch and the app's string resources (plugins/withAudioNotification.js): the
- * channel "com.lumaro.lumaro.audio" named "Lumaro - Reprodução" (no description, default
- * colour), no launcher badge, the app's monochrome launcher icon as the small icon, a
- * notification kept ongoing while paused, and the service leaving the foreground on pause.
+ * The channel "com.lumaro.lumaro.audio" named "Lumaro - Reprodução" is a constant of the service,
+ * set by patches/expo-audio+*.patch (expo-audio is therefore built from source, see package.json);
+ * the small icon, the app's monochrome launcher icon, is a drawable written by
+ * plugins/withAudioNotification.js over the media3 one the service draws.
  *
  * On the web the same settings become the browser's Media Session; this call does nothing
  * there.

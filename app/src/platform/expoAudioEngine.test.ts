@@ -43,14 +43,27 @@ async function loadList(engine: AudioEnginePort, entries: AudioSource[], index =
   return player;
 }
 
-/** A command from the notification, then the platform loads whatever the engine asked for. */
-async function press(engine: AudioEnginePort, player: ScriptedPlayer, command: 'nextTrack' | 'previousTrack'): Promise<void> {
+/** The browser's Media Session as the engine sets it: the handler of each action. */
+const mediaActions = new Map<string, (details: { seekTime?: number }) => void>();
+const mediaSession = {
+  setActionHandler(action: string, handler: ((details: { seekTime?: number }) => void) | null) {
+    if (handler) mediaActions.set(action, handler);
+    else mediaActions.delete(action);
+  },
+};
+
+/** A move of the queue, then the platform loads whatever the engine asked for. */
+async function moved(move: () => unknown): Promise<void> {
   const before = players().length;
-  player.press(command);
+  move();
   await settle();
   if (players().length > before) last().load(200);
   await settle();
 }
+
+const next = () => moved(() => engine.seekToNext().catch(() => undefined));
+/** A track action of the Media Session. */
+const press = (action: 'nexttrack' | 'previoustrack') => moved(() => mediaActions.get(action)!({}));
 
 let engine: AudioEnginePort;
 
@@ -153,7 +166,7 @@ describe('the end of an entry', () => {
       sessionsAtRelease = last().lockScreen.length;
       first.released = true;
     };
-    await press(engine, first, 'nextTrack');
+    await next();
     expect(last()).not.toBe(first);
     expect(sessionsAtRelease).toBe(1);
   });
@@ -181,36 +194,37 @@ describe('the end of an entry', () => {
   });
 });
 
-describe('previous and next from the notification, the lock screen, a headset or a car', () => {
+describe("previous and next from the browser's media controls", () => {
+  const navigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  beforeAll(() => {
+    Object.defineProperty(globalThis, 'navigator', { value: { ...globalThis.navigator, mediaSession }, configurable: true });
+  });
+  afterAll(() => {
+    if (navigator) Object.defineProperty(globalThis, 'navigator', navigator);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+  beforeEach(() => mediaActions.clear());
+
   it.each([
-    ['next moves to the following entry', 1, 'nextTrack', 2],
-    ['previous moves to the preceding entry', 1, 'previousTrack', 0],
-    ['next at the last entry stays', 2, 'nextTrack', 2],
-    ['previous at the first entry stays', 0, 'previousTrack', 0],
+    ['next moves to the following entry', 1, 'nexttrack', 2],
+    ['previous moves to the preceding entry', 1, 'previoustrack', 0],
+    ['next at the last entry stays', 2, 'nexttrack', 2],
+    ['previous at the first entry stays', 0, 'previoustrack', 0],
   ] as const)('%s', async (_name, start, command, expected) => {
-    const player = await loadList(engine, [stream('a'), stream('b'), stream('c')], start);
+    await loadList(engine, [stream('a'), stream('b'), stream('c')], start);
     await engine.play();
-    await press(engine, player, command);
+    await press(command);
     expect(engine.currentIndex).toBe(expected);
     expect(engine.currentTag?.id).toBe(['a', 'b', 'c'][expected]);
     if (expected !== start) expect(last().calls).toContain('play');
   });
 
   it('follows the shuffle order', async () => {
-    const player = await loadList(engine, [stream('a'), stream('b'), stream('c'), stream('d')], 0);
+    await loadList(engine, [stream('a'), stream('b'), stream('c'), stream('d')], 0);
     await engine.setShuffleModeEnabled(true);
     const order = (engine as unknown as { order: { indices: readonly number[] } }).order.indices;
-    await press(engine, player, 'nextTrack');
+    await press('nexttrack');
     expect(engine.currentIndex).toBe(order[1]);
-  });
-
-  it('ignores a command from a player already let go', async () => {
-    const first = await loadList(engine, [stream('a'), stream('b'), stream('c')], 0);
-    await press(engine, first, 'nextTrack');
-    expect(engine.currentIndex).toBe(1);
-    first.press('nextTrack');
-    await settle();
-    expect(engine.currentIndex).toBe(1);
   });
 
   it('asks for the previous and next buttons along with the 10-second steps', async () => {
@@ -228,7 +242,7 @@ describe('players let go', () => {
   it('every player the engine lets go is paused, forgotten and released, and heard no more', async () => {
     const first = await loadList(engine, [stream('a'), stream('b'), stream('c')], 0);
     await engine.play();
-    await press(engine, first, 'nextTrack'); // a let go on a move
+    await next(); // a let go on a move
     first.report({ currentTime: 0 });
     await engine.seek(170_000);
     last().report({ currentTime: 170 });
@@ -265,8 +279,8 @@ describe('what the notification and the lock screen show', () => {
   it('each entry shows its own title, artist, album and artwork; one without a cover shows the default artwork', async () => {
     const entries = [stream('a'), stream('b', { artworkUri: undefined, album: undefined, artist: 'Do telemóvel' }), stream('c')];
     const first = await loadList(engine, entries, 0);
-    await press(engine, first, 'nextTrack');
-    await press(engine, last(), 'nextTrack');
+    await next();
+    await next();
     expect(players().map((p) => p.lockScreen.map((l) => l.metadata))).toEqual([
       [{ title: 'Faixa a', artist: 'Neyma Tembe', albumTitle: 'Mar', artworkUrl: 'https://loja.example/c/a.jpg' }],
       [{ title: 'Faixa b', artist: 'Do telemóvel', artworkUrl: defaultArtwork }],

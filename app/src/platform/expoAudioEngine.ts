@@ -33,7 +33,9 @@ const _tailGraceMs = 1_000;
 const _playStartWaitMs = 5_000;
 /**
  * Buttons of the notification and the lock screen: ±10-second steps (expo-audio's own step) and
- * previous/next, which expo-audio reports as `lockScreenCommand` events for us to move the queue.
+ * previous/next. On the web the Media Session's track actions move our queue (see
+ * `setMediaSessionHandlers`); expo-audio's Android service offers previous/next only for its
+ * own playlist, not for a single player.
  */
 const _lockScreenOptions = { showSeekForward: true, showSeekBackward: true, showNextTrack: true, showPreviousTrack: true } as const;
 
@@ -395,11 +397,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
     const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) =>
       this.onStatus(slot, status, settleOnce),
     );
-    const commands = player.addListener('lockScreenCommand', (event) => this.onLockScreenCommand(slot, event.command));
-    slot.unsubscribe = () => {
-      subscription.remove();
-      commands.remove();
-    };
+    slot.unsubscribe = () => subscription.remove();
     return slot;
   }
 
@@ -642,13 +640,6 @@ class _ExpoAudioEngine implements AudioEnginePort {
       ...(tag.album !== undefined ? { albumTitle: tag.album } : {}),
       ...(artwork !== undefined ? { artworkUrl: artwork } : {}),
     };
-  }
-
-  /** Previous or next pressed on the notification, the lock screen, a headset or a car. */
-  private onLockScreenCommand(slot: _Slot, command: string): void {
-    if (slot.removed) return;
-    if (command === 'nextTrack') this.seekToNext().catch(() => undefined);
-    else if (command === 'previousTrack') this.seekToPrevious().catch(() => undefined);
   }
 
   /**

@@ -40,7 +40,7 @@ export async function seedIfEmpty(ctx: SeedContext): Promise<boolean> {
   if (settings.seed !== 'none') {
     if (settings.seed === 'test') await seedTest(ctx);
     else if (settings.seed === 'demo') {
-      ctx.log('[seed] first start: generating the demo catalog (covers and audio; up to about 30 s, later fresh starts reuse a cache) …');
+      ctx.log('[seed] first start: generating the demo catalog (covers and audio; a later fresh start reuses them from a cache) …');
       await seedDemo(ctx);
     }
     else await seedLarge(ctx);

@@ -114,10 +114,6 @@ export class ScriptedPlayer {
     this.report({ playing: false, didJustFinish: true });
   }
 
-  press(command: 'nextTrack' | 'previousTrack'): void {
-    this.emit('lockScreenCommand', { command });
-  }
-
   private emit(event: string, payload: unknown): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (p: unknown) => void)(payload);
   }
