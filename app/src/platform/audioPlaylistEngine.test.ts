@@ -92,13 +92,15 @@ describe('loading a queue', () => {
   });
 
   it('does not take the first report of a new playlist, still at its first entry, for the current one', async () => {
+    const indices: Array<number | null> = [];
+    engine.currentIndexStream.subscribe((index) => indices.push(index));
     const done = engine.setListSource([stream('a'), stream('b'), stream('c')], 2);
     await settle();
-    expect(engine.currentIndex).toBe(2);
     expect(engine.processingStateStream.value).toBe('loading');
     last().load(120);
     await done;
-    expect(engine.currentIndex).toBe(2);
+    expect(indices).toEqual([null, 2]);
+    expect(last().metadataUpdates).toEqual([]);
     expect(engine.duration).toBe(120_000);
   });
 
@@ -212,10 +214,13 @@ describe('following the playlist', () => {
 
   it('ignores the late report of the entry it moved away from', async () => {
     const playlist = await loadList([stream('a'), stream('b'), stream('c')]);
+    const indices: Array<number | null> = [];
+    engine.currentIndexStream.subscribe((index) => indices.push(index));
     playlist.report({ currentIndex: 0, currentTime: 12 }); // sent just before the skip took effect
     await engine.seekToNext();
     await settle();
-    expect(engine.currentIndex).toBe(1);
+    expect(indices).toEqual([0, 1]);
+    expect(playlist.metadataUpdates.map((m) => m.title)).toEqual(['Faixa b']);
     expect(engine.position).toBe(0);
   });
 });

@@ -231,9 +231,8 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
   }
 
   private emit<E extends keyof PlaylistEvents>(event: E, payload: Parameters<PlaylistEvents[E]>[0]): void {
-    const listeners = [...(this.listeners.get(event) ?? [])];
     void Promise.resolve().then(() => {
-      for (const listener of listeners) (listener as (p: unknown) => void)(payload);
+      for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (p: unknown) => void)(payload);
     });
   }
 }
