@@ -359,6 +359,20 @@ describe('letting go of a playlist', () => {
     expect(second.calls.slice(-4)).toEqual(['pause', 'clear', 'destroy', 'release']);
   });
 
+  it('ends a set that is still loading without an error when another replaces it; the last one decides', async () => {
+    const first = engine.setListSource([stream('a')]);
+    await settle();
+    const second = engine.setListSource([stream('b'), stream('c')], 1);
+    await expect(first).resolves.toBeUndefined();
+    await settle();
+    ScriptedPlaylist.created[0]!.load(10); // the first playlist's late report
+    last().load(20);
+    await second;
+    expect(ScriptedPlaylist.created[0]!.destroyed).toBe(true);
+    expect(engine.currentTag?.id).toBe('c');
+    expect(engine.duration).toBe(20_000);
+  });
+
   it('an empty list unloads the player', async () => {
     const playlist = await loadList([stream('a')]);
     await engine.setListSource([]);

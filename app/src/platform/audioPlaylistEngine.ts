@@ -279,7 +279,7 @@ class _AudioPlaylistEngine implements AudioEnginePort {
   dispose(): void {
     this.generation++;
     this.letGo();
-    this.rejectLoad(new Error('The audio engine was disposed'));
+    this.dropLoad();
     this.releasePlayWaiters();
   }
 
@@ -289,7 +289,7 @@ class _AudioPlaylistEngine implements AudioEnginePort {
   private async build(index: number | null): Promise<void> {
     const generation = ++this.generation;
     this.letGo();
-    this.rejectLoad(new Error('Replaced by another source'));
+    this.dropLoad(); // the source it waited for was replaced: that set is over, without an error
     this.setCurrent(index);
     if (index === null) {
       this.wantPlaying = false;
@@ -555,6 +555,12 @@ class _AudioPlaylistEngine implements AudioEnginePort {
     if (entry.kind === 'file') return { uri: this.fileUris.get(entry.path)! };
     const headers = entry.headers ?? {};
     return Object.keys(headers).length > 0 ? { uri: entry.uri, headers: { ...headers } } : { uri: entry.uri };
+  }
+
+  private dropLoad(): void {
+    const waiter = this.loadWaiter;
+    this.loadWaiter = null;
+    waiter?.resolve();
   }
 
   private rejectLoad(error: Error): void {
