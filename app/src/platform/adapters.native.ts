@@ -11,7 +11,7 @@ const _factories = {
   cookieJar: () => (require('./cookieJar.native') as typeof import('./cookieJar.native')).cookieJar,
   filePicker: () => (require('./filePicker.native') as typeof import('./filePicker.native')).filePicker,
   createAudioEngine: () =>
-    (require('./expoAudioEngine') as typeof import('./expoAudioEngine')).createExpoAudioEngine,
+    (require('./expoAudioPlaylist') as typeof import('./expoAudioPlaylist')).createAndroidAudioEngine,
 } satisfies AdapterFactories;
 
 export const registerAdapters: AdaptersModule['registerAdapters'] = () => registerFactories(_factories);
