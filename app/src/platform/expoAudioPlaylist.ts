@@ -14,9 +14,9 @@ import { createRoutedAudioEngine, hasRequestHeaders } from './routedAudioEngine'
  * (android/.../AudioModule.kt, the `AudioPlaylist` constructor), and reads `headers` only for
  * single players (`httpDataSourceFactory`). When the playlist sends them, drop the routing.
  *
- * expo-audio's own playlist is the engine's playlist as it is. On the expo-audio installed before
- * SDK 58 its type lacks the lock-screen methods, hence the cast; on 58 it can read
- * `createAudioPlaylist satisfies CreateAudioPlaylist`.
+ * expo-audio's own playlist is the engine's playlist as it is: against expo-audio 58.0.12's types,
+ * `createAudioPlaylist satisfies CreateAudioPlaylist` holds. The expo-audio installed before SDK 58
+ * has no lock-screen methods on its playlist type, hence the cast until then.
  */
 const _createPlaylist: CreateAudioPlaylist = (options) => createAudioPlaylist(options) as unknown as AudioPlaylistLike;
 
