@@ -312,6 +312,21 @@ describe('shuffle', () => {
     expect(playlist.uris()[playlist.currentIndex]).toBe(uriOf(entries[engine.currentIndex!]!.tag.id));
   });
 
+  it('shows no other entry while it rearranges the playlist, whose reports in between show other positions', async () => {
+    const playlist = await loadList(entries, 3);
+    const indices: Array<number | null> = [];
+    engine.currentIndexStream.subscribe((index) => indices.push(index));
+    for (const enabled of [true, false, true]) {
+      await engine.setShuffleModeEnabled(enabled);
+      await settle();
+    }
+    await engine.append([stream('s1'), stream('s2')]);
+    await settle();
+    expect(indices).toEqual([3]);
+    expect(playlist.metadataUpdates).toEqual([]);
+    expect(playlist.uris()[playlist.currentIndex]).toBe(uriOf('d'));
+  });
+
   it('inserts appended entries at places still to come in the shuffle order, each reached by next', async () => {
     const playlist = await loadList(entries.slice(0, 3), 1);
     await engine.setShuffleModeEnabled(true);

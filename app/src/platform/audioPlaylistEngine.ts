@@ -376,6 +376,7 @@ class _AudioPlaylistEngine implements AudioEnginePort {
     });
     held.native.splice(0, held.native.length, ...order);
     held.at = at;
+    held.expectAt = at; // a report sent before the rearranging has the old positions
   }
 
   /** Pauses, empties and gives up the current playlist. */
@@ -419,6 +420,9 @@ class _AudioPlaylistEngine implements AudioEnginePort {
       this.fail(held, status.error);
       return;
     }
+    // While the engine takes entries out and puts them back (shuffle, appends), the reports sent in
+    // between show positions in a list of another length: they say nothing of the current entry.
+    if (status.trackCount !== held.native.length) return;
     if (!this.accepts(held, status.currentIndex)) return;
     this.follow(held, status.currentIndex);
     if (held.failed) return;

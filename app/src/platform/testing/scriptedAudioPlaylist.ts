@@ -104,6 +104,7 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
   add(source: PlaylistSource): void {
     this.calls.push(`add ${source.uri}`);
     this.sources.push(source);
+    this.report(); // as the library does after each change of the list
   }
 
   insert(source: PlaylistSource, index: number): void {
@@ -111,6 +112,7 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
     if (index < 0 || index > this.trackCount) return;
     this.sources.splice(index, 0, source);
     if (index <= this.currentIndex && this.trackCount > 1) this.currentIndex++;
+    this.report();
   }
 
   remove(index: number): void {
@@ -119,6 +121,7 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
     this.sources.splice(index, 1);
     if (index < this.currentIndex) this.currentIndex--;
     else if (index === this.currentIndex) this.currentRemoved++;
+    this.report();
   }
 
   clear(): void {
