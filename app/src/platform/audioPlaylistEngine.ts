@@ -79,8 +79,6 @@ interface _Held {
    * shows it, reports of the position before are late and ignored.
    */
   expectAt: number | null;
-  /** The playlist's current position, as last reported. */
-  at: number;
   failed: boolean;
   finished: boolean;
   /** The current entry has been reported loaded since it became current. */
@@ -171,7 +169,6 @@ class _AudioPlaylistEngine implements AudioEnginePort {
       if (position >= held.native.length) held.playlist.add(source);
       else held.playlist.insert(source, position);
       held.native.splice(position, 0, index);
-      if (position <= held.at) held.at++;
     });
     // An append at the end of a finished queue: the player has somewhere to go again.
     if (held.finished) held.finished = false;
@@ -317,7 +314,6 @@ class _AudioPlaylistEngine implements AudioEnginePort {
       playlist,
       native,
       expectAt: startAt,
-      at: startAt,
       failed: false,
       finished: false,
       loaded: false,
@@ -375,7 +371,6 @@ class _AudioPlaylistEngine implements AudioEnginePort {
       else held.playlist.add(source);
     });
     held.native.splice(0, held.native.length, ...order);
-    held.at = at;
     held.expectAt = at; // a report sent before the rearranging has the old positions
   }
 
@@ -490,7 +485,6 @@ class _AudioPlaylistEngine implements AudioEnginePort {
   /** Takes the playlist's position as the current entry, when it changed. */
   private follow(held: _Held, position: number): void {
     const index = held.native[position];
-    held.at = position;
     if (index === undefined || index === this.current) return;
     held.loaded = false;
     held.finished = false;
