@@ -9,6 +9,9 @@
 //                                             measures against a running store (`npm start`);
 //                                             long tracks are sought to 3 s before their end
 //   options: --rounds N (queues played, default 6), --dist DIR (a web export to serve),
+//            --seed demo (the demo catalog for its own store instead of the test one),
+//            --release TITLE (play only that release, e.g. the demo's "Louvor de Domingo", whose
+//            WAV masters stream as Opus renditions),
 //            --debug (the page's console and each round's media events)
 //
 // Prints one line per join and two summaries (min / median / p90 / max, in milliseconds): the
@@ -30,6 +33,7 @@ const option = (name, fallback) => {
   return at >= 0 && args[at + 1] ? args[at + 1] : fallback;
 };
 const rounds = Number(option('rounds', '6'));
+const onlyRelease = option('release', '');
 const debug = args.includes('--debug');
 const demoEmail = 'demo@lumaro.co.mz';
 const demoPassword = 'lumaro123';
@@ -54,7 +58,7 @@ async function startOwnStore() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-gap-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'test', RATE_LIMITS: 'off', SANDBOX_DELAY_MS: '200', WEB_DIST: dist },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: option('seed', 'test'), RATE_LIMITS: 'off', SANDBOX_DELAY_MS: '200', WEB_DIST: dist },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -133,10 +137,11 @@ async function main() {
     if (debug) page.on('console', (message) => console.log(`[page] ${message.text()}`));
     await page.goto(store.url, { waitUntil: 'load' });
 
+    // The page loads a runtime, a shared chunk and the main bundle: the modules are in the latter two.
     const html = await page.content();
-    const script = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
-    if (!script) throw new Error('the page has no bundle script');
-    const bundle = await (await fetch(new URL(script, store.url))).text();
+    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+    if (scripts.length === 0) throw new Error('the page has no bundle script');
+    const bundle = (await Promise.all(scripts.map(async (src) => (await fetch(new URL(src, store.url))).text()))).join('\n');
     const modules = {
       player: moduleIdHolding(bundle, '_buildRelatedSources'),
       catalog: moduleIdHolding(bundle, '/api/library/add'),
@@ -146,7 +151,7 @@ async function main() {
 
     // Sign in, own every release with at least two tracks, and note how long each track is.
     const releases = await page.evaluate(
-      async ({ modules, demoEmail, demoPassword }) => {
+      async ({ modules, demoEmail, demoPassword, onlyRelease }) => {
         const post = (path, body) =>
           fetch(path, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
         const login = await post('/api/auth/login', { email: demoEmail, password: demoPassword });
@@ -155,7 +160,7 @@ async function main() {
         await ApiClient.instance.init().catch(() => undefined);
         const { CatalogService } = globalThis.__r(modules.catalog);
         const service = new CatalogService();
-        const wanted = (await service.catalog()).releases.filter((r) => r.tracks.length >= 2);
+        const wanted = (await service.catalog()).releases.filter((r) => r.tracks.length >= 2 && (!onlyRelease || r.title === onlyRelease));
         for (const release of wanted) {
           if (release.owned) continue;
           if (release.price === 0) {
@@ -170,10 +175,10 @@ async function main() {
             await new Promise((r) => setTimeout(r, 500));
           }
         }
-        const owned = (await service.catalog()).releases.filter((r) => r.owned && r.tracks.length >= 2);
+        const owned = (await service.catalog()).releases.filter((r) => r.owned && r.tracks.length >= 2 && (!onlyRelease || r.title === onlyRelease));
         return owned.map((r) => ({ id: r.id, title: r.title, tracks: r.tracks.length }));
       },
-      { modules, demoEmail, demoPassword },
+      { modules, demoEmail, demoPassword, onlyRelease },
     );
     if (releases.length === 0) throw new Error('no owned release with two or more tracks to play');
     console.log(`releases: ${releases.map((r) => `${r.title} (${r.tracks})`).join(', ')}`);

@@ -1,3 +1,4 @@
+import { ffmpegPath } from '../src/seed/ffmpeg.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -63,10 +64,14 @@ describe('two server instances', { skip: postgresMissing(), timeout: 180_000 }, 
       await db.query('insert into library (user_id, release_id, source, favorite, acquired_at) values ($1, $2, $3, 0, $4)', [owner, release.id, 'purchase', Date.now()]);
       const wav = await readFile(path.join(folder, '01.wav'));
       const onB = await new Client(b().url).login(DEMO.email, DEMO.password);
-      const part = await onB.get(`/api/audio/${release.tracks[0].id}`, { range: 'bytes=100-299' });
+      // The master A imported, from the bucket, and the stream rendition A made beside it.
+      const part = await onB.get(`/api/download/tracks/${release.tracks[0].id}`, { range: 'bytes=100-299' });
       assert.equal(part.status, 206);
       assert.equal(part.headers.get('content-range'), `bytes 100-299/${wav.length}`);
       assert.ok(part.bytes.equals(wav.subarray(100, 300)));
+      const stream = await onB.get(`/api/audio/${release.tracks[0].id}`, { range: 'bytes=100-299' });
+      assert.equal(stream.status, 206);
+      assert.equal(stream.headers.get('content-type'), ffmpegPath() ? 'audio/mp4' : 'audio/wav');
       const cover = await fetch(b().url + release.cover);
       assert.equal(cover.status, 200, 'the cover, through its signed address');
       assert.ok(Buffer.from(await cover.arrayBuffer()).equals(await readFile(path.join(folder, 'cover.png'))));

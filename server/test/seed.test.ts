@@ -102,11 +102,14 @@ describe('release import', () => {
     imported = release;
   });
 
-  it('cuts an MP3 preview of the imported track', { skip: noFfmpeg }, async () => {
+  it('cuts a 30-second Opus preview of the imported track at no more than 64 kbps, whatever the master', { skip: noFfmpeg }, async () => {
     assert.ok(imported, 'the import above ran');
     const preview = await server.client().get(`/api/preview/${imported.tracks[0].id}`);
     assert.equal(preview.status, 200);
-    assert.equal(preview.headers.get('content-type'), 'audio/mpeg');
+    assert.equal(preview.headers.get('content-type'), 'audio/mp4');
+    // The master is 128 kbps mono WAV.
+    assert.ok(preview.bytes.length <= (30 * 64_000) / 8, `${preview.bytes.length} bytes`);
+    assert.equal(preview.bytes.subarray(4, 8).toString('latin1'), 'ftyp');
   });
 
   it('refuses a cover that is not an image, naming it', async () => {

@@ -1,3 +1,4 @@
+import { ffmpegPath } from '../src/seed/ffmpeg.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -12,6 +13,7 @@ import { releaseFolder } from './support/release.ts';
 import { startDevS3, type DevS3 } from '../src/dev/s3.ts';
 import { grant } from '../src/db/catalogRepository.ts';
 import { mediaMessages } from '../src/routes/media.ts';
+import { backfillRenditions } from '../src/seed/backfillRenditions.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -166,9 +168,19 @@ describe('media storage', () => {
       const user = await bucket.server.ctx.db.selectFrom('users').select('id').where('email', '=', 'demo@lumaro.co.mz').executeTakeFirstOrThrow();
       await grant(bucket.server.ctx.db, user.id, release.id, 'purchase');
       const demo = await bucket.server.client().login();
+      // The stream is the rendition stored beside the master in the bucket; the download the master.
       const audio = await demo.get(`/api/audio/${track.id}`);
       assert.equal(audio.status, 200);
-      assert.ok(audio.bytes.equals(wav), 'the track as imported');
+      if (ffmpegPath()) {
+        assert.equal(audio.headers.get('content-type'), 'audio/mp4');
+        assert.ok(audio.bytes.length < wav.length / 2, `${audio.bytes.length} bytes streamed of a ${wav.length}-byte master`);
+        const keys: string[] = [];
+        for await (const { key } of bucket.server.ctx.storage.list()) keys.push(key);
+        const master = keys.find((k) => k.startsWith('audio/') && k.endsWith('.wav') && k.includes(track.id));
+        assert.ok(master && keys.includes(master.replace(/\.wav$/, '.stream.m4a')), keys.join(' '));
+      } else assert.ok(audio.bytes.equals(wav), 'the track as imported');
+      const download = await demo.get(`/api/download/tracks/${track.id}`);
+      assert.ok(download.bytes.equals(wav), 'the download is the track as imported');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -180,6 +192,28 @@ describe('media storage', () => {
       const res = await setup.owner.get('/api/audio/trk_ep_1');
       assert.equal(res.status, 404, name);
       assert.equal(res.body.error, mediaMessages.fileMissing, name);
+    }
+  });
+
+  it('makes the renditions of older tracks where the masters are stored, and reports a missing master', { skip: !ffmpegPath() }, async () => {
+    for (const [name, setup] of stores()) {
+      const { db, storage } = setup.server.ctx;
+      const lines: string[] = [];
+      // The seeded tracks have none; the master of trk_ep_1 was removed above.
+      const before = await db.selectFrom('track_renditions').select('track_id').distinct().execute();
+      const result = await backfillRenditions(db, storage, path.join(setup.server.dataDir, 'media'), (l) => lines.push(l), 2);
+      const after = await db.selectFrom('track_renditions').select('track_id').distinct().execute();
+      assert.deepEqual([result.made, result.failed], [result.candidates - 1, 1], `${name}: ${lines.join('\n')}`);
+      assert.equal(after.length - before.length, result.candidates - 1, name);
+      assert.ok(result.candidates >= 5, `${name}: the seeded tracks were without`);
+      assert.ok(lines.some((l) => /trk_ep_1: master audio\/trk_ep_1\.wav is missing/.test(l)), name);
+      const keys: string[] = [];
+      for await (const { key } of storage.list()) keys.push(key);
+      assert.ok(keys.includes('audio/trk_album_1.stream.m4a') && keys.includes('audio/trk_album_1.lite.m4a'), `${name}: ${keys.join(' ')}`);
+      const res = await setup.owner.get('/api/audio/trk_album_1');
+      assert.equal(res.headers.get('content-type'), 'audio/mp4', name);
+      assert.ok(res.bytes.length < onDisk.length, name);
+      assert.ok((await setup.owner.get('/api/download/tracks/trk_album_1')).bytes.equals(onDisk), `${name}: the download is the master`);
     }
   });
 

@@ -195,6 +195,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('plays_recent').on('plays').columns(['track_id', 'client', 'played_at']).execute();
     },
   },
+  '0007_renditions': {
+    async up(db: Kysely<any>) {
+      // The lighter copies streams send; tracks imported before have none until `npm run renditions`.
+      await db.schema
+        .createTable('track_renditions')
+        .addColumn('track_id', 'text', (c) => c.notNull().references('tracks.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('kbps', 'integer', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('master_size', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('track_renditions_pk', ['track_id', 'kind'])
+        .execute();
+    },
+  },
 };
 
 async function isPostgres(db: Kysely<any>): Promise<boolean> {

@@ -72,6 +72,22 @@ export interface TracksTable {
   plays: number;
 }
 
+export type RenditionKind = 'stream' | 'lite';
+
+/** A lighter copy of a track's master that streams send; its file sits beside the master. */
+export interface TrackRenditionsTable {
+  track_id: string;
+  kind: RenditionKind;
+  /** Storage key ("audio/trk_1.stream.m4a"), made by the server only. */
+  file: string;
+  type: string;
+  kbps: number;
+  size: number;
+  /** Size of the master when the copy was made: a stream sends the copy only when it is smaller. */
+  master_size: number;
+  created_at: number;
+}
+
 export interface LibraryTable {
   user_id: string;
   release_id: string;
@@ -146,6 +162,7 @@ export interface Database {
   artists: ArtistsTable;
   releases: ReleasesTable;
   tracks: TracksTable;
+  track_renditions: TrackRenditionsTable;
   library: LibraryTable;
   orders: OrdersTable;
   meta: MetaTable;
@@ -164,4 +181,5 @@ export type Track = Selectable<TracksTable>;
 export type Order = Selectable<OrdersTable>;
 export type NewRelease = Insertable<ReleasesTable>;
 export type NewTrack = Insertable<TracksTable>;
+export type NewTrackRendition = Insertable<TrackRenditionsTable>;
 export type NewArtist = Insertable<ArtistsTable>;

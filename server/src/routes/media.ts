@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import type { Db, RenditionKind } from '../db/schema.ts';
 import { findTrackWithRelease, owns } from '../db/catalogRepository.ts';
 import { currentUser } from '../auth/sessions.ts';
 import { parseId } from '../http/validate.ts';
@@ -19,6 +20,30 @@ export const mediaMessages = {
 } as const;
 
 const extensions: Record<string, string> = { 'audio/wav': 'wav', 'audio/mpeg': 'mp3', 'audio/ogg': 'ogg', 'audio/aac': 'aac', 'audio/mp4': 'm4a', 'audio/flac': 'flac' };
+
+/** "Save-Data: on", which browsers send when their user asks to spend less data. */
+function savesData(request: FastifyRequest): boolean {
+  return String(request.headers['save-data'] ?? '').trim().toLowerCase() === 'on';
+}
+
+/**
+ * What a full-track stream sends: the first wanted rendition that is smaller than the master
+ * ("lite" first when the request saves data, then "stream"), else the master itself.
+ */
+async function streamFile(db: Db, track: { id: string; audio_file: string; audio_type: string }, saveData: boolean) {
+  const order: RenditionKind[] = saveData ? ['lite', 'stream'] : ['stream'];
+  const rows = await db
+    .selectFrom('track_renditions')
+    .select(['kind', 'file', 'type', 'size', 'master_size'])
+    .where('track_id', '=', track.id)
+    .where('kind', 'in', order)
+    .execute();
+  for (const kind of order) {
+    const r = rows.find((row) => row.kind === kind);
+    if (r && Number(r.size) < Number(r.master_size)) return { file: r.file, type: r.type };
+  }
+  return { file: track.audio_file, type: track.audio_type };
+}
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { db, storage } = ctx;
@@ -48,7 +73,10 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.get<{ Params: { id: string } }>('/audio/:id', noCompress, async (request, reply) => {
     const track = await ownedTrack(request, mediaMessages.signInListen, mediaMessages.notOwnedListen);
-    return sendMedia(request, reply, track.audio_file, track.audio_type);
+    const { file, type } = await streamFile(db, track, savesData(request));
+    // The same address answers with another file when the request saves data.
+    reply.header('vary', 'Save-Data');
+    return sendMedia(request, reply, file, type);
   });
 
   app.get<{ Params: { id: string } }>('/preview/:id', noCompress, async (request, reply) => {

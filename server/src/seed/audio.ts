@@ -127,8 +127,19 @@ export function synthesise(o: SynthOptions): Float32Array {
 
 /** 16-bit (or 8-bit, to keep big demo catalogs small) mono PCM WAV. */
 export function encodeWav(samples: Float32Array, sampleRate: number, bits: 8 | 16 = 16): Buffer {
+  return wav([samples], sampleRate, bits);
+}
+
+/** 16-bit stereo PCM WAV, the usual master a label delivers. */
+export function encodeStereoWav(left: Float32Array, right: Float32Array, sampleRate: number): Buffer {
+  return wav([left, right], sampleRate, 16);
+}
+
+function wav(channels: Float32Array[], sampleRate: number, bits: 8 | 16): Buffer {
   const bytes = bits / 8;
-  const data = samples.length * bytes;
+  const frames = Math.min(...channels.map((c) => c.length));
+  const n = channels.length;
+  const data = frames * n * bytes;
   const buf = Buffer.alloc(44 + data);
   buf.write('RIFF', 0, 'ascii');
   buf.writeUInt32LE(36 + data, 4);
@@ -136,17 +147,30 @@ export function encodeWav(samples: Float32Array, sampleRate: number, bits: 8 | 1
   buf.write('fmt ', 12, 'ascii');
   buf.writeUInt32LE(16, 16);
   buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
+  buf.writeUInt16LE(n, 22);
   buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * bytes, 28);
-  buf.writeUInt16LE(bytes, 32);
+  buf.writeUInt32LE(sampleRate * bytes * n, 28);
+  buf.writeUInt16LE(bytes * n, 32);
   buf.writeUInt16LE(bits, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]!));
+  for (let i = 0; i < frames * n; i++) {
+    const v = Math.max(-1, Math.min(1, channels[i % n]![Math.floor(i / n)]!));
     if (bits === 16) buf.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
     else buf[44 + i] = Math.round(v * 127 + 128);
   }
   return buf;
+}
+
+/** A stereo WAV of a synthesised groove: two takes of the same song, panned apart, so the sides differ. */
+export function stereoSongWav(seconds: number, sampleRate: number, seed: string): Buffer {
+  const a = synthesise({ seconds, sampleRate, seed, bpm: 100 });
+  const b = synthesise({ seconds, sampleRate, seed: `${seed} right`, bpm: 100 });
+  const left = new Float32Array(a.length);
+  const right = new Float32Array(a.length);
+  for (let i = 0; i < a.length; i++) {
+    left[i] = 0.75 * a[i]! + 0.25 * b[i]!;
+    right[i] = 0.25 * a[i]! + 0.75 * b[i]!;
+  }
+  return encodeStereoWav(left, right, sampleRate);
 }

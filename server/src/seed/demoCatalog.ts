@@ -12,6 +12,8 @@ export interface DemoRelease extends SeedRelease {
   bpm: number;
   /** Track titles; a leading "!" marks a track without a preview. */
   tracks: string[];
+  /** Delivered as uncompressed WAV masters (the rest as light MP3s), so streams send its renditions. */
+  wavMasters?: boolean;
 }
 
 export const demoArtists: DemoArtist[] = [
@@ -85,7 +87,7 @@ export const demoReleases: DemoRelease[] = [
   { id: 'rel_vozes_esperanca', artist: 'art_coro', title: 'Vozes de Esperança', type: 'Álbum', genre: 'Gospel', price: 200, allowDownload: true, bpm: 84,
     description: 'Quarenta vozes de Chamanculo num álbum de louvor.',
     tracks: ['Vozes de Esperança', 'Aleluia', 'Hosana', '!Oração da Manhã', 'Graça'] },
-  { id: 'rel_louvor_gratis', artist: 'art_coro', title: 'Louvor de Domingo', type: 'EP', genre: 'Gospel', price: 0, allowDownload: true, bpm: 80,
+  { id: 'rel_louvor_gratis', artist: 'art_coro', title: 'Louvor de Domingo', type: 'EP', genre: 'Gospel', price: 0, allowDownload: true, bpm: 80, wavMasters: true,
     description: 'Um presente do coro para todos.', tracks: ['Louvor de Domingo', 'Paz', 'Bênção'] },
   { id: 'rel_fe', artist: 'art_irmaa', title: 'Fé', type: 'Single', genre: 'Gospel', price: 30, allowDownload: true, bpm: 86,
     description: 'Uma canção sobre a fé nos dias difíceis.', tracks: ['Fé'] },

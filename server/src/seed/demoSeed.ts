@@ -1,13 +1,14 @@
 import { copyFile, link, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { NewArtist, NewRelease, NewTrack } from '../db/schema.ts';
+import type { NewArtist, NewRelease, NewTrack, NewTrackRendition } from '../db/schema.ts';
 import { encodeWav, synthesise } from './audio.ts';
 import { coverPng } from './cover.ts';
 import { insertCatalog, releaseRow, type SeedContext } from './common.ts';
 import { demoArtists, demoReleases } from './demoCatalog.ts';
-import { encodeMp3, ffmpegPath, pool } from './ffmpeg.ts';
+import { encodeMp3, ffmpegPath, pool, runFfmpeg } from './ffmpeg.ts';
 import { hashSeed, rng } from './random.ts';
+import { kindsFor, opusArgs, RENDITION_TYPE, renditionKey } from './renditions.ts';
 import { writeThumbnail } from './thumbnail.ts';
 
 const VERSION = 'v1';
@@ -16,15 +17,20 @@ interface AudioFormat {
   ext: 'mp3' | 'wav';
   type: string;
   sampleRate: number;
+  /** Bit rate of the master, which decides the renditions it gets. */
+  kbps: number;
   write(samples: Float32Array, file: string): Promise<void>;
 }
 
 /** MP3 through ffmpeg when present; otherwise small 8-bit WAV files, so the demo still plays. */
 function audioFormat(): AudioFormat {
   if (ffmpegPath())
-    return { ext: 'mp3', type: 'audio/mpeg', sampleRate: 22050, write: (s, f) => encodeMp3(s, 22050, f) };
-  return { ext: 'wav', type: 'audio/wav', sampleRate: 11025, write: (s, f) => writeFile(f, encodeWav(s, 11025, 8)) };
+    return { ext: 'mp3', type: 'audio/mpeg', sampleRate: 22050, kbps: 48, write: (s, f) => encodeMp3(s, 22050, f) };
+  return { ext: 'wav', type: 'audio/wav', sampleRate: 11025, kbps: 88, write: (s, f) => writeFile(f, encodeWav(s, 11025, 8)) };
 }
+
+/** A release delivered as WAV: 16-bit mono 22.05 kHz masters, whose streams send renditions. */
+const wavFormat: AudioFormat = { ext: 'wav', type: 'audio/wav', sampleRate: 22050, kbps: 352.8, write: (s, f) => writeFile(f, encodeWav(s, 22050)) };
 
 /**
  * Generated media is the same on every run, so it is kept in a cache folder (DEMO_MEDIA_CACHE, default
@@ -47,10 +53,10 @@ async function cached(cacheDir: string, name: string, target: string, make: (fil
 }
 
 export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
-  const format = audioFormat();
-  const cacheDir = process.env.DEMO_MEDIA_CACHE || path.join(os.tmpdir(), `lumaro-demo-media-${VERSION}-${format.ext}`);
+  const baseFormat = audioFormat();
+  const cacheDir = process.env.DEMO_MEDIA_CACHE || path.join(os.tmpdir(), `lumaro-demo-media-${VERSION}-${baseFormat.ext}`);
   await mkdir(cacheDir, { recursive: true });
-  if (format.ext === 'wav') log('[seed] ffmpeg not found: demo audio is written as 8-bit WAV');
+  if (baseFormat.ext === 'wav') log('[seed] ffmpeg not found: demo audio is written as 8-bit WAV');
 
   const now = Date.now();
   const artists: NewArtist[] = [];
@@ -63,7 +69,11 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
   const releases: NewRelease[] = [];
   const tracks: NewTrack[] = [];
   const audioJobs: { name: string; target: string; make: (file: string) => Promise<void> }[] = [];
+  // Made from the masters once those are in the cache; their rows are written from the files' sizes.
+  const renditionJobs: { name: string; target: string; make: (file: string) => Promise<void> }[] = [];
+  const renditionRows: { row: Omit<NewTrackRendition, 'size' | 'master_size'>; file: string; master: string }[] = [];
   for (const [i, r] of demoReleases.entries()) {
+    const format = r.wavMasters && ffmpegPath() ? wavFormat : baseFormat;
     await cached(cacheDir, `cover-${r.id}.png`, path.join(media.publicRoot, 'covers', `${r.id}.png`), (f) => writeFile(f, coverPng(r.title, 600)));
     await cached(cacheDir, `cover-${r.id}-thumb.webp`, path.join(media.publicRoot, 'covers', `${r.id}-thumb.webp`), (f) =>
       writeThumbnail(path.join(cacheDir, `cover-${r.id}.png`), f),
@@ -87,13 +97,24 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
       const previewSeconds = 20 + Math.floor(rand() * 11);
       const previewStart = Math.floor((seconds - previewSeconds) / 3);
       const full = media.audioPath('audio', `${id}.${format.ext}`);
-      const preview = media.audioPath('previews', `${id}.${format.ext}`);
+      // Previews stay light whatever the master: the base format, at the same sample rate.
+      const preview = media.audioPath('previews', `${id}.${baseFormat.ext}`);
       let samples: Float32Array | undefined;
       const song = () => (samples ??= synthesise({ seconds, sampleRate: format.sampleRate, seed: id, bpm: r.bpm }));
-      audioJobs.push({ name: `audio-${id}.${format.ext}`, target: full.full, make: (f) => format.write(song(), f) });
+      const masterName = `audio-${id}.${format.ext}`;
+      audioJobs.push({ name: masterName, target: full.full, make: (f) => format.write(song(), f) });
+      if (ffmpegPath()) {
+        for (const { kind, kbps } of kindsFor(format.kbps, 1)) {
+          const key = renditionKey(full.relative, kind);
+          const name = `rendition-${kbps}k-${path.posix.basename(key)}`;
+          const target = path.join(media.root, key);
+          renditionJobs.push({ name, target, make: (f) => runFfmpeg(['-i', path.join(cacheDir, masterName), ...opusArgs(kbps, 1), f]) });
+          renditionRows.push({ row: { track_id: id, kind, file: key, type: RENDITION_TYPE, kbps: kbps / 2, created_at: now }, file: target, master: full.full });
+        }
+      }
       if (hasPreview) {
         audioJobs.push({
-          name: `preview-${id}.${format.ext}`,
+          name: `preview-${id}.${baseFormat.ext}`,
           target: preview.full,
           make: (f) => {
             const s = song();
@@ -104,7 +125,7 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
               cut[k]! *= k / fade;
               cut[cut.length - 1 - k]! *= k / fade;
             }
-            return format.write(cut, f);
+            return baseFormat.write(cut, f);
           },
         });
       }
@@ -117,12 +138,17 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
         audio_file: full.relative,
         audio_type: format.type,
         preview_file: hasPreview ? preview.relative : '',
-        preview_type: hasPreview ? format.type : '',
+        preview_type: hasPreview ? baseFormat.type : '',
         preview_ready: hasPreview ? 1 : 0,
         plays: Math.floor(rand() * 500),
       });
     }
   }
-  await pool(audioJobs, Math.max(2, Math.min(8, os.availableParallelism())), (job) => cached(cacheDir, job.name, job.target, job.make));
+  const lanes = Math.max(2, Math.min(8, os.availableParallelism()));
+  await pool(audioJobs, lanes, (job) => cached(cacheDir, job.name, job.target, job.make));
+  await pool(renditionJobs, lanes, (job) => cached(cacheDir, job.name, job.target, job.make));
   await insertCatalog(db, { artists, releases, tracks });
+  const renditions: NewTrackRendition[] = [];
+  for (const r of renditionRows) renditions.push({ ...r.row, size: (await stat(r.file)).size, master_size: (await stat(r.master)).size });
+  for (let i = 0; i < renditions.length; i += 200) await db.insertInto('track_renditions').values(renditions.slice(i, i + 200)).execute();
 }

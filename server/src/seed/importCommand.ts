@@ -19,7 +19,7 @@ async function main() {
     for (const folder of folders) {
       try {
         const result = await seedInto(settings, storage, (media) => importRelease(database.db, media, folder));
-        process.stdout.write(`imported ${folder} as ${result.releaseId}: ${result.tracks} track(s), ${result.previews} preview(s)\n`);
+        process.stdout.write(`imported ${folder} as ${result.releaseId}: ${result.tracks} track(s), ${result.previews} preview(s), ${result.renditions} stream rendition(s)\n`);
         for (const w of result.warnings) process.stdout.write(`  note: ${w}\n`);
       } catch (err) {
         failed++;

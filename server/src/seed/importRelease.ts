@@ -1,13 +1,13 @@
 import { copyFile, readFile, stat } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { z } from 'zod';
-import type { Db, NewTrack } from '../db/schema.ts';
+import type { Db, NewTrack, NewTrackRendition } from '../db/schema.ts';
 import { newId } from '../auth/crypto.ts';
 import { bumpCatalogVersion } from '../db/catalogRepository.ts';
 import { releaseTypes } from '../schemas/catalog.ts';
 import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
 import type { MediaStore } from './media.ts';
+import { makeRenditions, opusArgs, PREVIEW_KBPS, probeAudio, RENDITION_EXT, RENDITION_TYPE } from './renditions.ts';
 import { writeThumbnail } from './thumbnail.ts';
 
 /** A plain file name inside the release folder: no folders, no "..", no control characters. */
@@ -49,6 +49,8 @@ export interface ImportResult {
   releaseId: string;
   tracks: number;
   previews: number;
+  /** Lighter copies made for streams (none without ffmpeg or for masters that are light already). */
+  renditions: number;
   warnings: string[];
 }
 
@@ -60,20 +62,8 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Length in seconds: ffmpeg's report when present, else the WAV header; undefined when unknown. */
+/** Length in seconds from a WAV header (when ffmpeg cannot tell); undefined when unknown. */
 async function durationOf(file: string): Promise<number | undefined> {
-  const bin = ffmpegPath();
-  if (bin) {
-    const out = await new Promise<string>((resolve) => {
-      const child = spawn(bin, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
-      let err = '';
-      child.stderr.on('data', (d) => (err += d));
-      child.on('close', () => resolve(err));
-      child.on('error', () => resolve(''));
-    });
-    const m = out.match(/Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/);
-    if (m) return Math.round(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]));
-  }
   if (path.extname(file).toLowerCase() === '.wav') {
     const head = (await readFile(file)).subarray(0, 4096);
     const byteRate = head.readUInt32LE(28);
@@ -85,7 +75,8 @@ async function durationOf(file: string): Promise<number | undefined> {
 
 /**
  * Imports one release from a folder holding its audio files, a cover image and release.json. Makes the
- * cover's WebP thumbnail, and 30-second preview cuts with ffmpeg; without ffmpeg tracks get no preview.
+ * cover's WebP thumbnail, and with ffmpeg 30-second preview cuts and the lighter copies streams send;
+ * without ffmpeg tracks get no preview and stream their master.
  */
 export async function importRelease(db: Db, media: MediaStore, folder: string): Promise<ImportResult> {
   const dir = path.resolve(folder);
@@ -103,7 +94,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
   const meta = parsed.data;
   const warnings: string[] = [];
   const hasFfmpeg = ffmpegPath() !== null;
-  if (!hasFfmpeg) warnings.push('ffmpeg not found: no previews were cut');
+  if (!hasFfmpeg) warnings.push('ffmpeg not found: no previews were cut and no stream renditions made (the masters stream as they are)');
 
   const coverName = meta.cover ?? (await findCover(dir));
   if (!coverName) throw new Error('no cover image (cover.jpg, cover.png or the "cover" field of release.json)');
@@ -130,6 +121,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
   const thumb = `/media/covers/${thumbName}`;
 
   const trackRows: NewTrack[] = [];
+  const renditionRows: NewTrackRendition[] = [];
   let previews = 0;
   for (const [i, t] of meta.tracks.entries()) {
     const trackId = newId('trk');
@@ -137,16 +129,19 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
     const fileExt = path.extname(t.file).toLowerCase();
     const full = media.audioPath('audio', `${trackId}${fileExt}`);
     await copyFile(source, full.full);
-    const duration = t.duration ?? (await durationOf(source));
+    const info = hasFfmpeg ? await probeAudio(source) : {};
+    const duration = t.duration ?? (info.seconds !== undefined ? Math.round(info.seconds) : await durationOf(source));
     if (duration === undefined) warnings.push(`${t.file}: length unknown, recorded as 0 s (give "duration" in release.json)`);
     let preview = { relative: '', type: '' };
     if (t.preview && hasFfmpeg) {
-      const cut = media.audioPath('previews', `${trackId}.mp3`);
+      const cut = media.audioPath('previews', `${trackId}.${RENDITION_EXT}`);
       const start = duration && duration > 45 ? Math.floor(duration / 3) : 0;
-      await runFfmpeg(['-ss', String(start), '-t', '30', '-i', source, '-vn', '-ac', '2', '-codec:a', 'libmp3lame', '-b:a', '128k', '-af', 'afade=t=in:d=1', cut.full]);
-      preview = { relative: cut.relative, type: 'audio/mpeg' };
+      await runFfmpeg(['-ss', String(start), '-t', '30', '-i', source, '-af', 'afade=t=in:d=1', ...opusArgs(PREVIEW_KBPS, info.channels), cut.full]);
+      preview = { relative: cut.relative, type: RENDITION_TYPE };
       previews++;
     }
+    const now = Date.now();
+    for (const r of await makeRenditions(full.full, full.relative, media.root, info)) renditionRows.push({ track_id: trackId, ...r, created_at: now });
     trackRows.push({
       id: trackId,
       release_id: releaseId,
@@ -189,9 +184,10 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
       })
       .execute();
     await trx.insertInto('tracks').values(trackRows).execute();
+    if (renditionRows.length) await trx.insertInto('track_renditions').values(renditionRows).execute();
     await bumpCatalogVersion(trx);
   });
-  return { releaseId, tracks: trackRows.length, previews, warnings };
+  return { releaseId, tracks: trackRows.length, previews, renditions: renditionRows.length, warnings };
 }
 
 async function findCover(dir: string): Promise<string | undefined> {
