@@ -16,6 +16,8 @@ export interface AppContext {
   limiter: Limiter;
   /** Key of the e-mailed codes' HMAC. */
   codeKey: Buffer;
+  /** Key of the signed full-track addresses. */
+  streamKey: Buffer;
   storage: MediaStorage;
 }
 

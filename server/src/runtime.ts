@@ -5,6 +5,7 @@ import { openDatabase, withStartupLock } from './db/database.ts';
 import { createTransport, Mailer } from './mail/mailer.ts';
 import { Limiter } from './http/limiter.ts';
 import { loadCodeKey } from './auth/codes.ts';
+import { loadStreamKey } from './auth/streamAddresses.ts';
 import { purgeSessions } from './auth/sessions.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
 import { createProvider } from './payments/factory.ts';
@@ -90,6 +91,7 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),
     codeKey: loadCodeKey(settings.codeSecret, settings.dataDir),
+    streamKey: loadStreamKey(settings.streamSecret, settings.dataDir),
     storage,
   };
   const app = await buildApp(ctx);

@@ -35,12 +35,20 @@ function sameHash(a: string, b: string): boolean {
  * <data>/code-secret (mode 0600). Several instances on one database need the same CODE_SECRET.
  */
 export function loadCodeKey(secret: string | undefined, dataDir: string): Buffer {
+  return loadKey(secret, dataDir, 'code-secret');
+}
+
+/**
+ * A server key: `secret` when the settings give one, otherwise 32 random bytes generated on first
+ * start and kept in <data>/<file> (mode 0600), so that restarts keep it.
+ */
+export function loadKey(secret: string | undefined, dataDir: string, file: string): Buffer {
   if (secret) return Buffer.from(secret, 'utf8');
-  const file = path.join(dataDir, 'code-secret');
+  const where = path.join(dataDir, file);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     // 'wx': of two instances starting at once, one writes and the other reads what it wrote.
-    const fd = openSync(file, 'wx', 0o600);
+    const fd = openSync(where, 'wx', 0o600);
     try {
       writeSync(fd, randomBytes(32).toString('hex'));
     } finally {
@@ -49,8 +57,8 @@ export function loadCodeKey(secret: string | undefined, dataDir: string): Buffer
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  const text = readFileSync(file, 'utf8').trim();
-  if (text.length < 32) throw new Error(`${file}: the code secret is missing or too short`);
+  const text = readFileSync(where, 'utf8').trim();
+  if (text.length < 32) throw new Error(`${where}: the key is missing or too short`);
   return Buffer.from(text, 'utf8');
 }
 
