@@ -11,6 +11,8 @@ import { mediaMessages } from '../src/routes/media.ts';
 /** An owner of rel_album, signed in, with the signed address of one of its tracks. */
 interface Owner {
   client: Client;
+  /** Signs the same user in once more, on another client (another session). */
+  again: () => Promise<Client>;
   userId: string;
   sessionHash: string;
   address: (track: string) => Promise<string>;
@@ -34,11 +36,12 @@ describe('signed full-track addresses', () => {
   });
 
   async function owner(): Promise<Owner> {
-    const { client, email } = await newAccount(server);
+    const { client, email, password } = await newAccount(server);
     const user = await server.ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
     await grant(server.ctx.db, user.id, 'rel_album', 'purchase');
     return {
       client,
+      again: () => server.client().login(email, password),
       userId: user.id,
       sessionHash: sha256(client.cookies.get('lumaro_session')!),
       async address(track) {
@@ -114,9 +117,11 @@ describe('signed full-track addresses', () => {
       ['another user\'s address under this user\'s name', async (o) => set(await (await owner()).address('trk_album_1'), 'user', o.userId), invalid],
       ['another track\'s address', async (o) => (await o.address('trk_album_2')).replace('trk_album_2', 'trk_album_1'), invalid],
       ['without its signature', async (o) => (await o.address('trk_album_1')).replace(/&signature=.*$/, ''), invalid],
-      ['after sign-out', async (o) => {
+      ['after sign-out, while another session of the user stays open', async (o) => {
         const a = await o.address('trk_album_1');
+        const other = await o.again();
         assert.equal((await o.client.post('/api/auth/logout')).status, 200);
+        assert.equal((await other.get('/api/audio/trk_album_1')).status, 200);
         return a;
       }, invalid],
       ['after the release left the library', async (o) => {
