@@ -14,16 +14,21 @@ import type {
  * says it cannot play it, and the engine not chosen is emptied. The streams follow the engine
  * that holds the current source; shuffle is set on both, so the next source keeps it.
  *
+ * `prepare`, when given, rewrites every list, single source and appended batch before it is
+ * routed (on Android: full-track streams become signed addresses, `signedStreams.ts`). Each is
+ * prepared on its own, but they reach the engines in the order they were given.
+ *
  * On Android the first is the playlist engine and the second the engine of single players: the
- * native playlist does not send request headers (see `expoAudioPlaylist.ts`), so queues with
- * streams that need the session cookie play on the second.
+ * native playlist does not send request headers (see `expoAudioPlaylist.ts`), so a queue whose
+ * streams still need the session cookie after `prepare` plays on the second.
  */
 export function createRoutedAudioEngine(
   first: () => AudioEnginePort,
   second: () => AudioEnginePort,
   needsSecond: (entries: readonly AudioSource[]) => boolean,
+  prepare?: (entries: readonly AudioSource[]) => Promise<readonly AudioSource[]>,
 ): AudioEnginePort {
-  return new _RoutedAudioEngine([first, second], needsSecond);
+  return new _RoutedAudioEngine([first, second], needsSecond, prepare);
 }
 
 /** Whether any entry is a stream that must be fetched with request headers. */
@@ -41,26 +46,40 @@ class _RoutedAudioEngine implements AudioEnginePort {
   private readonly engines: Array<AudioEnginePort | null> = [null, null];
   private readonly unsubscribes: Array<() => void> = [];
   private active = 0;
+  /** Settles when the source given last is prepared and its turn to be handed on has come. */
+  private lastTurn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly makers: readonly [() => AudioEnginePort, () => AudioEnginePort],
     private readonly needsSecond: (entries: readonly AudioSource[]) => boolean,
+    private readonly prepare?: (entries: readonly AudioSource[]) => Promise<readonly AudioSource[]>,
   ) {}
 
   get source(): EngineSource | null {
     return this.current.source;
   }
 
-  async setListSource(entries: readonly AudioSource[], initialIndex?: number): Promise<void> {
-    await this.route(entries).setListSource(entries, initialIndex);
+  setListSource(entries: readonly AudioSource[], initialIndex?: number): Promise<void> {
+    return this.inOrder(entries, (ready) => this.route(ready).setListSource(ready, initialIndex));
   }
 
-  async setSingleSource(entry: AudioSource): Promise<void> {
-    await this.route([entry]).setSingleSource(entry);
+  setSingleSource(entry: AudioSource): Promise<void> {
+    return this.inOrder([entry], (ready) => this.route(ready).setSingleSource(ready[0]!));
   }
 
   append(entries: readonly AudioSource[]): Promise<void> {
-    return this.current.append(entries);
+    return this.inOrder(entries, (ready) => this.current.append(ready));
+  }
+
+  /** Prepares `entries` and hands them on once everything given before them has been. */
+  private inOrder(entries: readonly AudioSource[], handOn: (ready: readonly AudioSource[]) => Promise<void>): Promise<void> {
+    if (!this.prepare) return handOn(entries);
+    const prepared = this.prepare(entries).catch(() => entries);
+    // The turn before this one hands on in its own reaction to the same settling, registered
+    // first: it never waits for that engine to finish loading.
+    const turn = Promise.all([prepared, this.lastTurn]);
+    this.lastTurn = turn;
+    return turn.then(([ready]) => handOn(ready));
   }
 
   play(): Promise<void> {

@@ -4,7 +4,8 @@ import { LocalTrack, type Release } from '../../src/models/models';
 import type { AudioEnginePort } from '../../src/platform/audioEngine.types';
 import { createAudioPlaylistEngine } from '../../src/platform/audioPlaylistEngine';
 import { createExpoAudioEngine } from '../../src/platform/expoAudioEngine';
-import { registerPlatform } from '../../src/platform/registry';
+import { platform, registerPlatform } from '../../src/platform/registry';
+import { createStreamSigner } from '../../src/platform/signedStreams';
 import { createRoutedAudioEngine, hasRequestHeaders } from '../../src/platform/routedAudioEngine';
 import { ScriptedPlayer } from '../../src/platform/testing/scriptedExpoAudio';
 import { ScriptedPlaylist, createScriptedPlaylist } from '../../src/platform/testing/scriptedAudioPlaylist';
@@ -29,6 +30,13 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`never happened: ${what}`);
 }
 
+/** A GET as the native player makes it: no cookie, only the headers given. */
+async function fetchAsPlayer(url: string, headers: Record<string, string> = {}) {
+  const response = await platform('http').send({ method: 'GET', url, headers, connectTimeoutMs: 5000, readTimeoutMs: 5000 });
+  for await (const _chunk of response.body); // read to its end
+  return response;
+}
+
 let engine: AudioEnginePort | null = null;
 
 afterEach(() => {
@@ -38,7 +46,7 @@ afterEach(() => {
 
 const lastPlaylist = () => ScriptedPlaylist.created[ScriptedPlaylist.created.length - 1]!;
 
-/** A fresh start of the app, signed in as the demo user, with the Android engines (as `expoAudioPlaylist.ts` wires them). */
+/** A fresh start of the app, signed in as the demo user, with the Android engines wired as `expoAudioPlaylist.ts` wires them. */
 async function startSignedIn(): Promise<PlayerService> {
   await useAppAgainst(backend.url);
   DownloadService.resetForTesting();
@@ -50,6 +58,7 @@ async function startSignedIn(): Promise<PlayerService> {
         () => createAudioPlaylistEngine({ createPlaylist: createScriptedPlaylist, defaultArtwork: async () => artwork }),
         () => createExpoAudioEngine({ defaultArtwork: async () => artwork }),
         hasRequestHeaders,
+        createStreamSigner(() => platform('http')),
       )),
   });
   PlayerService.resetForTesting();
@@ -111,14 +120,62 @@ describe('the player service on Android', () => {
     expect(service.currentRelease).toBe(release);
   });
 
-  it('plays a streamed release on single players with the session cookie, and a device queue after it on a playlist', async () => {
+  it('plays a streamed owned release in one native playlist on signed addresses, which the backend streams without the cookie, with next and previous from the app and the lock screen', async () => {
     const service = await startSignedIn();
     const release = await ownedRelease();
 
-    const streamed = service.playRelease(release);
+    const playing = service.playRelease(release);
+    await until(() => ScriptedPlaylist.created.length === 1, 'the playlist');
+    const playlist = lastPlaylist();
+    expect(ScriptedPlayer.created).toHaveLength(0);
+    const uris = playlist.uris();
+    expect(uris).toHaveLength(release.tracks.length);
+    release.tracks.forEach((track, i) =>
+      expect(uris[i]).toMatch(new RegExp(`^${backend.url}/api/audio/${track.id}\\?user=[^&]+&expires=\\d+&signature=[\\w-]{43}$`)),
+    );
+    for (const source of playlist.sources) expect(source.headers).toBeUndefined();
+    // What the native player will fetch: the track itself, with no cookie.
+    const streamed = await fetchAsPlayer(uris[1]!, { Range: 'bytes=0-15' });
+    expect(streamed.status).toBe(206);
+    expect(streamed.header('content-type')).toMatch(/^audio\//);
+    playlist.load(120);
+    await playing;
+    expect(service.currentTrack?.id).toBe(release.tracks[0]!.id);
+
+    const at = async (index: number, what: string) => {
+      await until(() => service.currentTrack?.id === release.tracks[index]!.id, what);
+      expect(playlist.currentIndex).toBe(index);
+      playlist.load(120);
+    };
+    await service.next();
+    await at(1, 'the app\'s next');
+    await service.previous();
+    await at(0, 'the app\'s previous');
+    await service.previous();
+    expect(playlist.currentIndex).toBe(0); // nothing before the first
+    playlist.next();
+    await at(1, 'the notification\'s next');
+    playlist.at(40);
+    playlist.controllerPrevious();
+    await at(0, 'a headset\'s previous 40 s into the second track');
+    expect(playlist.metadataUpdates.at(-1)?.title).toBe(release.tracks[0]!.title);
+    expect(ScriptedPlaylist.created).toHaveLength(1);
+
+    // The addresses end with the session.
+    await new AuthService().logout();
+    expect((await fetchAsPlayer(uris[1]!)).status).toBe(403);
+  });
+
+  it('plays on single players with the cookie only the queues it could not sign, and a device queue after it on a playlist', async () => {
+    const service = await startSignedIn();
+    const catalog = await new CatalogService().catalog();
+    const notOwned = catalog.releases.find((r) => !r.owned && r.price > 0 && r.tracks.length > 0);
+    if (!notOwned) throw new Error('the demo catalog has no priced release the demo user lacks');
+
+    const streamed = service.playRelease(notOwned);
     await until(() => ScriptedPlayer.created.length === 1, 'the first player');
     const player = ScriptedPlayer.created[0]!;
-    expect(player.source.uri).toBe(`${backend.url}/api/audio/${release.tracks[0]!.id}`);
+    expect(player.source.uri).toBe(`${backend.url}/api/audio/${notOwned.tracks[0]!.id}`);
     expect(player.source.headers?.Cookie).toMatch(/^lumaro_session=/);
     player.load(120);
     await until(() => player.calls.includes('play'), 'play');
