@@ -88,3 +88,39 @@ describe('routing each queue to the engine that can play it', () => {
     expect([playlistEngine.shuffleModeEnabled, playersEngine.shuffleModeEnabled]).toEqual([false, false]);
   });
 });
+
+describe('preparing each source before it is routed', () => {
+  it('hands sources on in the order given, though a later one is prepared first, and never waits for an engine to load', async () => {
+    made = [];
+    const gates = new Map<string, { resolve: (entries: readonly AudioSource[]) => void; reject: (error: Error) => void }>();
+    const engine = createRoutedAudioEngine(
+      () => {
+        made.push('playlist');
+        return (playlistEngine = new FakeAudioEngine(() => 0));
+      },
+      () => {
+        made.push('players');
+        playersEngine = new FakeAudioEngine(() => 0);
+        // A stream that never loads.
+        playersEngine.setListSource = () => new Promise<void>(() => undefined);
+        return playersEngine;
+      },
+      hasRequestHeaders,
+      (entries) => new Promise((resolve, reject) => gates.set(entries[0]!.tag.id, { resolve, reject })),
+    );
+    void engine.setListSource([fullTrack('a1'), fullTrack('a2')], 0);
+    const second = engine.setListSource([fullTrack('b1'), fullTrack('b2')], 1);
+    const appended = engine.append([fullTrack('c1')]);
+    gates.get('c1')!.resolve([preview('c1')]);
+    gates.get('b1')!.resolve([preview('b1'), preview('b2')]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(made).toEqual([]); // the first list is not prepared yet
+    // A preparation that fails leaves the entries as they were: these need the cookie.
+    gates.get('a1')!.reject(new Error('offline'));
+    await second;
+    await appended;
+    expect(made).toEqual(['players', 'playlist']);
+    expect(engine.source).toEqual({ kind: 'list', entries: [preview('b1'), preview('b2'), preview('c1')] });
+    expect(engine.currentIndex).toBe(1);
+  });
+});
