@@ -7,7 +7,9 @@ WORKDIR /build
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
+COPY packages/home-sections/package.json packages/home-sections/
 RUN npm ci --no-audit --no-fund --workspace app --include-workspace-root
+COPY packages packages
 COPY app app
 ENV EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=true
 RUN npm run export:web --workspace app
@@ -19,6 +21,7 @@ WORKDIR /build
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
+COPY packages/home-sections/package.json packages/home-sections/
 RUN npm ci --no-audit --no-fund --omit=dev --workspace server && mkdir -p server/node_modules
 
 # 3. What runs: no compilers, no dev packages, not root.
@@ -29,6 +32,8 @@ WORKDIR /srv/lumaro
 COPY --from=deps /build/node_modules node_modules
 COPY --from=deps /build/package.json ./
 COPY server server
+# The code the server shares with the app (node_modules/@lumaro/* link to it).
+COPY packages packages
 COPY --from=deps /build/server/node_modules server/node_modules
 COPY --from=web /build/app/dist app/dist
 RUN mkdir -p /data && chown node:node /data

@@ -16,16 +16,17 @@ import {
   seeNo,
   tap,
   useStage,
+  releaseCard,
 } from './support.js';
 
 const stage = useStage();
 
-/** The release cards (or search rows) a person can see, by their titles. */
+/** The release cards (or search rows) a person can see, by their titles (names are "title, artist…"). */
 async function openButtons(page: Page): Promise<string[]> {
-  const names = await page.getByRole('button', { name: /^Abrir / }).evaluateAll((els) =>
+  const names = await page.getByRole('button', { name: /, / }).evaluateAll((els) =>
     els.map((e) => e.getAttribute('aria-label') ?? ''),
   );
-  return names.map((n) => n.replace(/^Abrir /, ''));
+  return names.map((n) => n.slice(0, n.indexOf(', ')));
 }
 
 /** Waits until the listed titles are exactly these (long lists are drawn in batches). */
@@ -45,10 +46,10 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       await see(page, 'Novidades');
       for (const genre of ['Marrabenta', 'Pandza', 'Kizomba', 'Gospel']) await see(page, genre);
       // Every card carries its cover once the images have come in.
-      const card = button(page, 'Abrir Noites da Mafalala');
+      const card = releaseCard(page, 'Noites da Mafalala');
       await card.waitFor();
       await page.waitForFunction(() => {
-        const first = document.querySelector('[aria-label^="Abrir "] img');
+        const first = document.querySelector('[aria-label^="Noites da Mafalala, "] img');
         return first instanceof HTMLImageElement && first.complete && first.naturalWidth > 0;
       });
       await screenshot(page, 'home');
@@ -116,7 +117,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       await field.waitFor();
       assert.equal(await field.getAttribute('placeholder'), 'Músicas, artistas, géneros...');
       // Everything is listed before anything is typed.
-      await button(page, 'Abrir Noites da Mafalala').waitFor();
+      await releaseCard(page, 'Noites da Mafalala').waitFor();
       const catalog = (await api(stage.store, '/api/catalog')).json as { releases: { title: string }[] };
       const everything = catalog.releases.map((r) => r.title);
       await waitForList(page, everything);
@@ -129,13 +130,13 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       const byArtist = await openButtons(page);
       assert.deepEqual([...byArtist].sort(), ['Costa do Sol', 'Noites da Mafalala'].sort());
       const artistTop = (await page.getByLabel('Artista Zena Macuácua').boundingBox())!.y;
-      const releaseTop = (await button(page, 'Abrir Noites da Mafalala').boundingBox())!.y;
+      const releaseTop = (await releaseCard(page, 'Noites da Mafalala').boundingBox())!.y;
       assert.ok(artistTop < releaseTop, 'the artist row comes before the releases');
       await screenshot(page, 'search');
 
       // A genre finds the releases of that genre only.
       await field.fill('kizomba');
-      await button(page, 'Abrir Coração Lento').waitFor();
+      await releaseCard(page, 'Coração Lento').waitFor();
       assert.deepEqual((await openButtons(page)).sort(), ['Beijo no Tofo', 'Coração Lento', 'Dois Irmãos', 'Luar'].sort());
       await seeNo(page, 'Sem resultados.');
 
@@ -147,19 +148,19 @@ describe('browsing the store', { timeout: 120_000 }, () => {
 
       // Spaces only: the whole catalog again, no artists, no miss.
       await field.fill('     ');
-      await button(page, 'Abrir Noites da Mafalala').waitFor();
+      await releaseCard(page, 'Noites da Mafalala').waitFor();
       await seeNo(page, 'Sem resultados.');
       await waitForList(page, everything);
       assert.equal(await page.getByLabel(/^Artista /).count(), 0);
 
       // The query survives a trip to another tab, and a hit opens its page.
       await field.fill('guitarra');
-      await button(page, 'Abrir Guitarra Velha').waitFor();
+      await releaseCard(page, 'Guitarra Velha').waitFor();
       await openTab(page, 'Início');
       await see(page, 'Novidades');
       await openTab(page, 'Pesquisa');
       assert.equal(await field.inputValue(), 'guitarra');
-      await tap(page, 'Abrir Guitarra Velha');
+      await releaseCard(page, 'Guitarra Velha').click();
       await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
       assert.deepEqual(errors, []);
     } finally {
@@ -170,7 +171,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
   it('plays a preview from the store: the row, the mini player and the player screen follow it', async () => {
     const { page, close, errors } = await openJourney(stage.browser, stage.store);
     try {
-      await tap(page, 'Abrir Coração Lento');
+      await releaseCard(page, 'Coração Lento').click();
       await page.getByRole('heading', { name: 'Coração Lento' }).waitFor();
       // Nothing has played yet, so there is no mini player.
       assert.equal(await page.getByRole('button', { name: 'Abrir leitor' }).count(), 0);

@@ -16,6 +16,7 @@ import {
   tap,
   toneWav,
   useStage,
+  releaseCard,
 } from './support.js';
 
 const stage = useStage();
@@ -34,7 +35,7 @@ describe('the library', { timeout: 120_000 }, () => {
       await see(page, 'Ainda não tens nada na biblioteca. Compra ou adiciona lançamentos gratuitos no catálogo.');
 
       await openTab(page, 'Início');
-      await tap(page, 'Abrir Pista Aberta');
+      await releaseCard(page, 'Pista Aberta').click();
       await page.getByRole('heading', { name: 'Pista Aberta' }).waitFor();
       await tap(page, 'Adicionar grátis');
       // Added: it turns into "Ouvir" and its first track starts without another tap.
@@ -65,7 +66,7 @@ describe('the library', { timeout: 120_000 }, () => {
       // The library lists it with its heart once it is loaded again.
       await page.goto(stage.store.url + '/');
       await openTab(page, 'Biblioteca');
-      const row = button(page, 'Abrir Pista Aberta');
+      const row = releaseCard(page, 'Pista Aberta');
       await row.waitFor();
       await row.getByText('DJ Nkosi Muianga · Single', { exact: true }).waitFor();
       await row.getByLabel('Favorito').waitFor();
@@ -78,7 +79,7 @@ describe('the library', { timeout: 120_000 }, () => {
       await button(page, 'Ouvir').waitFor();
       await page.goto(stage.store.url + '/');
       await openTab(page, 'Biblioteca');
-      const second = button(page, 'Abrir Marrabenta Livre');
+      const second = releaseCard(page, 'Marrabenta Livre');
       await second.waitFor();
       assert.equal(await second.getByLabel('Favorito').count(), 0);
       const tops = await Promise.all([second, row].map(async (l) => (await l.boundingBox())!.y));

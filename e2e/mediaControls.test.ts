@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { button, hearPlaying, media, openJourney, openTab, tap, toneWav, useStage } from './support.js';
+import { button, hearPlaying, media, openJourney, openTab, tap, toneWav, useStage, releaseCard } from './support.js';
 
 const stage = useStage();
 

@@ -16,6 +16,7 @@ import {
   tap,
   useStage,
   type Store,
+  releaseCard,
 } from './support.js';
 import type { Page } from 'playwright-core';
 
@@ -58,7 +59,7 @@ describe('shared phones and no connection', { timeout: 180_000 }, () => {
       await addFree(page, stage.store, 'rel_pista_aberta');
       await page.goto(`${stage.store.url}/`);
       await openTab(page, 'Biblioteca');
-      await button(page, 'Abrir Pista Aberta').waitFor();
+      await releaseCard(page, 'Pista Aberta').waitFor();
 
       // Signing out from the account tab empties the purchased section at once, without a reload.
       await openTab(page, 'Conta');
@@ -100,7 +101,7 @@ describe('shared phones and no connection', { timeout: 180_000 }, () => {
       // Nothing reloads by itself; the refresh control does.
       await see(page, emptyLibrary);
       await tap(page, 'Actualizar');
-      await button(page, 'Abrir Marrabenta Livre').waitFor();
+      await releaseCard(page, 'Marrabenta Livre').waitFor();
       await seeNo(page, emptyLibrary);
       assert.deepEqual(errors, []);
     } finally {
@@ -148,7 +149,7 @@ describe('shared phones and no connection', { timeout: 180_000 }, () => {
 
       // The home tab opens offline too, from the kept catalog.
       await page.goto(`${stage.store.url}/`);
-      await button(page, 'Abrir Pista Aberta').waitFor();
+      await releaseCard(page, 'Pista Aberta').waitFor();
       await see(page, 'Sem ligação');
 
       // What needs the store says so instead of asking to sign in.

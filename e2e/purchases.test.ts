@@ -8,7 +8,7 @@ import { button, createAccount, fill, openJourney, openTab, screenshot, see, sig
 const stage = useStage({ SANDBOX_DELAY_MS: '8000' });
 
 describe('an open payment and the purchase list', { timeout: 120_000 }, () => {
-  it('pays again while the first payment is open, follows that one order, and lists it under "As minhas compras"', async () => {
+  it('finds the open payment waiting when coming back to it, follows that one order, and lists it under "As minhas compras"', async () => {
     const email = 'volta.depois@exemplo.co.mz';
     await createAccount(stage.store, email);
     const { page, close, errors } = await openJourney(stage.browser, stage.store);
@@ -33,16 +33,14 @@ describe('an open payment and the purchase list', { timeout: 120_000 }, () => {
       await page.getByText('A aguardar confirmação...').waitFor({ state: 'detached' });
       await button(page, 'Comprar · 45 MT').waitFor();
 
+      // Opened again, the dialog shows the open payment waiting, with its number, and follows it.
       await tap(page, 'Comprar · 45 MT');
-      await fill(page, 'Nome', 'Amina Cossa');
-      await fill(page, 'Número M-Pesa (84/85)', '841234567');
-      await tap(page, 'Pagar com M-Pesa');
-      await see(page, 'A aguardar confirmação...');
+      await see(page, 'Vais receber um pedido no telemóvel 841234567. Introduz o teu PIN M-Pesa para confirmar.');
       await see(page, 'Pagamento confirmado!', 30_000);
-      assert.deepEqual(placed, [201, 200]);
+      assert.deepEqual(placed, [201]);
       // The account's own orders, as the backend keeps them: the second payment followed the first.
       const mine = await page.evaluate(async () => (await (await fetch('/api/orders', { credentials: 'include' })).json()) as { id: string; status: string }[]);
-      assert.equal(mine.length, 1, 'the second payment followed the first order');
+      assert.equal(mine.length, 1, 'one order, followed twice');
       assert.match(mine[0]!.id, /^ord_/);
       assert.equal(mine[0]!.status, 'confirmed');
       await page.getByRole('button', { name: 'Fechar', exact: true }).filter({ hasText: 'Fechar' }).first().click();

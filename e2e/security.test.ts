@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { button, openJourney, openTab, see, useStage } from './support.js';
+import { button, openJourney, openTab, see, useStage, releaseCard } from './support.js';
 
 const stage = useStage();
 
@@ -28,7 +28,7 @@ describe('the web app under its security headers', { timeout: 120_000 }, () => {
       assert.equal(answer!.headers()['referrer-policy'], 'same-origin');
 
       await see(page, 'Novidades');
-      const card = button(page, 'Abrir Noites da Mafalala');
+      const card = releaseCard(page, 'Noites da Mafalala');
       await card.click();
       await page.getByRole('heading', { name: 'Noites da Mafalala' }).waitFor();
       await page.goBack();

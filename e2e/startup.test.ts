@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { openTab, phoneContext, see, STEP_MS, tap, useStage } from './support.js';
+import { openTab, phoneContext, see, STEP_MS, tap, useStage, releaseCard } from './support.js';
 
 const stage = useStage();
 
@@ -35,7 +35,7 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       const page = await context.newPage();
       await page.route(/\.js(\?|$)/, (route) => route.abort());
       await page.goto(stage.store.url + '/');
-      const card = page.locator('#first-view').getByRole('link', { name: 'Abrir Noites da Mafalala' }).first();
+      const card = page.locator('#first-view').getByRole('link', { name: /^Noites da Mafalala, / }).first();
       await card.waitFor({ timeout: STEP_MS });
       await page.waitForFunction(() => {
         const img = document.querySelector('#first-view a img');
@@ -71,7 +71,7 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       'its own cards, once the catalog has come',
       async (page, release) => {
         release();
-        await page.getByRole('button', { name: 'Abrir Noites da Mafalala' }).first().waitFor({ timeout: STEP_MS });
+        await releaseCard(page, 'Noites da Mafalala').first().waitFor({ timeout: STEP_MS });
       },
     ],
     [
@@ -118,7 +118,7 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       await see(page, 'Novidades');
       await page.waitForFunction(
         () => {
-          const first = document.querySelector('[aria-label^="Abrir "] img');
+          const first = document.querySelector('[aria-label^="Noites da Mafalala, "] img');
           return first instanceof HTMLImageElement && first.complete && first.naturalWidth > 0;
         },
         undefined,
@@ -142,7 +142,7 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       const page = await context.newPage();
       await page.goto(stage.store.url + '/search');
       await page.getByLabel('Pesquisar').fill('Mafalala');
-      await tap(page, 'Abrir Noites da Mafalala');
+      await releaseCard(page, 'Noites da Mafalala').click();
       await see(page, 'Não foi possível abrir esta página. Verifica a ligação.');
       blocked = false;
       await tap(page, 'Tentar novamente');

@@ -271,6 +271,12 @@ export function button(page: Page, name: string | RegExp) {
   return page.getByRole('button', { name, exact: typeof name === 'string' }).first();
 }
 
+/** The card or row that opens the release with this title: it is named "<title>, <artist>…". */
+export function releaseCard(page: Page, title: string) {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}, `) }).first();
+}
+
 export async function tap(page: Page, name: string | RegExp): Promise<void> {
   await button(page, name).click();
 }

@@ -20,6 +20,7 @@ import {
   tap,
   useStage,
   wideContext,
+  releaseCard,
 } from './support.js';
 
 const stage = useStage();
@@ -45,7 +46,7 @@ async function assertCentredColumn(page: Page, locator: Locator, max: number, wh
 
 /** Plays the first preview of a release from the home tab and opens the full player. */
 async function openPlayer(page: Page) {
-  await tap(page, 'Abrir Coração Lento');
+  await releaseCard(page, 'Coração Lento').click();
   await page.getByRole('heading', { name: 'Coração Lento' }).waitFor();
   await page.getByTestId('track-row-0').click();
   await tap(page, 'Voltar');
@@ -77,8 +78,8 @@ describe('wide windows', () => {
 
       // The home tab: the column is centred and the cards of a section stay side by side.
       await page.goto(stage.store.url + '/');
-      const first = button(page, 'Abrir Noites da Mafalala');
-      const second = button(page, 'Abrir Guitarra Velha');
+      const first = releaseCard(page, 'Noites da Mafalala');
+      const second = releaseCard(page, 'Guitarra Velha');
       await first.waitFor();
       const [a, b] = [await boxOf(first), await boxOf(second)];
       assert.ok(Math.abs(a.y - b.y) < 1 && b.x > a.x + a.width - 1, 'the cards of a section are one row');
@@ -228,7 +229,7 @@ describe('page titles and shared links', () => {
       await openTab(page, 'Pesquisa');
       await titled('Pesquisa · Lumaro');
       await openTab(page, 'Início');
-      await tap(page, 'Abrir Guitarra Velha');
+      await releaseCard(page, 'Guitarra Velha').click();
       await titled('Guitarra Velha · Tio Bernardino · Lumaro');
       await tap(page, 'Voltar');
       await titled('Início · Lumaro');
@@ -263,24 +264,8 @@ describe('page titles and shared links', () => {
   });
 });
 
-/**
- * What axe may report at critical or serious impact, and why; anything else fails the run.
- * Colour contrast is not listed: the palette's text colours pass on every page checked.
- */
-const ALLOWED: { rule: string; why: string; matches: (node: AxeNode) => boolean }[] = [
-  {
-    rule: 'label-content-name-mismatch',
-    why:
-      'release cards and rows are one button named "Abrir <title>" (the name the app and its tests ' +
-      'use) that also shows the artist line; the name keeps the title a person sees and says',
-    // The search list's rows on the web are plain elements with the same role and name, and the
-    // page's own first view of the home tab draws its cards as links with the same name.
-    matches: (node) =>
-      /^<(?:button aria-label="Abrir [^"]+" role="button"|div role="button" tabindex="0" aria-label="Abrir [^"]+"|a class="fv-card" href="\/release\/[^"]+" aria-label="Abrir [^"]+")/.test(
-        node.html,
-      ),
-  },
-];
+/** What axe may report at critical or serious impact: nothing. Every finding fails the run. */
+const ALLOWED: { rule: string; why: string; matches: (node: AxeNode) => boolean }[] = [];
 
 interface AxeNode {
   html: string;
@@ -358,12 +343,12 @@ describe('accessibility', () => {
     const findings: string[] = [];
     try {
       // The app's own home tab, once it has taken over from the page's first view.
-      await button(page, 'Abrir Noites da Mafalala').first().waitFor();
+      await releaseCard(page, 'Noites da Mafalala').first().waitFor();
       findings.push(...(await axeFindings(page, 'home')));
 
       await openTab(page, 'Pesquisa');
       await page.getByRole('textbox', { name: 'Pesquisar' }).fill('Marrabenta');
-      await button(page, 'Abrir Guitarra Velha').waitFor();
+      await releaseCard(page, 'Guitarra Velha').waitFor();
       findings.push(...(await axeFindings(page, 'search with results')));
 
       await page.goto(stage.store.url + '/release/rel_noites_mafalala');
@@ -394,7 +379,7 @@ describe('accessibility', () => {
       });
       assert.equal(added.status(), 200);
       await page.goto(stage.store.url + '/library');
-      await button(page, 'Abrir Marrabenta Livre').waitFor();
+      await releaseCard(page, 'Marrabenta Livre').waitFor();
       findings.push(...(await axeFindings(page, 'library')));
 
       await openTab(page, 'Conta');
@@ -419,7 +404,11 @@ describe('accessibility', () => {
 
   // Each page, the control that shows it is ready, and controls Tab must reach.
   const tabPages: [string, ['textbox' | 'button', string], string[]][] = [
-    ['/', ['button', 'Abrir Noites da Mafalala'], ['Abrir Noites da Mafalala', 'Abrir Coração Lento', 'Início', 'Pesquisa', 'Biblioteca', 'Conta']],
+    [
+      '/',
+      ['button', 'Noites da Mafalala, Zena Macuácua'],
+      ['Noites da Mafalala, Zena Macuácua', 'Coração Lento, Luna Sitoe', 'Início', 'Pesquisa', 'Biblioteca', 'Conta'],
+    ],
     ['/login', ['textbox', 'E-mail'], ['E-mail', 'Palavra-passe', 'Esqueci-me da palavra-passe', 'Entrar', 'Criar conta']],
     ['/register', ['textbox', 'Nome'], ['Voltar', 'Nome', 'E-mail', 'Telemóvel', 'Palavra-passe', 'Criar conta']],
     ['/release/rel_noites_mafalala', ['button', 'Comprar · 350 MT'], ['Voltar', 'Comprar · 350 MT']],
@@ -434,6 +423,8 @@ describe('accessibility', () => {
         const reached = await tabThrough(page, 120);
         const names = reached.map((r) => r.name);
         for (const control of controls) assert.ok(names.includes(control), `Tab reaches ${control}: ${JSON.stringify(names)}`);
+        // Every page with a way back offers it first.
+        if (controls[0] === 'Voltar') assert.equal(names[0], 'Voltar', JSON.stringify(names));
         for (const r of reached) {
           assert.ok(r.onScreen, `${r.name} has the focus while out of sight: ${JSON.stringify(r)}`);
           // A text field shows focus by its accent border; everything else by a ring.
@@ -452,7 +443,7 @@ describe('accessibility', () => {
       await page.keyboard.press('Enter');
       await page.getByRole('textbox', { name: 'Nome', exact: true }).waitFor();
       await page.goto(stage.store.url + '/');
-      await button(page, 'Abrir Guitarra Velha').focus();
+      await releaseCard(page, 'Guitarra Velha').focus();
       await page.keyboard.press('Enter');
       await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
     } finally {
@@ -547,7 +538,7 @@ describe('rendering', () => {
   it('draws nothing behind the release page’s back arrow: the top bar is transparent', async () => {
     const { page, close } = await openJourney(stage.browser, stage.store, '/');
     try {
-      await tap(page, 'Abrir Noites da Mafalala');
+      await releaseCard(page, 'Noites da Mafalala').click();
       await page.getByRole('heading', { name: 'Noites da Mafalala' }).waitFor();
       await page.mouse.wheel(0, 400);
       const back = page.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).first();

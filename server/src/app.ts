@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { publicMediaRoot, type AppContext } from './context.ts';
 import { installErrorHandlers, messages } from './http/errors.ts';
 import { cleanJson } from './http/validate.ts';
-import { installOriginCheck, installSecurityHeaders, normalisePath } from './http/security.ts';
+import { installHostCheck, installOriginCheck, installSecurityHeaders, normalisePath } from './http/security.ts';
 import { registerSessionOptions } from './auth/sessions.ts';
 import authRoutes from './routes/auth.ts';
 import catalogRoutes from './routes/catalog.ts';
@@ -91,10 +91,17 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     });
   });
 
-  installErrorHandlers(app);
+  installErrorHandlers(app, ctx.watch.disk);
+  // Without room on the disk a change cannot be kept: refused before it starts, with the reason.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    if (!request.url.startsWith('/api/') || !ctx.watch.disk.problem) return;
+    return reply.status(503).header('retry-after', '30').header('cache-control', 'no-store').send({ error: messages.noSpace });
+  });
 
   await app.register(cookie);
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  installHostCheck(app, settings.publicUrl, settings.appOrigins);
   installOriginCheck(app, settings.appOrigins);
   installSecurityHeaders(app, { trustProxy: settings.trustProxy, webDist: settings.webDist, storage: settings.storage });
   app.addHook('onSend', async (request, reply, payload) => {

@@ -5,6 +5,7 @@ import type { Limiter } from './http/limiter.ts';
 import type { OrderPayments } from './payments/orderPayments.ts';
 import type { Settings } from './settings.ts';
 import type { MediaStorage } from './storage/storage.ts';
+import type { DiskWatch, StorageWatch } from './ops/dependencies.ts';
 
 /** What the routes share: built once by the server (or a test) and handed to the app. */
 export interface AppContext {
@@ -18,7 +19,11 @@ export interface AppContext {
   codeKey: Buffer;
   /** Key of the signed full-track addresses. */
   streamKey: Buffer;
+  /** Key of the device cookies' signatures. */
+  deviceKey: Buffer;
   storage: MediaStorage;
+  /** Free space and the media store's reachability, kept up to date in the background. */
+  watch: { disk: DiskWatch; storage: StorageWatch };
 }
 
 /** <data>/media holds everything the server made; public/ is served as it stands at /media/. */

@@ -2,9 +2,11 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, withStartupLock } from './db/database.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { unfinishedRestore } from './ops/backup.ts';
 import { createTransport, Mailer } from './mail/mailer.ts';
 import { Limiter } from './http/limiter.ts';
-import { loadCodeKey } from './auth/codes.ts';
+import { loadCodeKey, loadKey } from './auth/codes.ts';
 import { loadStreamKey } from './auth/streamAddresses.ts';
 import { purgeSessions } from './auth/sessions.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
@@ -13,9 +15,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MediaStore } from './seed/media.ts';
-import { createStorage } from './storage/index.ts';
+import { createStorage, watchedStorage } from './storage/index.ts';
+import { DiskWatch, StorageWatch } from './ops/dependencies.ts';
+import { mediaRoot } from './context.ts';
 import { putTree } from './storage/storage.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { keepPrivate } from './ops/fileModes.ts';
 import type { Settings } from './settings.ts';
 import type { MediaStorage } from './storage/storage.ts';
 
@@ -28,6 +33,8 @@ export interface RunningServer {
 }
 
 const HOUSEKEEPING_MS = 60 * 60_000;
+/** Limiter counters pass their windows within minutes (15 for most): they are pruned more often. */
+const LIMITER_PRUNE_MS = 5 * 60_000;
 const DAY = 86_400_000;
 
 /** Deletes what has run out: sessions, codes a day after they stopped working, idle limiter counters, old mail. */
@@ -67,7 +74,20 @@ export async function seedInto<T>(settings: Settings, storage: MediaStorage, wor
 
 /** Opens the database, seeds it on first start, builds the app, listens, resumes pending orders and keeps sweeping for them. */
 export async function startServer(settings: Settings, log: (line: string) => void = stderrLog): Promise<RunningServer> {
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // Messages about the database, the disk and the store go to the app's JSON log once it exists.
+  let appLog: FastifyBaseLogger | undefined;
+  let opsLog: FastifyBaseLogger | undefined;
+  const note = (line: string) => (opsLog ? opsLog.warn(line) : log(line));
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: note, migrate: false });
+  try {
+    // A store an interrupted restore left half-written is not served, nor migrated, until it is restored again.
+    const unfinished = await unfinishedRestore(settings, database);
+    if (unfinished) throw new Error(`will not start: ${unfinished}`);
+    await migrateToLatest(database.db);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
   const storage = createStorage(settings);
   try {
     await withStartupLock(database, () => seedInto(settings, storage, (media) => seedIfEmpty({ db: database.db, settings, media, log })));
@@ -76,30 +96,49 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     await database.close();
     throw err;
   }
+  // Whatever the seed wrote, and whatever an older version or a copy left, is the server's alone.
+  await keepPrivate(settings.dataDir);
   const provider = createProvider(settings);
-  // Payment messages go to the app's JSON log once it exists.
-  let appLog: FastifyBaseLogger | undefined;
   const payments = createOrderPayments(database.db, provider, {
     warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
     error: (obj, msg) => (appLog ? appLog.error(obj, msg) : log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`)),
   }, settings.paymentLeases);
-  const mailer = new Mailer(database.db, createTransport(settings, log), log);
+  const storageWatch = new StorageWatch(storage, { log: note });
+  const diskWatch = new DiskWatch(
+    [...new Set([settings.dataDir, database.file ? path.dirname(database.file) : settings.dataDir, ...(storage.kind === 'local' ? [mediaRoot(settings)] : [])])],
+    settings.diskMinFreeBytes,
+    { log: note },
+  );
+  const codeKey = loadCodeKey(settings.codeSecret, settings.dataDir);
+  const mailer = new Mailer(database.db, createTransport(settings, log), log, { codeKey });
   const ctx: AppContext = {
     settings,
     db: database.db,
     mailer,
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),
-    codeKey: loadCodeKey(settings.codeSecret, settings.dataDir),
+    codeKey,
+    deviceKey: loadKey(settings.deviceSecret, settings.dataDir, 'device-secret'),
     streamKey: loadStreamKey(settings.streamSecret, settings.dataDir),
-    storage,
+    storage: watchedStorage(storage, storageWatch),
+    watch: { disk: diskWatch, storage: storageWatch },
   };
   const app = await buildApp(ctx);
-  if (settings.logLevel !== 'silent') appLog = app.log.child({ component: 'payments' });
+  if (settings.logLevel !== 'silent') {
+    appLog = app.log.child({ component: 'payments' });
+    opsLog = app.log.child({ component: 'dependencies' });
+  }
   const housekeeping = setInterval(() => void purgeExpired(ctx, log), HOUSEKEEPING_MS);
   housekeeping.unref();
+  const pruning = setInterval(() => void ctx.limiter.purge().catch((err: Error) => log(`[housekeeping] limiter prune failed: ${err.message}`)), LIMITER_PRUNE_MS);
+  pruning.unref();
+  storageWatch.start();
+  diskWatch.start();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    clearInterval(pruning);
+    storageWatch.stop();
+    diskWatch.stop();
     storage.close();
     // Fastify runs this hook before the app's own: the payments release their leases while the
     // database is still open (closing them twice is harmless).

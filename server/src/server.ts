@@ -1,8 +1,11 @@
 import { loadSettings, SettingsError } from './settings.ts';
 import { startServer } from './runtime.ts';
+import { PRIVATE_UMASK } from './ops/fileModes.ts';
 
 /** Entry point: listens until SIGTERM or SIGINT, then finishes in-flight requests and closes the database. */
 async function main() {
+  // Files and folders the server makes (database, media, outbox, secrets) are its user's alone.
+  process.umask(PRIVATE_UMASK);
   let settings;
   try {
     settings = loadSettings(process.env);

@@ -32,6 +32,7 @@ const schema = z.object({
   PASSWORD_HASH_COST: int(10, 20).default(17),
   CODE_SECRET: z.string().min(32, 'CODE_SECRET: at least 32 characters').optional(),
   STREAM_SECRET: z.string().min(32, 'STREAM_SECRET: at least 32 characters').optional(),
+  DEVICE_SECRET: z.string().min(32, 'DEVICE_SECRET: at least 32 characters').optional(),
   HEADERS_TIMEOUT_MS: int(1000, 600_000).default(15_000),
   REQUEST_TIMEOUT_MS: int(1000, 3_600_000).default(30_000),
   KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000).default(5_000),
@@ -54,6 +55,7 @@ const schema = z.object({
   ORDER_ACCOUNT_WINDOW_MINUTES: int(1, 10_080).default(60),
   PAYMENT_SWEEP_MS: int(50, 60_000).default(3000),
   PAYMENT_LEASE_MS: int(200, 60_000).default(10_000),
+  DISK_MIN_FREE_MB: int(0, 1_000_000).default(64),
   SMTP_URL: optionalText,
   SMTP_HOST: optionalText,
   SMTP_PORT: int(1, 65535).default(587),
@@ -96,6 +98,8 @@ export interface Settings {
   codeSecret: string | undefined;
   /** Key of the signed full-track addresses; undefined: generated once and kept under the data folder. */
   streamSecret: string | undefined;
+  /** Key of the device cookies' signatures; undefined: generated once and kept under the data folder. */
+  deviceSecret: string | undefined;
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number; maxConnections: number };
   payments:
     | { provider: 'sandbox'; delayMs: number }
@@ -116,6 +120,8 @@ export interface Settings {
   orderLimits: { phone: { max: number; windowMs: number }; account: { max: number; windowMs: number } } | undefined;
   /** How often every instance looks for pending orders nobody works on, and how long a claim on one holds. */
   paymentLeases: { sweepMs: number; leaseMs: number };
+  /** Below this much free space in the data or media folder the instance is not ready and refuses writes. */
+  diskMinFreeBytes: number;
   smtp:
     | { url: string }
     | { host: string; port: number; secure: boolean; user: string | undefined; password: string | undefined }
@@ -252,6 +258,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordHashCost: s.PASSWORD_HASH_COST,
     codeSecret: s.CODE_SECRET,
     streamSecret: s.STREAM_SECRET,
+    deviceSecret: s.DEVICE_SECRET,
     timeouts: {
       headersMs: s.HEADERS_TIMEOUT_MS,
       requestMs: s.REQUEST_TIMEOUT_MS,
@@ -266,6 +273,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         }
       : undefined,
     paymentLeases: { sweepMs: s.PAYMENT_SWEEP_MS, leaseMs: s.PAYMENT_LEASE_MS },
+    diskMinFreeBytes: s.DISK_MIN_FREE_MB * 1048576,
     smtp,
     mailFrom: s.MAIL_FROM,
     storage,

@@ -12,6 +12,7 @@ import { Client, newKey } from './support/server.ts';
 import { releaseFolder } from './support/release.ts';
 import { startCluster, type Cluster } from '../src/dev/cluster.ts';
 import { postgresMissing } from '../src/dev/postgres.ts';
+import { CATALOG_CHECK_MS } from '../src/db/catalogRepository.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
@@ -57,9 +58,11 @@ describe('two server instances', { skip: postgresMissing(), timeout: 180_000 }, 
       child.stderr!.on('data', (d) => (err += d));
       assert.equal((await once(child, 'exit'))[0], 0, err);
 
-      const catalog = (await new Client(b().url).get('/api/catalog')).body;
-      const release = catalog.releases.find((r: any) => r.title === 'Importado em A');
-      assert.ok(release, 'B lists the release');
+      // The import ran as a process of its own: each instance sees it within its check interval.
+      const release = await within('B lists the release', CATALOG_CHECK_MS + 5000, async () => {
+        const catalog = (await new Client(b().url).get('/api/catalog')).body;
+        return catalog.releases.find((r: any) => r.title === 'Importado em A');
+      });
       const owner = (await db.query('select id from users where email = $1', [DEMO.email])).rows[0].id;
       await db.query('insert into library (user_id, release_id, source, favorite, acquired_at) values ($1, $2, $3, 0, $4)', [owner, release.id, 'purchase', Date.now()]);
       const wav = await readFile(path.join(folder, '01.wav'));

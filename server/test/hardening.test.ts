@@ -10,7 +10,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { hashPassword } from '../src/auth/crypto.ts';
 import { Mailer, type Mail, type Transport } from '../src/mail/mailer.ts';
 import { purgeExpired } from '../src/runtime.ts';
-import { contentSecurityPolicy, coverImageSources } from '../src/http/security.ts';
+import Fastify from 'fastify';
+import { contentSecurityPolicy, coverImageSources, installSecurityHeaders } from '../src/http/security.ts';
 import type { Settings } from '../src/settings.ts';
 import { lastCode, newAccount, startTestServer, type TestServer } from './support/server.ts';
 
@@ -181,11 +182,11 @@ describe('housekeeping', () => {
         code('expired_just_now', now - 1000, null),
         code('live', now + 60_000, null),
       ]).execute();
-      const limit = (key: string, updated_at: number, locked_until: number) => ({ key, count: 1, window_start: updated_at, updated_at, locked_until });
+      const limit = (key: string, expires_at: number, locked_until: number) => ({ key, count: 1, window_start: expires_at - 60_000, expires_at, locked_until });
       await db.insertInto('rate_limits').values([
-        limit('old', now - 2 * DAY, 0),
-        limit('old_but_locked', now - 2 * DAY, now + DAY),
-        limit('recent', now - 1000, 0),
+        limit('window_over', now - 1000, 0),
+        limit('window_over_but_locked', now - 1000, now + DAY),
+        limit('window_running', now + 1000, 0),
       ]).execute();
       const mail = (recipient: string, sent_at: number | null) => ({ recipient, subject: 's', body: '', code: null, next_attempt_at: now, created_at: now - 8 * DAY, sent_at });
       await db.insertInto('mail_outbox').values([mail('sent_last_week', now - 8 * DAY), mail('sent_today', now - 1000), mail('waiting', null)]).execute();
@@ -194,7 +195,7 @@ describe('housekeeping', () => {
       const ids = (await db.selectFrom('codes').select('id').orderBy('id').execute()).map((r) => r.id);
       assert.deepEqual(ids, ['expired_just_now', 'live'], 'an expired code still says so for a day');
       const keys = (await db.selectFrom('rate_limits').select('key').orderBy('key').execute()).map((r) => r.key);
-      assert.deepEqual(keys, ['old_but_locked', 'recent']);
+      assert.deepEqual(keys, ['window_over_but_locked', 'window_running']);
       const mails = (await db.selectFrom('mail_outbox').select('recipient').orderBy('recipient').execute()).map((r) => r.recipient);
       assert.deepEqual(mails, ['sent_today', 'waiting']);
     });
@@ -254,6 +255,16 @@ describe('mail outbox', () => {
       assert.equal(sent.filter((n) => n === 99).length, 1);
       const row = await s.ctx.db.selectFrom('mail_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       assert.deepEqual([row.attempts, row.body, row.code], [2, '', null], 'the code does not stay in the database once sent');
+
+      // A message given up keeps neither its text nor its code, only the code's HMAC.
+      const key = Buffer.from('k'.repeat(32));
+      const giving = new Mailer(s.ctx.db, transport(), () => {}, { ...options, maxAttempts: 1, codeKey: key });
+      const lost = await giving.enqueue({ to: 'lost@example.co.mz', subject: '98', text: 'O teu código é 654321.', code: '654321' });
+      failNext = 1;
+      assert.equal(await giving.deliver(lost), false);
+      const given = await s.ctx.db.selectFrom('mail_outbox').selectAll().where('id', '=', lost).executeTakeFirstOrThrow();
+      assert.ok(given.failed_at !== null);
+      assert.deepEqual([given.body, given.code], ['', createHmac('sha256', key).update('outbox:654321').digest('hex')]);
     });
   });
 });
@@ -288,6 +299,28 @@ describe('headers, addresses and origins', () => {
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
       assert.match(res.headers.get('permissions-policy')!, /camera=\(\), microphone=\(\), geolocation=\(\)/);
       assert.equal(res.headers.has('strict-transport-security'), false, 'plain HTTP without a proxy');
+    }
+  });
+
+  it('never allows an inline script that is not in the template, and logs the page that held one', async () => {
+    const injected = 'alert(document.cookie)';
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } } });
+    installSecurityHeaders(app, { trustProxy: 0, webDist: web });
+    const template = await readFile(path.join(web, 'index.html'), 'utf8');
+    app.get('/page', async (_request, reply) => reply.type('text/html').send(template.replace('</body>', `<script>${injected}</script></body>`)));
+    app.get('/plain', async (_request, reply) => reply.type('text/html').send(template));
+    try {
+      const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      for (const url of ['/page', '/plain']) {
+        const csp = (await app.inject({ url })).headers['content-security-policy'] as string;
+        assert.ok(csp.includes(sha(inline)), `${url}: the template's script runs`);
+        assert.ok(!csp.includes(sha(injected)), `${url}: the injected one does not`);
+      }
+      assert.equal(lines.length, 1, lines.join(''));
+      assert.match(lines[0]!, /"url":"\/page".*not in its template/);
+    } finally {
+      await app.close();
     }
   });
 
@@ -372,6 +405,35 @@ describe('headers, addresses and origins', () => {
       }
     });
   }
+});
+
+describe('host names', () => {
+  it('with PUBLIC_URL set, answers only requests that name the store or another allowed origin', async () => {
+    await withServer({ PUBLIC_URL: 'https://loja.example.mz/', APP_ORIGINS: 'http://localhost:8081' }, async (s) => {
+      const port = new URL(s.url).port;
+      const cases: [string, string, number][] = [
+        ['/api/catalog', 'loja.example.mz', 200],
+        ['/api/catalog', 'LOJA.Example.MZ', 200],
+        ['/api/catalog', 'localhost:8081', 200],
+        ['/api/catalog', 'evil.example', 400],
+        ['/api/catalog', `127.0.0.1:${port}`, 400],
+        ['/api/catalog', 'loja.example.mz:8443', 400],
+        ['/healthz', 'evil.example', 200],
+      ];
+      for (const [url, host, status] of cases) {
+        const res = await new Promise<{ status: number; body: string }>((resolve, reject) =>
+          http
+            .get(`${s.url}${url}`, { headers: { host } }, (r) => {
+              let body = '';
+              r.on('data', (d) => (body += d)).on('end', () => resolve({ status: r.statusCode!, body }));
+            })
+            .on('error', reject),
+        );
+        assert.equal(res.status, status, `${host} ${url}`);
+        if (status === 400) assert.deepEqual(JSON.parse(res.body), { error: 'Pedido recusado: o endereço do servidor não é permitido.' });
+      }
+    });
+  });
 });
 
 describe('slow clients', () => {

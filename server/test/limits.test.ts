@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { LIMITS, LOCKOUT, type LimitName } from '../src/http/limiter.ts';
+import { LIMITS, LOCKOUT, limitKey, lockKey, type LimitName, type LockName } from '../src/http/limiter.ts';
 import { lastCode, newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
@@ -8,6 +8,13 @@ const TOO_MANY = 'Demasiadas tentativas. Espera um pouco e tenta de novo.';
 
 /** A different client address per call, as a rotating X-Forwarded-For gives. */
 let nextAddress = 1;
+/** The device id the client's device cookie holds for an account. */
+export function deviceIdOf(client: Client, account: string): string {
+  const entry = (client.cookies.get('lumaro_device') ?? '').split('~').find((e) => Buffer.from(e.split('.')[0]!, 'base64url').toString() === account);
+  if (!entry) throw new Error(`no device cookie for ${account}`);
+  return entry.split('.')[1]!;
+}
+
 const fromAddress = (ip = `10.9.${Math.floor(nextAddress / 250)}.${(nextAddress++ % 250) + 1}`) => ({ 'x-forwarded-for': ip });
 
 describe('request limits', () => {
@@ -17,8 +24,8 @@ describe('request limits', () => {
   });
   after(() => server.stop());
 
-  const lockRow = (name: string, account: string) =>
-    server.ctx.db.selectFrom('rate_limits').selectAll().where('key', '=', `lock:${name}:${account}`).executeTakeFirst();
+  const lockRow = (name: LockName, account: string) =>
+    server.ctx.db.selectFrom('rate_limits').selectAll().where('key', '=', lockKey(name, { account })).executeTakeFirst();
 
   it('locks an account after ten wrong passwords even when every guess comes from a new address, and the wait ends on its own', async () => {
     const { email, password } = await newAccount(server);
@@ -34,7 +41,7 @@ describe('request limits', () => {
     assert.ok(wait > 14 * 60 && wait <= 15 * 60, `retry-after ${wait}`);
 
     // The wait runs out (no mail needed): the right password works, and clears the failures.
-    await server.ctx.db.updateTable('rate_limits').set({ locked_until: Date.now() - 1 }).where('key', '=', `lock:login:${email}`).execute();
+    await server.ctx.db.updateTable('rate_limits').set({ locked_until: Date.now() - 1 }).where('key', '=', lockKey('login', { account: email })).execute();
     assert.equal((await server.client().post('/api/auth/login', { email, password }, fromAddress())).status, 200);
     assert.equal(await lockRow('login', email), undefined);
   });
@@ -84,6 +91,11 @@ describe('request limits', () => {
     ['verify:ip', async (s) => ({ client: s.client(), subject: '10.1.0.3', send: (c) => c.post('/api/auth/register/verify', { email: 'v@example.co.mz', code: '123456' }, fromAddress('10.1.0.3')) })],
     ['forgot:ip', async (s) => ({ client: s.client(), subject: '10.1.0.4', send: (c) => c.post('/api/auth/forgot', { email: DEMO.email }, fromAddress('10.1.0.4')) })],
     ['forgot:account', async (s) => ({ client: s.client(), subject: 'f@example.co.mz', send: (c) => c.post('/api/auth/forgot', { email: 'f@example.co.mz' }, fromAddress()) })],
+    ['forgot:device', async (s) => {
+      const { client, email } = await newAccount(s);
+      const device = deviceIdOf(client, email);
+      return { client, subject: `${email}:${device}`, send: (c) => c.post('/api/auth/forgot', { email }, fromAddress()) };
+    }],
     ['reset:ip', async (s) => ({ client: s.client(), subject: '10.1.0.5', send: (c) => c.post('/api/auth/reset', { email: DEMO.email, code: '123456', password: 'nova-senha' }, fromAddress('10.1.0.5')) })],
     ['plays:ip', async (s) => ({ client: s.client(), subject: '10.1.0.6', send: (c) => c.post('/api/plays', { track_id: 'trk_free_1' }, fromAddress('10.1.0.6')) })],
     ['plays:client', async (s) => ({ client: s.client(), subject: 'ip:10.1.0.7', send: (c) => c.post('/api/plays', { track_id: 'trk_free_1' }, fromAddress('10.1.0.7')) })],
@@ -106,11 +118,11 @@ describe('request limits', () => {
   for (const [name, setup] of routes) {
     it(`refuses ${name} past ${LIMITS[name].max} per ${LIMITS[name].windowMs / 60_000} min`, async () => {
       const { client, subject, send } = await setup(server);
-      const key = `${name}:${subject}`;
+      const key = limitKey(`${name}:${subject}`);
       const now = Date.now();
       await server.ctx.db
         .insertInto('rate_limits')
-        .values({ key, count: LIMITS[name].max, window_start: now, updated_at: now })
+        .values({ key, count: LIMITS[name].max, window_start: now, expires_at: now + LIMITS[name].windowMs })
         .onConflict((oc) => oc.column('key').doUpdateSet({ count: LIMITS[name].max, window_start: now }))
         .execute();
       const res = await send(client);
@@ -136,8 +148,9 @@ describe('client addresses behind proxies', () => {
       const s = await startTestServer({ RATE_LIMITS: 'on', TRUST_PROXY: setting });
       try {
         await s.client().post('/api/auth/login', DEMO, { 'x-forwarded-for': '6.6.6.6, 10.0.0.1, 10.0.0.2' });
-        const keys = (await s.ctx.db.selectFrom('rate_limits').select('key').where('key', 'like', 'login:ip:%').execute()).map((r) => r.key);
-        assert.deepEqual(keys, [`login:ip:${expected}`]);
+        const keys = (await s.ctx.db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key);
+        for (const ip of ['127.0.0.1', '10.0.0.1', '10.0.0.2', '6.6.6.6'])
+          assert.equal(keys.includes(limitKey(`login:ip:${ip}`)), ip === expected, `counter for ${ip}`);
       } finally {
         await s.stop();
       }

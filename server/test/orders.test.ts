@@ -55,11 +55,14 @@ describe('orders', () => {
       assert.deepEqual({ ...res.body, id: typeof res.body.id, created_at: typeof res.body.created_at }, {
         id: 'string', status: 'pending', title: 'Álbum de Ensaio', total: 150, reason: null,
         release_id: 'rel_album', created_at: 'number', transaction_id: null,
+        phone: phone.startsWith('258') ? phone : `258${phone}`,
       });
+      // Once decided, the number is not sent again.
       const decided = await waitForOrder(client, res.body.id);
       assert.equal(decided.status, status);
       if (reason) assert.match(decided.reason, reason);
       else assert.equal(decided.reason, null);
+      assert.equal(decided.phone, null);
       if (status === 'confirmed') assert.match(decided.transaction_id, /^SANDBOX\d+$/);
       else assert.equal(decided.transaction_id, null);
       assert.equal(await owned(client, 'rel_album'), status === 'confirmed');
@@ -182,9 +185,12 @@ describe('orders', () => {
     await server.ctx.payments.idle();
     assert.equal(seen.filter((e) => e.kind === 'pay' && e.request.orderId === id).length, 1, 'one payment prompt');
 
-    // Later, while it is still pending: the same order again, no new prompt.
-    const again = await client.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() });
-    assert.deepEqual([again.status, again.body.id], [200, id]);
+    // Later, while it is still pending, also from another number: the same order again, no new
+    // prompt, and it names the number its prompt went to; so does the buyer's list.
+    const again = await client.post('/api/orders', order('rel_album', '841239988'), { 'idempotency-key': newKey() });
+    assert.deepEqual([again.status, again.body.id, again.body.phone], [200, id, '258841234509']);
+    const listed = (await client.get('/api/orders')).body.find((o: { id: string }) => o.id === id);
+    assert.deepEqual([listed.status, listed.phone], ['pending', '258841234509']);
     // Once it is decided and the release owned: refused as owned.
     assert.equal(await settleOrder(server.ctx.db, id, { status: 'confirmed' }), true);
     const after = await client.post('/api/orders', order('rel_album', '841234509'), { 'idempotency-key': newKey() });
@@ -254,7 +260,7 @@ describe('orders', () => {
       assert.equal(typeof o.created_at, 'number');
     }
     assert.ok(list.body[0].created_at >= list.body[1].created_at);
-    assert.ok(!JSON.stringify(list.body).includes('841234'), 'no phone numbers in the list');
+    assert.ok(!JSON.stringify(list.body).includes('841234'), 'no phone numbers of decided orders in the list');
 
     assert.deepEqual((await (await newAccount(server)).client.get('/api/orders')).body, []);
     const signedOut = await server.client().get('/api/orders');
@@ -347,6 +353,43 @@ describe('payment attempt limits', () => {
     assert.ok(answers.every((a) => a.status === 201 || a.status === 429), JSON.stringify(answers.map((a) => a.status)));
     const open = await server.ctx.db.selectFrom('orders').select('id').where('phone', '=', '258841140009').where('status', '=', 'pending').execute();
     assert.equal(open.length, created);
+  });
+
+  it('orders the server refused itself block no number: only prompts that went out count', async () => {
+    const server = await startTestServer({ RATE_LIMITS: 'on', ORDER_PHONE_LIMIT: '2' });
+    after(() => server.stop());
+    const prompts = recordProvider(server);
+    const burster = (await newAccount(server)).client;
+    const me = (await burster.get('/api/session')).body.user.id as string;
+    // What a burst leaves behind when every concurrent post was refused after its insert.
+    const now = Date.now();
+    await server.ctx.db
+      .insertInto('orders')
+      .values(Array.from({ length: 5 }, (_, i) => ({
+        id: `ord_burst${i}`, user_id: me, idempotency_key: `burst${i}`, release_id: 'rel_single', title: 'Single Pago', total: 25,
+        name: 'Ana', phone: '258841160009', provider: 'sandbox', status: 'cancelled' as const, reason: limitMessages.account(60_000),
+        provider_ref: `BURST${i}`, provider_txn: null, created_at: now - 1000 + i, updated_at: now, lease_holder: null, lease_until: null, prompt_sent: 0,
+      })))
+      .execute();
+    const stranger = (await newAccount(server)).client;
+    const res = await stranger.post('/api/orders', order('rel_album', '841160009'), { 'idempotency-key': newKey() });
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    assert.equal(prompts.filter((p) => p.kind === 'pay').length, 1);
+  });
+
+  it('of attempts counted together, the first ones go through: a later one never refuses an earlier one', async () => {
+    const server = await startTestServer({ RATE_LIMITS: 'on', ORDER_ACCOUNT_LIMIT: '1' });
+    after(() => server.stop());
+    const client = (await newAccount(server)).client;
+    // The same account's next attempt (another release) lands between this one's insert and its recount.
+    await sql`CREATE TRIGGER later AFTER INSERT ON orders WHEN NEW.id NOT LIKE 'later%' BEGIN
+      INSERT INTO orders (id, user_id, idempotency_key, release_id, title, total, name, phone, provider, status,
+        provider_ref, created_at, updated_at)
+      VALUES ('later' || NEW.id, NEW.user_id, 'later' || NEW.idempotency_key, 'rel_ep', NEW.title, NEW.total,
+        NEW.name, NEW.phone, NEW.provider, 'failed', 'LATER' || NEW.provider_ref, NEW.created_at + 1, NEW.updated_at);
+    END`.execute(server.ctx.db);
+    const res = await client.post('/api/orders', order('rel_single', '841170009'), { 'idempotency-key': newKey() });
+    assert.equal(res.status, 201, JSON.stringify(res.body));
   });
 
   it('counts again after inserting, so an attempt that landed meanwhile from elsewhere is not missed', async () => {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -144,7 +145,10 @@ describe('web pages', () => {
       const body = page.slice(page.indexOf('<body>'));
       assert.ok(!body.includes('<script>'), 'no markup from the catalog in the body');
       const escaped = 'Noite &#34;Quente&#34; &#60;script&#62;alert(1)&#60;/script&#62;';
-      assert.ok(body.includes(`aria-label="Abrir ${escaped}"`));
+      // The card is named by its two lines, title then artist.
+      const artist = 'DJ O&#39;Brien &#38; &#60;b&#62;Amigos&#60;/b&#62;';
+      assert.ok(body.includes(`aria-label="${escaped}, ${artist}"`));
+      assert.ok(body.includes(`<span class="fv-title">${escaped}</span> <span class="fv-artist">${artist}</span>`));
       assert.ok(body.includes(`<span class="fv-title">${escaped}</span>`));
     });
 
@@ -199,7 +203,16 @@ describe('web pages', () => {
   it('names the page from PUBLIC_URL when one is set', async () => {
     const other = await startTestServer({ WEB_DIST: web, PUBLIC_URL: 'https://loja.example.mz/' });
     try {
-      const tags = ogTags((await other.client().get('/release/rel_album')).body);
+      // The store answers only to its public name: node:http, since fetch does not let a Host be set.
+      const page = await new Promise<string>((resolve, reject) =>
+        http
+          .get(`${other.url}/release/rel_album`, { headers: { host: 'loja.example.mz' } }, (r) => {
+            let body = '';
+            r.setEncoding('utf8').on('data', (d) => (body += d)).on('end', () => resolve(body));
+          })
+          .on('error', reject),
+      );
+      const tags = ogTags(page);
       assert.equal(tags['og:url'], 'https://loja.example.mz/release/rel_album');
       assert.match(tags['og:image']!, /^https:\/\/loja\.example\.mz\/media\/covers\//);
     } finally {

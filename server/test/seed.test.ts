@@ -118,6 +118,37 @@ describe('release import', () => {
     await assert.rejects(importRelease(server.ctx.db, new MediaStore(server.ctx.settings), folder), /cover capa\.jpg cannot be read as an image/);
   });
 
+  // Each text a visitor is sent, broken one rule at a time; the refusal names the field.
+  const badTexts: [string, Record<string, unknown>, RegExp][] = [
+    ['a 1 MB title', { title: 'x'.repeat(1_000_000) }, /title: 1000000 characters, at most 200/],
+    ['an artist of 201 characters', { artist: 'é'.repeat(201) }, /artist: 201 characters, at most 200/],
+    ['a genre of 51 characters', { genre: 'g'.repeat(51) }, /genre: 51 characters, at most 50/],
+    ['a description of 5,001 characters', { description: 'd'.repeat(5001) }, /description: 5001 characters, at most 5000/],
+    ['a right-to-left override in the title', { title: 'Disco \u202Eoduts' }, /title: .*U\+202E/],
+    ['a left-to-right isolate in the artist', { artist: 'Ana \u2066Banda' }, /artist: .*U\+2066/],
+    ['a zero-width space in the genre', { genre: 'Marra\u200Bbenta' }, /genre: .*U\+200B/],
+    ['a bell in the description', { description: 'Ding\u0007' }, /description: .*U\+0007/],
+    ['a line break in a track title', { tracks: [{ file: '02.wav', title: 'Linha\nDupla' }] }, /tracks\.0\.title: .*U\+000A/],
+    ['a track title of 201 characters', { tracks: [{ file: '02.wav', title: 't'.repeat(201) }] }, /tracks\.0\.title: 201 characters/],
+  ];
+  for (const [what, change, message] of badTexts) {
+    it(`refuses ${what}, naming the field`, async () => {
+      await writeFile(path.join(folder, 'release.json'), JSON.stringify({ ...meta([{ file: '02.wav', title: 'X' }]), ...change }));
+      const before = (await server.client().get('/api/catalog')).body.releases.length;
+      await assert.rejects(importRelease(server.ctx.db, new MediaStore(server.ctx.settings), folder), message);
+      assert.equal((await server.client().get('/api/catalog')).body.releases.length, before);
+    });
+  }
+
+  it('stores the texts in NFC and keeps the line breaks of a description', async () => {
+    await writeFile(path.join(folder, 'release.json'), JSON.stringify({
+      ...meta([{ file: '02.wav', title: 'Cancao\u0303' }]), title: 'Me\u0301dia', description: 'Linha um.\nLinha dois.',
+    }));
+    const { releaseId } = await importRelease(server.ctx.db, new MediaStore(server.ctx.settings), folder);
+    const release = (await server.client().get('/api/catalog')).body.releases.find((r: any) => r.id === releaseId);
+    assert.deepEqual([release.title, release.description, release.tracks[0].title], ['Média', 'Linha um.\nLinha dois.', 'Cancaõ']);
+  });
+
   for (const file of ['../../etc/passwd', 'sub/01.wav', '..']) {
     it(`refuses a track file named ${file}`, async () => {
       await writeFile(path.join(folder, 'release.json'), JSON.stringify(meta([{ file, title: 'X' }])));

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
 import { releaseFolder } from './support/release.ts';
+import { messages } from '../src/http/errors.ts';
 import { startDevS3, type DevS3 } from '../src/dev/s3.ts';
 import { grant } from '../src/db/catalogRepository.ts';
 import { mediaMessages } from '../src/routes/media.ts';
@@ -224,21 +225,30 @@ describe('media storage', () => {
     try {
       const res = await fetch(`${local.server.url}/readyz`);
       assert.equal(res.status, 503);
-      assert.deepEqual(await res.json(), { status: 'unavailable', checks: { database: 'pending migrations: 0002_plays', storage: 'ok' } });
+      assert.deepEqual(await res.json(), { status: 'unavailable', checks: { database: 'pending migrations: 0002_plays', disk: 'ok', storage: 'ok' } });
     } finally {
       await db.insertInto('kysely_migration').values(row).execute();
     }
     assert.equal((await fetch(`${local.server.url}/readyz`)).status, 200);
   });
 
-  it('is ready while the bucket answers, and says which part is not when it stops', async () => {
+  it('stays ready while the bucket is down, names it, and answers media 503 until it returns', async () => {
     const ready = await fetch(`${bucket.server.url}/readyz`);
     assert.equal(ready.status, 200);
-    assert.deepEqual(await ready.json(), { status: 'ok', checks: { database: 'ok', storage: 'ok' } });
+    assert.deepEqual(await ready.json(), { status: 'ok', checks: { database: 'ok', disk: 'ok', storage: 'ok' } });
+    const cover = (await bucket.owner.get('/api/catalog')).body.releases[0].cover;
     await s3.stop();
     const down = await fetch(`${bucket.server.url}/readyz`);
-    assert.equal(down.status, 503);
-    assert.deepEqual(await down.json(), { status: 'unavailable', checks: { database: 'ok', storage: 'unavailable' } });
+    assert.equal(down.status, 200, 'the API does not need the bucket');
+    assert.deepEqual(await down.json(), { status: 'ok', checks: { database: 'ok', disk: 'ok', storage: 'unavailable' } });
+    for (const url of ['/api/preview/trk_album_1', '/api/audio/trk_album_1', cover]) {
+      const res = await bucket.owner.get(url);
+      assert.equal(res.status, 503, url);
+      assert.equal(res.headers.get('retry-after'), '5', url);
+      assert.equal(res.body.error, messages.mediaUnavailable, url);
+    }
+    assert.equal((await bucket.owner.get('/api/catalog')).status, 200, 'the catalog goes on');
+    assert.equal((await bucket.owner.get('/api/library')).status, 200, 'the library goes on');
     const alive = await fetch(`${bucket.server.url}/healthz`);
     assert.equal(alive.status, 200, 'the process itself still lives');
   });

@@ -1,5 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import { offlineStream } from '../services/connectivity';
 import { palette } from '../theme';
@@ -19,11 +20,11 @@ export function useOffline(): boolean {
 }
 
 /** A small "Sem ligação" strip, shown only while the backend cannot be reached. */
-export function OfflineNotice() {
+export function OfflineNotice({ style }: { style?: StyleProp<ViewStyle> }) {
   const offline = useOffline();
   if (!offline) return null;
   return (
-    <View style={styles.strip} accessibilityRole="alert" testID="offline-notice">
+    <View style={[styles.strip, style]} accessibilityRole="alert" testID="offline-notice">
       <Text style={styles.text}>Sem ligação</Text>
     </View>
   );

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
 import { ListImage } from './listImage';
+import { firstLine, rowName, rowSubtitle } from './releaseNames';
 import { openPage } from './ui/navigation';
 import type { Release } from '../models/models';
 import { oneLineText, palette } from '../theme';
@@ -21,7 +22,7 @@ export const RowText = React.memo(function RowText({
   return (
     <View style={[styles.text, style]}>
       <Text style={styles.title} numberOfLines={1}>
-        {title}
+        {firstLine(title)}
       </Text>
       <Text style={styles.subtitle} numberOfLines={1}>
         {subtitle}
@@ -62,11 +63,11 @@ export const ReleaseRow = React.memo(function ReleaseRow({
   const coverFailed = useCallback(() => setFailedUrl(coverUrl), [coverUrl]);
   const failed = failedUrl === coverUrl;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Abrir ${release.title}`} onPress={open} style={pressableStyle}>
+    <Pressable accessibilityRole="button" accessibilityLabel={rowName(release)} onPress={open} style={pressableStyle}>
       <View style={cover}>
         {failed ? null : <ListImage uri={coverUrl} width={coverStyle.width} height={coverStyle.height} onError={coverFailed} />}
       </View>
-      <RowText title={release.title} subtitle={`${release.artist} · ${release.type}`} style={textStyle} />
+      <RowText title={release.title} subtitle={rowSubtitle(release)} style={textStyle} />
       {children}
     </Pressable>
   );

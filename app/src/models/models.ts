@@ -321,6 +321,8 @@ export class Order {
   /** The release's cover, in the purchase list. */
   readonly cover: string | undefined;
   readonly coverThumb: string | undefined;
+  /** The number the payment prompt went to, as the backend sends it (258 and nine digits). */
+  readonly phone: string | undefined;
 
   constructor(init: Omit<_Init<Order>, 'coverUrl'> = {}) {
     this.id = init.id ?? '';
@@ -333,6 +335,7 @@ export class Order {
     this.transactionId = init.transactionId;
     this.cover = init.cover;
     this.coverThumb = init.coverThumb;
+    this.phone = init.phone;
     Object.freeze(this);
   }
 
@@ -357,6 +360,7 @@ export class Order {
       transactionId: _text(json, 'transaction_id'),
       cover: _text(json, 'cover'),
       coverThumb: _text(json, 'cover_thumb'),
+      phone: _text(json, 'phone'),
     });
   }
 }

@@ -10,6 +10,7 @@ const _factories = {
   http: () => (require('./http.native') as typeof import('./http.native')).http,
   cookieJar: () => (require('./cookieJar.native') as typeof import('./cookieJar.native')).cookieJar,
   filePicker: () => (require('./filePicker.native') as typeof import('./filePicker.native')).filePicker,
+  network: () => (require('./network.native') as typeof import('./network.native')).network,
   createAudioEngine: () =>
     (require('./expoAudioPlaylist') as typeof import('./expoAudioPlaylist')).createAndroidAudioEngine,
 } satisfies AdapterFactories;

@@ -10,6 +10,7 @@ const _factories = {
   http: () => (require('./http.web') as typeof import('./http.web')).http,
   cookieJar: () => (require('./cookieJar.web') as typeof import('./cookieJar.web')).cookieJar,
   filePicker: () => (require('./filePicker.web') as typeof import('./filePicker.web')).filePicker,
+  network: () => (require('./network.web') as typeof import('./network.web')).network,
   createAudioEngine: () =>
     (require('./expoAudioEngine') as typeof import('./expoAudioEngine')).createExpoAudioEngine,
 } satisfies AdapterFactories;

@@ -119,7 +119,6 @@ class _ExpoAudioEngine implements AudioEnginePort {
   /** Bumped at every change of entry, so that late results of an earlier one are dropped. */
   private generation = 0;
   private playWaiters: Array<() => void> = [];
-  private readonly fileUris = new Map<string, string>();
   /** Players let go, released at the current player's next report (see `removeSlot`). */
   private letGo: _Slot[] = [];
   private defaultArtworkUri: string | undefined;
@@ -681,12 +680,9 @@ class _ExpoAudioEngine implements AudioEnginePort {
       const headers = source.headers ?? {};
       return Object.keys(headers).length > 0 ? { uri: source.uri, headers: { ...headers } } : { uri: source.uri };
     }
-    let uri = this.fileUris.get(source.path);
-    if (uri === undefined) {
-      uri = await platform('fileSystem').playableUri(source.path);
-      this.fileUris.set(source.path, uri);
-    }
-    return { uri };
+    // Asked each time: the file system knows when a file was rewritten and its old address is dead
+    // (a download removed and downloaded again, a device track imported again).
+    return { uri: await platform('fileSystem').playableUri(source.path) };
   }
 
   // State.

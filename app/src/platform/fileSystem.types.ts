@@ -25,6 +25,10 @@ export interface FileSystemPort {
   remove(path: string): Promise<void>;
   /** The file's size in bytes, or null when it does not exist. */
   size(path: string): Promise<number | null>;
-  /** An address the audio player can play the file from (file:// on Android, an object URL on the web). */
+  /**
+   * An address the audio player can play the file from (file:// on Android, an object URL on the
+   * web). It stays the same while the file is unchanged and gives way to a new one once the file
+   * has been written, moved or removed.
+   */
   playableUri(path: string): Promise<string>;
 }

@@ -60,8 +60,20 @@ async function _entryExists(path: string): Promise<boolean> {
   }
 }
 
-/** Object URLs handed to the audio player, one per file, released when a newer one replaces it. */
+/**
+ * Object URLs handed to the audio player, one per file. An object URL reads the file as it was
+ * when the URL was made, so it is freed as soon as the file is written, moved or removed; the
+ * next ask makes one of the new content. Until then every ask gets the same URL, which a player
+ * still reading it may keep using.
+ */
 const _objectUrls = new Map<string, string>();
+
+function _fileChanged(path: string): void {
+  const url = _objectUrls.get(path);
+  if (url === undefined) return;
+  _objectUrls.delete(path);
+  URL.revokeObjectURL(url);
+}
 
 /** The documents folder and files on the web, in the Origin Private File System. */
 export const fileSystem = {
@@ -73,6 +85,7 @@ export const fileSystem = {
     await _directory(_segments(path), true);
   },
   async openWrite(path): Promise<FileSink> {
+    _fileChanged(path);
     const writable = await (await _fileHandle(path, true)).createWritable({ keepExistingData: false });
     return {
       async write(chunk) {
@@ -84,6 +97,8 @@ export const fileSystem = {
     };
   },
   async rename(from, to) {
+    _fileChanged(from);
+    _fileChanged(to);
     const source = (await _fileHandle(from, false)) as _MovableHandle;
     const [targetParent, targetName] = await _parentOf(to, true);
     try {
@@ -105,11 +120,13 @@ export const fileSystem = {
     }
   },
   async writeText(path, text) {
+    _fileChanged(path);
     const writable = await (await _fileHandle(path, true)).createWritable({ keepExistingData: false });
     await writable.write(text);
     await writable.close();
   },
   async remove(path) {
+    for (const known of [..._objectUrls.keys()]) if (known === path || known.startsWith(`${path}/`)) _fileChanged(known);
     try {
       const [parent, name] = await _parentOf(path, false);
       await parent.removeEntry(name, { recursive: true });
@@ -126,11 +143,14 @@ export const fileSystem = {
     }
   },
   async playableUri(path) {
+    const known = _objectUrls.get(path);
+    if (known !== undefined) return known;
     const file = await (await _fileHandle(path, false)).getFile();
+    // Another ask may have made one meanwhile; keep that one.
+    const raced = _objectUrls.get(path);
+    if (raced !== undefined) return raced;
     const url = URL.createObjectURL(file);
-    const previous = _objectUrls.get(path);
     _objectUrls.set(path, url);
-    if (previous) URL.revokeObjectURL(previous);
     return url;
   },
 } satisfies FileSystemPort;

@@ -5,6 +5,7 @@ import type { FilePickerPort } from './filePicker.types';
 import type { HttpTransport } from './http.types';
 import type { CookieJarFactory } from './cookieJar.types';
 import type { AudioEnginePort } from './audioEngine.types';
+import type { NetworkPort } from './network.types';
 
 /**
  * The platform adapters the services run on. Start-up registers the Android or web
@@ -18,6 +19,8 @@ export interface Platform {
   http: HttpTransport;
   cookieJar: CookieJarFactory;
   filePicker: FilePickerPort;
+  /** The device's reports of its network link. */
+  network: NetworkPort;
   /** Creates the app's one audio engine (called once, by the player service). */
   createAudioEngine: () => AudioEnginePort;
 }
@@ -26,6 +29,11 @@ let current: Partial<Platform> = {};
 
 export function registerPlatform(adapters: Partial<Platform>): void {
   current = { ...current, ...adapters };
+}
+
+/** The adapter, or undefined when none is registered (tests leave out what they do not need). */
+export function optionalPlatform<K extends keyof Platform>(key: K): Platform[K] | undefined {
+  return current[key] as Platform[K] | undefined;
 }
 
 export function platform<K extends keyof Platform>(key: K): Platform[K] {

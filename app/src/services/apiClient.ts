@@ -4,7 +4,7 @@ import { platform } from '../platform/registry';
 import type { CookieJar } from '../platform/cookieJar.types';
 import type { HttpTransport, TransportResponse } from '../platform/http.types';
 import { TransportError, asTransportError } from '../platform/httpSupport';
-import { markOffline, markOnline } from './connectivity';
+import { followLinkReports, markOffline, markOnline } from './connectivity';
 
 export { TransportError } from '../platform/httpSupport';
 
@@ -305,6 +305,7 @@ export class ApiClient {
     const documents = await platform('fileSystem').documentsPath();
     const store = await platform('cookieJar')(`${documents}/.cookies`);
     const transport = platform('http');
+    followLinkReports();
     const client = new _HttpClient(this.baseUrl, transport, this.connectTimeoutMs, this.readTimeoutMs);
     client.addInterceptor(_cookieInterceptor(store, transport));
     this._client = client;

@@ -1,4 +1,5 @@
 import { ValueStream } from '../lib/stream';
+import { optionalPlatform } from '../platform/registry';
 import type { Stream } from '../lib/stream';
 
 const _offline = new ValueStream<boolean>(false);
@@ -15,6 +16,23 @@ export function markOffline(): void {
 
 export function markOnline(): void {
   if (_offline.value) _offline.set(false);
+}
+
+let _following: (() => void) | undefined;
+
+/**
+ * Clears the flag as soon as the device reports its link back (the browser's `online` event,
+ * NetInfo on Android), without waiting for the next call to get through. Started once, by the
+ * API client; again after `stopFollowingLink` (tests).
+ */
+export function followLinkReports(): void {
+  if (_following) return;
+  _following = optionalPlatform('network')?.onLinkBack(markOnline);
+}
+
+export function stopFollowingLink(): void {
+  _following?.();
+  _following = undefined;
 }
 
 /** The text every action that needs the backend shows when it cannot be reached. */

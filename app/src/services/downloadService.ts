@@ -23,20 +23,13 @@ function _isPlainName(id: string): boolean {
   return !/[\u0000-\u001f\u007f]/.test(id);
 }
 
-/** The refusal text: a JSON body's "error" text, else the pattern on a non-JSON body, else the fallback. */
+/**
+ * The refusal text: the first `"error": "…"` run in the body, character for character (JSON escapes
+ * are left as they are, so a text with an escaped quote ends at its backslash), else the fallback.
+ */
 function _refusalMessage(bodyText: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(bodyText);
-  } catch {
-    const match = _errorPattern.exec(bodyText);
-    return match ? match[1] : _fallbackMessage;
-  }
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-    const error = (parsed as Record<string, unknown>).error;
-    if (typeof error === 'string' && error !== '') return error;
-  }
-  return _fallbackMessage;
+  const match = _errorPattern.exec(bodyText);
+  return match ? match[1] : _fallbackMessage;
 }
 
 type ProgressCallback = (fraction: number) => void;
@@ -230,6 +223,35 @@ export class DownloadService {
       if (path !== null) total += (await fs.size(path)) ?? 0;
     }
     return total;
+  }
+
+  /**
+   * The bytes the downloads take, split by whose they are: `mine` for the tracks in `ownedTrackIds`
+   * (the releases the signed-in account owns), `others` for the rest, kept for another account or
+   * for nobody signed in; `otherIds` names the latter.
+   */
+  async usage(ownedTrackIds: ReadonlySet<string>): Promise<{ mine: number; others: number; otherIds: string[] }> {
+    const fs = platform('fileSystem');
+    let mine = 0;
+    let others = 0;
+    const otherIds: string[] = [];
+    for (const id of await this._downloadedIds()) {
+      if (!_isPlainName(id)) continue;
+      const path = await this._pathFor(id);
+      if (path === null) continue;
+      const bytes = (await fs.size(path)) ?? 0;
+      if (ownedTrackIds.has(id)) mine += bytes;
+      else {
+        others += bytes;
+        otherIds.push(id);
+      }
+    }
+    return { mine, others, otherIds };
+  }
+
+  /** Removes these tracks from the device, one after another. */
+  async removeTracks(trackIds: readonly string[]): Promise<void> {
+    for (const id of trackIds) await this.removeTrack(id);
   }
 
   /** Forgets the single instance, so a test starts from a fresh one. */

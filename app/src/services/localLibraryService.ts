@@ -1,6 +1,7 @@
 import { LocalTrack } from '../models/models';
 import { isAudioFile, type ImportProgress } from '../platform/filePicker.types';
 import { platform } from '../platform/registry';
+import { isFileHeld, whenReleased } from './filesInUse';
 
 const _key = 'local_tracks_v1';
 /** Where an unreadable stored list is set aside, so that nothing is lost. */
@@ -33,7 +34,8 @@ export class LocalLibraryService {
   /**
    * Forgets the entry and returns the list after it. The app's own copy of an imported file
    * (under <documents>/imported) is deleted with it, so storage does not only grow; a file
-   * elsewhere is the user's and stays.
+   * elsewhere is the user's and stays. While the player's queue holds the copy, deleting it waits
+   * until the queue lets it go, so the removed track plays on; it is kept if imported again by then.
    */
   remove(path: string): Promise<LocalTrack[]> {
     return this._serialised(async () => {
@@ -41,7 +43,8 @@ export class LocalLibraryService {
       const kept = entries.filter((entry) => entry.path !== path);
       await this._save(kept);
       if (kept.length < entries.length && (await this._isAppCopy(path))) {
-        await platform('fileSystem').remove(path).catch(() => undefined); // forgotten either way
+        if (!isFileHeld(path)) await this._deleteCopy(path);
+        else whenReleased(path, () => void this._serialised(() => this._deleteCopyIfForgotten(path)));
       }
       return kept;
     });
@@ -75,6 +78,16 @@ export class LocalLibraryService {
       if (refused.length > 0) options.onRefused?.(refused);
       return entries;
     });
+  }
+
+  private async _deleteCopyIfForgotten(path: string): Promise<void> {
+    const stored = await this._read();
+    if (stored.some((entry) => entry.path === path)) return;
+    await this._deleteCopy(path);
+  }
+
+  private async _deleteCopy(path: string): Promise<void> {
+    await platform('fileSystem').remove(path).catch(() => undefined); // forgotten either way
   }
 
   private async _isAppCopy(path: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import { ApiClient, throwIfError } from './apiClient';
 import { JsonShapeError, Order } from '../models/models';
 import { platform } from '../platform/registry';
+import { TransportError } from '../platform/httpSupport';
 
 const _pollPauseMs = 2000;
 const _watchWindowMs = 180_000;
@@ -11,7 +12,7 @@ const _watchWindowMs = 180_000;
 export interface PaymentListener {
   /** Every fetched order, pending ones included. */
   onOrder(order: Order): void;
-  /** A poll failed; the watch has ended. */
+  /** A poll was refused, or the window's last poll failed; the watch has ended. */
   onError?(error: unknown): void;
   /** The watch ended without an error: a decided status, or the time window ran out (last order pending). */
   onDone?(): void;
@@ -61,8 +62,10 @@ export class OrdersService {
    * order, until its status is no longer "pending" or the 180-s window has passed. A window
    * that ran out (timers do not run while Android keeps the app in the background) always
    * gets one last poll before the watch ends, and the app coming back to the foreground
-   * polls at once instead of finishing its pause. A failed poll is delivered to `onError`
-   * and ends the watch.
+   * polls at once instead of finishing its pause. A poll that does not reach the backend
+   * inside the window is tried again at the next tick: the payment goes on at the operator
+   * meanwhile. A refusal, or a failure of the window's last poll, goes to `onError` and ends
+   * the watch.
    */
   watchPayment(orderId: string): PaymentWatch {
     let listened = false;
@@ -106,10 +109,15 @@ export class OrdersService {
             try {
               order = await this.get(orderId);
             } catch (error) {
-              if (!cancelled) {
-                stop();
-                listener.onError?.(error);
+              if (cancelled) return;
+              if (error instanceof TransportError && Date.now() < deadline) {
+                await pause();
+                wake = undefined;
+                if (cancelled) return;
+                continue;
               }
+              stop();
+              listener.onError?.(error);
               return;
             }
             if (cancelled) return;

@@ -3,6 +3,7 @@ import { AuthService } from './authService';
 import { CatalogService } from './catalogService';
 import { offlineMessage, offlineStream } from './connectivity';
 import { DownloadService } from './downloadService';
+import { holdFiles } from './filesInUse';
 import type { Stream } from '../lib/stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
 import { platform } from '../platform/registry';
@@ -97,6 +98,7 @@ export class PlayerService {
     this._currentRelease = release;
     this._queueTracks = queued;
     await this._player.setListSource(sources, start);
+    this._reportFiles();
     await this._player.play();
     void this._catalogService.registerPlay(queued[start]!.id);
   }
@@ -106,6 +108,7 @@ export class PlayerService {
     this._currentRelease = release;
     this._queueTracks = [track];
     await this._player.setSingleSource(_previewSource(this._tagFor(release, track, true)));
+    this._reportFiles();
     await this._player.play();
   }
 
@@ -121,7 +124,15 @@ export class PlayerService {
       tag: { id: local.path, title: local.title, album: _localAlbum, artist: _localArtist, playable: true },
     }));
     await this._player.setListSource(sources, startIndex);
+    this._reportFiles();
     await this._player.play();
+  }
+
+  /** Tells which files the queue now holds (see filesInUse). */
+  private _reportFiles(): void {
+    const source = this._player.source;
+    const entries = !source ? [] : source.kind === 'list' ? source.entries : [source.entry];
+    holdFiles(entries.flatMap((entry) => (entry.kind === 'file' ? [entry.path] : [])));
   }
 
   /** Appends previews of related releases to a list queue and moves on to the next entry. */

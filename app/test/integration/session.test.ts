@@ -1,3 +1,4 @@
+import { fetch as undiciFetch } from 'undici';
 import { ApiClient, ApiException, throwIfError } from '../../src/services/apiClient';
 import { Catalog, SessionInfo } from '../../src/models/models';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
@@ -56,5 +57,31 @@ describe('the stored session against the reference backend', () => {
     expect(catalog.releases.length).toBeGreaterThan(0);
     expect(catalog.releases.some((release) => release.price === 0)).toBe(true);
     for (const release of catalog.releases) expect(release.coverUrl.startsWith(`${backend.url}/`)).toBe(true);
+  });
+
+  it("keeps the device cookie beside the session: a stranger's wrong passwords do not lock out this phone", async () => {
+    const limited = await startBackend({ RATE_LIMITS: 'on' });
+    try {
+      const app = await useAppAgainst(limited.url);
+      const demo = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
+      throwIfError(await ApiClient.instance.client.post('/api/auth/login', demo));
+      throwIfError(await ApiClient.instance.client.post('/api/auth/logout'));
+      await app.restart();
+
+      // Another device, with no cookies at all, guesses until devices like it are locked out.
+      const stranger = (password: string) =>
+        undiciFetch(`${limited.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: demo.email, password }),
+        }).then((r) => r.status);
+      for (let i = 0; i < 10; i++) expect(await stranger(`errada${i}`)).toBe(401);
+      expect(await stranger(demo.password)).toBe(429);
+
+      throwIfError(await ApiClient.instance.client.post('/api/auth/login', demo));
+      expect((await session()).user?.name).toBe('Cliente Demo');
+    } finally {
+      await limited.stop();
+    }
   });
 });

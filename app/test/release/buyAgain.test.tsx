@@ -36,7 +36,9 @@ async function placedOrder(n: number): Promise<Order> {
 }
 
 describe('leaving the dialog while a payment is open', () => {
-  it('paying again follows the open order to its outcome, without a second payment', async () => {
+  const waitingOn = (number: string) => `Vais receber um pedido no telemóvel ${number}. Introduz o teu PIN M-Pesa para confirmar.`;
+
+  it('opening the dialog again shows the open payment waiting, with its number, and follows it to its outcome', async () => {
     const release = await releaseById('rel_single');
     const first = open(release);
     pay(phones.confirms);
@@ -45,19 +47,45 @@ describe('leaving the dialog while a payment is open', () => {
     backOutOfSheet();
     await expect(first).resolves.toBe(false);
 
-    // The form again, nothing pre-filled.
+    // Not an empty form: the payment is still open, and its prompt went to the number paid with.
     const second = open(release);
-    expect(screen.getByLabelText('Nome').props.value).toBe('');
-    pay(phones.confirms);
-    await screen.findByText('A aguardar confirmação...');
-    expect((await placedOrder(1)).id).toBe(order.id);
+    await screen.findByText(waitingOn(phones.confirms));
+    expect(screen.queryByText('Pagar com M-Pesa')).toBeNull();
     await screen.findByText('Pagamento confirmado!', {}, { timeout: 15_000 });
     fireEvent.press(screen.getByText('Fechar'));
     await expect(second).resolves.toBe(true);
+    expect(buySpy).toHaveBeenCalledTimes(1);
 
     const mine = await new OrdersService().myOrders();
     expect(mine.map((o) => [o.id, o.status])).toEqual([[order.id, 'confirmed']]);
-    expect(world.proxy.answered('/api/orders')).toBeGreaterThanOrEqual(2);
+  });
+
+  it('paying again with another number names the number the open payment waits on', async () => {
+    const release = await releaseById('rel_album');
+    const first = open(release);
+    pay(phones.neverAnswers);
+    const order = await placedOrder(0);
+    backOutOfSheet();
+    await expect(first).resolves.toBe(false);
+
+    // The dialog's look at the open orders is held, so the form is there to pay from.
+    world.proxy.hold('/api/orders');
+    open(release);
+    pay('841239988');
+    await waitFor(() => expect(world.proxy.heldCount('/api/orders')).toBe(2));
+    world.proxy.releaseNewest('/api/orders');
+    expect((await placedOrder(1)).id).toBe(order.id);
+    await screen.findByText(waitingOn(phones.neverAnswers));
+    expect(screen.queryByText(waitingOn('841239988'))).toBeNull();
+    world.proxy.release('/api/orders');
+  });
+
+  it('a new payment from the form names the number as typed', async () => {
+    const release = await releaseById('rel_ep');
+    open(release);
+    await waitFor(() => expect(world.proxy.answered('/api/orders')).toBeGreaterThan(0));
+    pay(` 258${phones.neverAnswers} `);
+    await screen.findByText(waitingOn(` 258${phones.neverAnswers} `));
   });
 
   it('an order that settles while nobody watches shows on the next load of the release page', async () => {

@@ -1,6 +1,11 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import type { NetworkPort } from '../../src/platform/network.types';
+import { registerPlatform } from '../../src/platform/registry';
+import { CatalogService } from '../../src/services/catalogService';
+import { stopFollowingLink } from '../../src/services/connectivity';
 import { DownloadService } from '../../src/services/downloadService';
+import { palette } from '../../src/theme';
 import { PlayerService } from '../../src/services/playerService';
 import { own, renderDetail, signUp, useReleaseWorld } from './releaseTest';
 
@@ -57,6 +62,56 @@ describe('the release page without a connection', () => {
     await screen.findByText(noConnection);
     expect(screen.queryByText('Cria uma conta para continuar')).toBeNull();
     expect(screen.queryByText('Pagar com M-Pesa')).toBeNull();
+  });
+});
+
+describe('the notice "Sem ligação"', () => {
+  /** The device's link reports, as the browser's `online` event or NetInfo would give them. */
+  function fakeNetwork() {
+    const listeners = new Set<() => void>();
+    const port: NetworkPort = {
+      onLinkBack(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    return { port, linkBack: () => listeners.forEach((l) => l()) };
+  }
+
+  afterEach(() => stopFollowingLink());
+
+  it.each([
+    ['the device reports its link back', 'report'],
+    ['a call gets through', 'answer'],
+  ])('sits in the page above the cover, dims "Comprar", and goes as soon as %s', async (_case, how) => {
+    const network = fakeNetwork();
+    stopFollowingLink();
+    registerPlatform({ network: network.port });
+    await world.app.restart();
+    // Kept for the page to open from.
+    await new CatalogService().catalog();
+    world.proxy.unreachable = true;
+    renderDetail('rel_album');
+    const buy = await screen.findByLabelText('Comprar · 150 MT', {}, { timeout: 5_000 });
+    const notice = screen.getByTestId('offline-notice');
+    expect(notice).toHaveTextContent('Sem ligação');
+    // In the scrolling column, before the cover: not laid over the top bar.
+    const column = screen.getByLabelText('Capa').parent!;
+    expect(column.children.indexOf(notice)).toBeLessThan(column.children.indexOf(screen.getByLabelText('Capa')));
+    expect(buy).toHaveStyle({ backgroundColor: palette.surface });
+
+    world.proxy.unreachable = false;
+    if (how === 'report') act(() => network.linkBack());
+    else await new CatalogService().catalog();
+    await waitFor(() => expect(screen.queryByTestId('offline-notice')).toBeNull());
+    expect(screen.getByLabelText('Comprar · 150 MT')).toHaveStyle({ backgroundColor: palette.accent });
+  });
+
+  it('puts "Voltar" first among the page\'s controls', async () => {
+    renderDetail('rel_album');
+    await screen.findByLabelText('Comprar · 150 MT', {}, { timeout: 5_000 });
+    const controls = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(controls[0]).toBe('Voltar');
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
 
 import { AuthGate } from '../../src/components/AuthGate';
 import { Release, Track } from '../../src/models/models';
@@ -268,6 +269,15 @@ describe('track rows', () => {
     } finally {
       db.close();
     }
+    // Written from outside the backend's process: it sees the new version within its check interval.
+    await waitFor(
+      async () => {
+        const catalog = (await (await undiciFetch(`${world.backend.url}/api/catalog`)).json()) as { releases: { id: string; tracks: { duration: number }[] }[] };
+        const tracks = catalog.releases.find((r) => r.id === 'rel_album')!.tracks;
+        expect(tracks.map((t) => t.duration)).toEqual(cases.map(([, seconds]) => seconds));
+      },
+      { timeout: 5_000, interval: 100 },
+    );
     renderDetail('rel_album');
     await shown('Primeira');
     expect(cases.map((_, i) => row(i).queryByText(cases[i][2]) !== null)).toEqual(cases.map(() => true));

@@ -46,7 +46,7 @@ describe('HomeTab against the backend', () => {
     expect(expected.length).toBeGreaterThan(2);
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Lumaro', ...expected]);
     // The first card of the newest row is the catalog's first release.
-    expect(screen.getAllByLabelText(`Abrir ${app.catalog.releases[0].title}`).length).toBeGreaterThan(0);
+    expect(screen.getAllByLabelText(`${app.catalog.releases[0].title}, ${app.catalog.releases[0].artist}`).length).toBeGreaterThan(0);
   });
 
   it('shows the error with "Tentar de novo", then the spinner while retrying, then the catalog', async () => {

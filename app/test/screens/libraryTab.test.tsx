@@ -104,13 +104,13 @@ describe('LibraryTab: bought on the store', () => {
     const free = (await service.catalog()).releases.find((r) => r.price === 0)!;
     await service.addFree(free.id);
     await pullToRefresh();
-    const row = screen.getByLabelText(`Abrir ${free.title}`);
+    const row = screen.getByLabelText(`${free.title}, ${free.artist} · ${free.type}`);
     expect(within(row).getByText(`${free.artist} · ${free.type}`)).toBeTruthy();
     expect(within(row).queryByLabelText('Favorito')).toBeNull();
 
     await service.setFavorite(free.id, true);
     await pullToRefresh();
-    expect(within(screen.getByLabelText(`Abrir ${free.title}`)).getByLabelText('Favorito')).toBeTruthy();
+    expect(within(screen.getByLabelText(`${free.title}, ${free.artist} · ${free.type}`)).getByLabelText('Favorito')).toBeTruthy();
   });
 
   it('a failed library load shows its message only while no list has been shown', async () => {
@@ -143,13 +143,13 @@ describe('LibraryTab: another account on the same phone', () => {
     await signUp();
     await new CatalogService().addFree('rel_free');
     renderInApp(<LibraryTab />);
-    await screen.findByLabelText('Abrir Canção Livre');
+    await screen.findByLabelText('Canção Livre, Banda Teste · Single');
 
     await act(async () => {
       await new AuthService().logout();
     });
     await screen.findByText(signedOutText);
-    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+    expect(screen.queryByLabelText('Canção Livre, Banda Teste · Single')).toBeNull();
 
     // The next account's library is on its way: nothing of the one before shows meanwhile.
     proxy.hold('/api/library');
@@ -158,11 +158,11 @@ describe('LibraryTab: another account on the same phone', () => {
       await signUp();
     });
     await waitFor(() => expect(proxy.answered('/api/session')).toBeGreaterThan(sessions));
-    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+    expect(screen.queryByLabelText('Canção Livre, Banda Teste · Single')).toBeNull();
     expect(screen.queryByText(signedOutText)).toBeNull();
     proxy.release('/api/library');
     await screen.findByText(emptyText);
-    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+    expect(screen.queryByLabelText('Canção Livre, Banda Teste · Single')).toBeNull();
   });
 
   it('a library answer that comes for the account before, after another signed in, is not shown', async () => {
@@ -186,7 +186,7 @@ describe('LibraryTab: another account on the same phone', () => {
     await act(async () => {
       await KeptCopies.instance.idle();
     });
-    expect(screen.queryByLabelText('Abrir Canção Livre')).toBeNull();
+    expect(screen.queryByLabelText('Canção Livre, Banda Teste · Single')).toBeNull();
     expect(screen.getByText(emptyText)).toBeTruthy();
   });
 });

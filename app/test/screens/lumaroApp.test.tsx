@@ -60,6 +60,16 @@ describe('LumaroApp against the backend', () => {
   let backend: Backend;
   let catalog: Catalog;
 
+  /** Whether the last release shows as a home card and, in the search tab nobody opened, as a row. */
+  function homeAndSearchShowLast(): [boolean, boolean] {
+    const last = catalog.releases[catalog.releases.length - 1];
+    const hidden = { includeHiddenElements: true };
+    return [
+      screen.queryAllByLabelText(`${last.title}, ${last.artist}`, hidden).length > 0,
+      screen.queryAllByLabelText(`${last.title}, ${last.artist} · ${last.type}`, hidden).length > 0,
+    ];
+  }
+
   beforeAll(async () => {
     backend = await startBackend();
   }, 60_000);
@@ -89,7 +99,7 @@ describe('LumaroApp against the backend', () => {
     }
     await screen.findByText('Novidades');
     // The hidden tabs have loaded too, without being visited.
-    await waitFor(() => expect(screen.getAllByLabelText(`Abrir ${catalog.releases[catalog.releases.length - 1].title}`, { includeHiddenElements: true }).length).toBeGreaterThan(1));
+    await waitFor(() => expect(homeAndSearchShowLast()).toEqual([true, true]));
     await screen.findByText(signedOutText, { includeHiddenElements: true });
     expect(navigationRef.canGoBack()).toBe(false);
   });
@@ -102,9 +112,7 @@ describe('LumaroApp against the backend', () => {
       await screen.findByText('Novidades');
       await screen.findByText(signedOutText, { includeHiddenElements: true });
       await screen.findByText('Entra ou cria uma conta', { includeHiddenElements: true });
-      await waitFor(() =>
-        expect(screen.getAllByLabelText(`Abrir ${catalog.releases[catalog.releases.length - 1].title}`, { includeHiddenElements: true }).length).toBeGreaterThan(1),
-      );
+      await waitFor(() => expect(homeAndSearchShowLast()).toEqual([true, true]));
       expect([proxy.answered('/api/catalog'), proxy.answered('/api/session')]).toEqual([1, 1]);
     } finally {
       await proxy.close();
@@ -116,7 +124,7 @@ describe('LumaroApp against the backend', () => {
     fireEvent.press(screen.getByLabelText('Pesquisa'));
     const target = catalog.releases[catalog.releases.length - 1];
     fireEvent.changeText(screen.getByLabelText('Pesquisar'), target.title);
-    await screen.findByLabelText(`Abrir ${target.title}`);
+    await screen.findByLabelText(`${target.title}, ${target.artist} · ${target.type}`);
 
     fireEvent.press(screen.getByLabelText('Biblioteca'));
     fireEvent.press(screen.getByLabelText('Início'));
@@ -130,7 +138,7 @@ describe('LumaroApp against the backend', () => {
     fireEvent.press(screen.getByLabelText('Pesquisa'));
     const target = catalog.releases[0];
     fireEvent.changeText(screen.getByLabelText('Pesquisar'), target.title);
-    fireEvent.press(await screen.findByLabelText(`Abrir ${target.title}`));
+    fireEvent.press(await screen.findByLabelText(`${target.title}, ${target.artist} · ${target.type}`));
     await waitFor(() => expect(stackRoutes()).toEqual(['Root', 'ReleaseDetail']));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: target.id });
 

@@ -67,12 +67,12 @@ describe('SearchTab against the backend', () => {
     renderInApp(<SearchTab />);
     const field = screen.getByLabelText('Pesquisar');
     expect(field.props.placeholder).toBe('Músicas, artistas, géneros...');
-    await screen.findByLabelText(`Abrir ${app.catalog.releases[0].title}`);
+    await screen.findByLabelText(`${app.catalog.releases[0].title}, ${app.catalog.releases[0].artist} · ${app.catalog.releases[0].type}`);
     expect(screen.queryByText('Artista')).toBeNull();
 
     const artist = app.catalog.artists.find((a) => app.catalog.releases.some((r) => r.artist === a.name))!;
     fireEvent.changeText(field, `  ${artist.name.toUpperCase()} `);
-    const rows = screen.getAllByText(/./).map((t) => t.props.children);
+    const rows = screen.getAllByText(/./).map((t) => String(t.props.children).trim());
     expect(rows.indexOf(artist.name)).toBeLessThan(rows.indexOf(app.catalog.releases.find((r) => r.artist === artist.name)!.title));
     expect(screen.getAllByText('Artista').length).toBeGreaterThan(0);
 
@@ -82,7 +82,7 @@ describe('SearchTab against the backend', () => {
     fireEvent.changeText(field, '    ');
     expect(screen.queryByText('Sem resultados.')).toBeNull();
     expect(screen.queryByText('Artista')).toBeNull();
-    expect(screen.getByLabelText(`Abrir ${app.catalog.releases[0].title}`)).toBeTruthy();
+    expect(screen.getByLabelText(`${app.catalog.releases[0].title}, ${app.catalog.releases[0].artist} · ${app.catalog.releases[0].type}`)).toBeTruthy();
   });
 
   it('shows only the spinner before the catalog arrives, then results for the text typed meanwhile', async () => {
@@ -93,7 +93,7 @@ describe('SearchTab against the backend', () => {
     expect(screen.getByLabelText('A carregar')).toBeTruthy();
     expect(screen.queryByText('Sem resultados.')).toBeNull();
     app.proxy.release('/api/catalog');
-    await screen.findByLabelText(`Abrir ${target.title}`);
+    await screen.findByLabelText(`${target.title}, ${target.artist} · ${target.type}`);
     expect(screen.queryByLabelText('A carregar')).toBeNull();
   });
 

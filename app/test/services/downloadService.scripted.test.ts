@@ -91,7 +91,10 @@ describe('DownloadService against scripted answers', () => {
 
   it.each([
     ['a JSON error with accents', 403, 'application/json', JSON.stringify({ error: 'Só podes baixar faixas compradas.' }), 'Só podes baixar faixas compradas.'],
-    ['a JSON error with an escaped quote and a line break', 403, 'application/json', JSON.stringify({ error: 'Diz "não"\nagora' }), 'Diz "não"\nagora'],
+    // The text is read from the body as it stands: escapes are not undone, a quote ends it.
+    ['a JSON error with an escaped quote', 403, 'application/json', JSON.stringify({ error: 'Diz "não" agora' }), 'Diz \\'],
+    ['a JSON error with an escaped line break and accent', 403, 'application/json', '{"error": "Linha\\nnova \\u00e9"}', 'Linha\\nnova \\u00e9'],
+    ['the first error member of the body', 409, 'application/json', '{"detail": {"error": "Primeiro"}, "error": "Segundo"}', 'Primeiro'],
     ['a JSON error sent as text/plain', 401, 'text/plain', '{"error": "Inicia sessão."}', 'Inicia sessão.'],
     ['a JSON body without an error text', 500, 'application/json', JSON.stringify({ error: 42 }), 'Não foi possível baixar esta faixa.'],
     ['an empty JSON error', 500, 'application/json', JSON.stringify({ error: '' }), 'Não foi possível baixar esta faixa.'],

@@ -5,6 +5,10 @@ import { LocalLibraryService } from '../../src/services/localLibraryService';
 import { registerPlatform, platform } from '../../src/platform/registry';
 import { registerNodePlatform } from '../../src/platform/testing/nodePlatform';
 import { FakeFilePicker } from '../../src/platform/testing/fakeFilePicker';
+import { FakeAudioEngine } from '../../src/platform/testing/fakeAudioEngine';
+import { resetFilesInUseForTesting } from '../../src/services/filesInUse';
+import { ApiClient } from '../../src/services/apiClient';
+import { PlayerService } from '../../src/services/playerService';
 
 const key = 'local_tracks_v1';
 
@@ -30,6 +34,7 @@ beforeEach(async () => {
   picker = new FakeFilePicker();
   registerPlatform({ filePicker: picker });
   LocalLibraryService.resetForTesting();
+  resetFilesInUseForTesting();
 });
 
 afterEach(async () => {
@@ -169,6 +174,56 @@ describe('LocalLibraryService', () => {
     expect((await LocalLibraryService.instance.remove(copy)).map((t) => t.path)).toEqual([other]);
     expect(await platform('fileSystem').exists(copy)).toBe(kept);
     expect(await platform('fileSystem').exists(other)).toBe(true);
+  });
+
+  describe('removing copies the player still holds', () => {
+    async function importCopies(...names: string[]): Promise<string[]> {
+      const documents = await platform('fileSystem').documentsPath();
+      const paths: string[] = [];
+      for (const name of names) paths.push(await audioFile(name, join(documents, 'imported').slice(dir.length + 1)));
+      picker.willPick(...names.map((name, i) => ({ name, path: paths[i]! })));
+      await LocalLibraryService.instance.importFromDevice();
+      return paths;
+    }
+
+    beforeEach(async () => {
+      registerPlatform({ createAudioEngine: () => new FakeAudioEngine() });
+      // Device tracks play without the backend; the player only needs a client to exist.
+      ApiClient.resetForTesting({ baseUrl: 'http://127.0.0.1:9' });
+      await ApiClient.instance.init();
+      PlayerService.resetForTesting();
+    });
+
+    it('keeps the playing copy and a later queued one until the queue lets them go', async () => {
+      const [a, b, c] = await importCopies('a.mp3', 'b.mp3', 'c.mp3');
+      const service = LocalLibraryService.instance;
+      await PlayerService.instance.playLocalTracks(await service.list(), 0);
+      await service.remove(a!);
+      await service.remove(b!);
+      expect((await service.list()).map((t) => t.path)).toEqual([c]);
+      const fs = platform('fileSystem');
+      expect([await fs.exists(a!), await fs.exists(b!)]).toEqual([true, true]);
+
+      // Another queue: the copies go.
+      await PlayerService.instance.playLocalTracks(await service.list(), 0);
+      await service.list();
+      expect([await fs.exists(a!), await fs.exists(b!), await fs.exists(c!)]).toEqual([false, false, true]);
+    });
+
+    it('keeps a held copy that was imported again before the queue let it go', async () => {
+      const [a] = await importCopies('a.mp3');
+      const service = LocalLibraryService.instance;
+      await PlayerService.instance.playLocalTracks(await service.list(), 0);
+      await service.remove(a!);
+      picker.willPick({ name: 'a.mp3', path: a! });
+      await service.importFromDevice();
+      const other = await audioFile('x.mp3');
+      picker.willPick({ name: 'x.mp3', path: other });
+      await PlayerService.instance.playLocalTracks(await service.importFromDevice(), 1);
+      await service.list();
+      expect(await platform('fileSystem').exists(a!)).toBe(true);
+      expect((await service.list()).map((t) => t.path)).toEqual([a, other]);
+    });
   });
 
   it('reports the copying of the picked files as it goes, and skips a file that could not be copied', async () => {

@@ -9,7 +9,6 @@ import { nodeRandom } from '../../src/platform/testing/nodePlatform';
 import { useTestBackend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
 import { appAgainstScriptedServer } from '../support/scriptedApp';
-import { ScriptedServer } from './scriptedServer';
 
 /** Collects what a watch delivers; `ended` settles on its end or its error. */
 function watchOf(orders: OrdersService, orderId: string) {
@@ -346,15 +345,64 @@ describe('OrdersService against answers the backend never gives', () => {
     expect(server.requests[0].url).toBe('/api/orders/a%2Fb%3Fc');
   });
 
-  it('ends the watch with the transport error when the backend cannot be reached', async () => {
-    const stopped = await ScriptedServer.start();
-    const url = stopped.baseUrl;
-    await stopped.stop();
-    await useAppAgainst(url);
+  /** Moves the fake clock on in small steps, letting real I/O run between them, until the watch ends. */
+  async function driveToEnd(watch: ReturnType<typeof watchOf>): Promise<void> {
+    for (let step = 0; !watch.done && watch.error === undefined; step++) {
+      if (step >= 2000) throw new Error('the watch did not end');
+      await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(250);
+    }
+  }
+
+  const dropConnection = (response: import('node:http').ServerResponse): void => void response.socket?.destroy();
+
+  it.each([
+    ['two dropped polls, then a confirmation: the watch goes on and ends with it', 2, 200, 'confirmed'],
+    ['a dropped poll, then a refusal: the refusal ends the watch', 1, 409, 'refused'],
+  ])('%s', async (_case, dropped, status, outcome) => {
+    server.handle((_request, response) => {
+      if (server.requests.length <= dropped) return dropConnection(response);
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(status === 200 ? { id: 'o1', status: 'confirmed' } : { error: 'Pedido recusado.' }));
+    });
+    fakeClock();
     const watch = watchOf(new OrdersService(), 'o1');
-    await watch.ended;
+    await driveToEnd(watch);
+    expect(server.requests).toHaveLength(dropped + 1);
+    if (outcome === 'confirmed') {
+      expect(watch.error).toBeUndefined();
+      expect(watch.seen.map((o) => o.status)).toEqual(['confirmed']);
+    } else {
+      expect(watch.error).toEqual(new ApiException('Pedido recusado.'));
+      expect(watch.seen).toEqual([]);
+    }
+  });
+
+  it('keeps polling a backend it cannot reach until the window has passed, then ends with the transport error', async () => {
+    server.handle((_request, response) => dropConnection(response));
+    fakeClock();
+    const started = Date.now();
+    const watch = watchOf(new OrdersService(), 'o1');
+    await driveToEnd(watch);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(180_000);
+    // A poll about every 2 s (plus the clock steps of the test) over the window, the last one after it.
+    expect(server.requests.length).toBeGreaterThanOrEqual(60);
     expect(watch.seen).toEqual([]);
     expect(watch.error).toBeInstanceOf(Error);
     expect(watch.error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('stops retrying an unreachable backend when cancelled', async () => {
+    server.handle((_request, response) => dropConnection(response));
+    fakeClock();
+    const watch = watchOf(new OrdersService(), 'o1');
+    await waitForRequests(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(500);
+    watch.subscription.cancel();
+    const polled = server.requests.length;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(server.requests).toHaveLength(polled);
+    expect(watch.error).toBeUndefined();
   });
 });

@@ -31,24 +31,16 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * The key of the code hashes: CODE_SECRET when set, otherwise one generated on first start and kept in
- * <data>/code-secret (mode 0600). Several instances on one database need the same CODE_SECRET.
- */
-export function loadCodeKey(secret: string | undefined, dataDir: string): Buffer {
-  return loadKey(secret, dataDir, 'code-secret');
-}
-
-/**
- * A server key: `secret` when the settings give one, otherwise 32 random bytes generated on first
- * start and kept in <data>/<file> (mode 0600), so that restarts keep it.
+ * A server key: the setting when given, otherwise one generated on first start and kept in
+ * <data>/<file> (mode 0600). Several instances on one database need the same setting.
  */
 export function loadKey(secret: string | undefined, dataDir: string, file: string): Buffer {
   if (secret) return Buffer.from(secret, 'utf8');
-  const where = path.join(dataDir, file);
+  const full = path.join(dataDir, file);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     // 'wx': of two instances starting at once, one writes and the other reads what it wrote.
-    const fd = openSync(where, 'wx', 0o600);
+    const fd = openSync(full, 'wx', 0o600);
     try {
       writeSync(fd, randomBytes(32).toString('hex'));
     } finally {
@@ -57,18 +49,28 @@ export function loadKey(secret: string | undefined, dataDir: string, file: strin
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  const text = readFileSync(where, 'utf8').trim();
-  if (text.length < 32) throw new Error(`${where}: the key is missing or too short`);
+  const text = readFileSync(full, 'utf8').trim();
+  if (text.length < 32) throw new Error(`${full}: the key is missing or too short`);
   return Buffer.from(text, 'utf8');
 }
 
-/** Issues a fresh code for the address and purpose; earlier codes for them stop working. */
+/** The key of the code hashes: CODE_SECRET, or <data>/code-secret. */
+export function loadCodeKey(secret: string | undefined, dataDir: string): Buffer {
+  return loadKey(secret, dataDir, 'code-secret');
+}
+
+/**
+ * Issues a fresh code for the address and purpose; earlier codes asked from the same device stop
+ * working. `device` is the device cookie id of a device that signed in to the account before, or ''
+ * for any other: a stranger's request never replaces the code the owner's device asked for.
+ */
 export async function issueCode(
   db: Executor,
   key: Buffer,
   purpose: 'register' | 'reset',
   email: string,
   payload: string,
+  device = '',
 ): Promise<string> {
   const code = newCode();
   const id = newId('code');
@@ -78,6 +80,7 @@ export async function issueCode(
     .set({ used_at: now })
     .where('email', '=', email)
     .where('purpose', '=', purpose)
+    .where('device', '=', device)
     .where('used_at', 'is', null)
     .execute();
   await db
@@ -92,14 +95,21 @@ export async function issueCode(
       expires_at: now + CODE_TTL_MS,
       used_at: null,
       created_at: now,
+      device,
     })
     .execute();
   return code;
 }
 
+/** A code check that compared no live code (none asked, used, spent or expired): no guess was made. */
+export class NoLiveCode extends ApiError {}
+
 /**
- * Checks a code against the latest one issued for the address and purpose and, when it matches, marks
- * it used (once: a concurrent second use fails). Gives the stored payload.
+ * Checks a code against the latest one issued for the address and purpose from this device and, for a
+ * device that signed in to the account before, also against the latest one asked from elsewhere (the
+ * owner may type the code of a mail someone else made the server send). A match is marked used (once:
+ * a concurrent second use fails) and its payload given. A wrong code is an ApiError(400) and spends a
+ * try of the codes it was compared with; a check with no live code to compare is a NoLiveCode.
  */
 export async function consumeCode(
   db: Executor,
@@ -107,28 +117,41 @@ export async function consumeCode(
   purpose: 'register' | 'reset',
   email: string,
   code: string,
+  device = '',
 ): Promise<string> {
-  const row = await db
-    .selectFrom('codes')
-    .selectAll()
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row) throw new ApiError(400, codeMessages.missing);
-  if (row.used_at !== null) throw new ApiError(400, codeMessages.used);
-  if (row.attempts >= CODE_MAX_TRIES) throw new ApiError(400, codeMessages.tooManyTries);
-  if (row.expires_at <= Date.now()) throw new ApiError(400, codeMessages.expired);
-  if (!sameHash(hashCode(key, row.id, code), row.code_hash)) {
-    const result = await db
-      .updateTable('codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .returning('attempts')
+  const latest = (lane: string) =>
+    db
+      .selectFrom('codes')
+      .selectAll()
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .where('device', '=', lane)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
       .executeTakeFirst();
-    const attempts = result?.attempts ?? CODE_MAX_TRIES;
+  const rows = (await Promise.all((device ? [device, ''] : ['']).map(latest))).filter((r) => r !== undefined);
+  const now = Date.now();
+  const live = rows.filter((r) => r.used_at === null && r.attempts < CODE_MAX_TRIES && r.expires_at > now);
+  if (live.length === 0) {
+    const row = rows[0];
+    if (!row) throw new NoLiveCode(400, codeMessages.missing);
+    if (row.used_at !== null) throw new NoLiveCode(400, codeMessages.used);
+    if (row.attempts >= CODE_MAX_TRIES) throw new NoLiveCode(400, codeMessages.tooManyTries);
+    throw new NoLiveCode(400, codeMessages.expired);
+  }
+  const row = live.find((r) => sameHash(hashCode(key, r.id, code), r.code_hash));
+  if (!row) {
+    let attempts = CODE_MAX_TRIES;
+    for (const r of live) {
+      const result = await db
+        .updateTable('codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', r.id)
+        .returning('attempts')
+        .executeTakeFirst();
+      attempts = Math.min(attempts, result?.attempts ?? CODE_MAX_TRIES);
+    }
     throw new ApiError(400, attempts >= CODE_MAX_TRIES ? codeMessages.tooManyTries : codeMessages.wrong);
   }
   const used = await db

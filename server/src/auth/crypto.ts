@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ApiError } from '../http/errors.ts';
+import { PasswordQueue, Rank, RecentFailures, type Ticket } from './passwordQueue.ts';
 
 /** log2 of scrypt's N for new hashes unless the settings say otherwise; r and p stay fixed. */
 export const DEFAULT_HASH_COST = 17;
@@ -7,43 +7,24 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-export const passwordMessages = {
-  busy: 'O servidor está ocupado. Tenta de novo daqui a pouco.',
-} as const;
+export { passwordMessages } from './passwordQueue.ts';
 
 /**
- * scrypt runs on libuv's thread pool, which file reads and DNS share. At most `RUNNING` hashes run at
- * once and at most `WAITING` wait; past that a request is refused at once instead of queueing work that
- * would starve every other request.
+ * scrypt runs on libuv's thread pool, which file reads and DNS share. At most two hashes run at once
+ * (one of them for addresses that keep guessing wrong) and 32 wait, and when all are taken one address
+ * holds at most four places; past that, or after 15 s of waiting, a request is refused instead of
+ * queueing work that would starve every other request.
  */
-const RUNNING = 2;
-const WAITING = 32;
-let running = 0;
-const waiting: Array<() => void> = [];
+export const recentFailures = new RecentFailures();
+export const passwordQueue = new PasswordQueue({ running: 2, waiting: 32, share: 4, guessing: 1, maxWaitMs: 15_000 }, recentFailures);
+/** Checks made by the server itself (the dummy hash) or by a caller that names nobody. */
+const anonymous: Ticket = { subject: '', rank: Rank.address };
 
-/** Refuses at once, before a route spends any database work on a request whose hash could not queue. */
-export function assertPasswordQueueOpen(): void {
-  if (running >= RUNNING && waiting.length >= WAITING) throw new ApiError(503, passwordMessages.busy);
-}
-
-async function queued<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= RUNNING) {
-    if (waiting.length >= WAITING) throw new ApiError(503, passwordMessages.busy);
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
-
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions, ticket: Ticket): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; maxmem must sit above that or Node refuses the call.
   const maxmem = 2 * 128 * (options.N ?? 16384) * (options.r ?? R) + 1024 * 1024;
-  return queued(
+  return passwordQueue.run(
+    ticket,
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password, salt, keylen, { ...options, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
@@ -52,10 +33,10 @@ function scryptAsync(password: string, salt: Buffer, keylen: number, options: Sc
 }
 
 /** "scrypt$N$r$p$<salt b64>$<hash b64>" with a fresh salt per password. */
-export async function hashPassword(password: string, cost: number = DEFAULT_HASH_COST): Promise<string> {
+export async function hashPassword(password: string, cost: number = DEFAULT_HASH_COST, ticket: Ticket = anonymous): Promise<string> {
   const N = 2 ** cost;
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P });
+  const key = await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P }, ticket);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -69,10 +50,10 @@ function parse(stored: string) {
   return { N, r, p, salt: Buffer.from(parts[4]!, 'base64'), expected: Buffer.from(parts[5]!, 'base64') };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, ticket: Ticket = anonymous): Promise<boolean> {
   const h = parse(stored);
   if (!h || h.expected.length < 16) return false;
-  const key = await scryptAsync(password, h.salt, h.expected.length, { N: h.N, r: h.r, p: h.p });
+  const key = await scryptAsync(password, h.salt, h.expected.length, { N: h.N, r: h.r, p: h.p }, ticket);
   return timingSafeEqual(key, h.expected);
 }
 

@@ -96,12 +96,40 @@ async function lookup(db: Executor, token: string | undefined, options: SessionO
     .select(['sessions.expires_at', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
-  const now = Date.now();
-  if (!row || row.expires_at <= now || row.last_used_at <= now - options.idleDays * DAY) return undefined;
-  if (now - row.last_used_at >= TOUCH_MS)
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  if (!row || !(await stillValid(db, hash, row, options))) return undefined;
   const { expires_at: _expires, last_used_at: _used, ...user } = row;
   return user;
+}
+
+export interface SessionTimes {
+  expires_at: number;
+  last_used_at: number;
+}
+
+/** Within its lifetimes; then touched, at most once a minute. */
+async function stillValid(db: Executor, hash: string, row: SessionTimes, options: SessionOptions): Promise<boolean> {
+  const now = Date.now();
+  if (row.expires_at <= now || row.last_used_at <= now - options.idleDays * DAY) return false;
+  if (now - row.last_used_at >= TOUCH_MS)
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  return true;
+}
+
+/**
+ * The request's session read by the caller's own query, so that a route can fetch what it needs of the
+ * user with the session in one: `read` gets the token's hash and gives the session's times with
+ * whatever else it joined. Undefined without a cookie (no query then) or when the session has ended.
+ */
+export async function readSession<R extends SessionTimes>(
+  db: Executor,
+  request: FastifyRequest,
+  read: (tokenHash: string) => Promise<R | undefined>,
+): Promise<R | undefined> {
+  const token = sessionToken(request);
+  if (!token) return undefined;
+  const hash = sha256(token);
+  const row = await read(hash);
+  return row && (await stillValid(db, hash, row, sessionOptionsOf(request))) ? row : undefined;
 }
 
 export async function requireUser(db: Executor, request: FastifyRequest, text: string = messages.signIn): Promise<User> {

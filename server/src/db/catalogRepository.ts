@@ -1,6 +1,10 @@
 import type { Executor, Release, Track } from './schema.ts';
 import type { ArtistJson, CatalogJson, ReleaseJson, TrackJson } from '../schemas/catalog.ts';
 import { createHash } from 'node:crypto';
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
+import type { SessionTimes } from '../auth/sessions.ts';
+import type { Statement } from 'better-sqlite3';
+import { idleSqliteOf } from './statementCache.ts';
 import { gzipOf, makeSegment, type Segment } from '../http/gzipSegments.ts';
 
 interface LibraryFlags {
@@ -164,14 +168,116 @@ export function findTrackWithRelease(db: Executor, trackId: string) {
     .executeTakeFirst();
 }
 
-/** Marks the catalog as changed, so every server (also another process) rebuilds its cached copy. */
+/**
+ * Marks the catalog as changed, so every server rebuilds its cached copy: this process at its next
+ * request, another within `CATALOG_CHECK_MS`.
+ */
 export async function bumpCatalogVersion(db: Executor): Promise<void> {
   const value = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  await db
-    .insertInto('meta')
-    .values({ key: 'catalog_version', value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
+  localChanges++;
+  try {
+    await db
+      .insertInto('meta')
+      .values({ key: 'catalog_version', value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
+  } finally {
+    // Counted again once written, so that a version read while the write was under way is not trusted.
+    localChanges++;
+  }
+}
+
+/**
+ * How long the version last read from the database is trusted. Every server asks for it at most this
+ * often, and only when a request comes, so a visitor's request costs no query; a change made by another
+ * process (an import, another instance) is seen within it, one made through this process at once.
+ */
+export const CATALOG_CHECK_MS = 1000;
+/** Bumps made through this process; a version read before the latest one is asked again. */
+let localChanges = 0;
+
+export interface SessionLibrary extends SessionTimes {
+  userId: string;
+  /** The user's library as a JSON list of [release id, favorite] pairs, as the database wrote it. */
+  library: string;
+}
+
+interface SessionLibraryRow extends SessionTimes {
+  user_id: string;
+  /** Null from PostgreSQL for an empty library. */
+  library: string | null;
+}
+
+const sessionLibraryQueries = new WeakMap<object, CompiledQuery<SessionLibraryRow>>();
+const sessionLibraryStatements = new WeakMap<object, Statement>();
+
+/**
+ * A session with its user's library flags, in one query on two primary keys (the session's token
+ * hash, the library's user and release); compiled once per database, only the hash changes. The
+ * library comes aggregated into one JSON text: a row per release costs several times more to read,
+ * and the text is the key under which the answer's validator is kept.
+ */
+export async function sessionWithLibrary(db: Executor, tokenHash: string): Promise<SessionLibrary | undefined> {
+  let compiled = sessionLibraryQueries.get(db);
+  if (!compiled) {
+    const pairs =
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql<string | null>`json_agg(json_build_array(library.release_id, library.favorite))::text`
+        : sql<string | null>`json_group_array(json_array(library.release_id, library.favorite))`;
+    compiled = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select((eb) => [
+        'sessions.user_id',
+        'sessions.expires_at',
+        'sessions.last_used_at',
+        eb.selectFrom('library').select(pairs.as('pairs')).whereRef('library.user_id', '=', 'sessions.user_id').as('library'),
+      ])
+      .where('sessions.token_hash', '=', '')
+      .compile() as CompiledQuery<SessionLibraryRow>;
+    sessionLibraryQueries.set(db, compiled);
+  }
+  // On SQLite with no transaction open, the read runs at once on the handle: this is the one query of
+  // every signed-in catalog request, and Kysely's queue costs about as much as the read.
+  const sqlite = idleSqliteOf(db);
+  let statement = sqlite && sessionLibraryStatements.get(db);
+  if (sqlite && !statement) sessionLibraryStatements.set(db, (statement = sqlite.prepare(compiled.sql)));
+  const row = statement
+    ? (statement.get(tokenHash) as SessionLibraryRow | undefined)
+    : (await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters: [tokenHash] })).rows[0];
+  if (!row) return undefined;
+  return { userId: row.user_id, expires_at: row.expires_at, last_used_at: row.last_used_at, library: row.library ?? '[]' };
+}
+
+/** Distinct libraries whose flags and validator are kept per catalog version. */
+const LIBRARIES_KEPT = 4096;
+
+interface PlacedLibrary {
+  etag: string;
+  /** Owned releases by chunk: index in the list and favorite. */
+  owned: Map<number, Map<number, boolean>>;
+}
+
+/** A library's owned releases placed in the catalog, and the answer's validator; kept by the library's text. */
+function flagsOf(cache: CachedCatalog, library: string | undefined): PlacedLibrary {
+  const key = library ?? '[]';
+  const kept = cache.libraries.get(key);
+  if (kept) return kept;
+  const owned = new Map<number, Map<number, boolean>>();
+  const listed: string[] = [];
+  for (const [id, favorite] of JSON.parse(key) as [string, number][]) {
+    const i = cache.index.get(id);
+    if (i === undefined) continue;
+    const c = cache.chunkOf[i]!;
+    let inChunk = owned.get(c);
+    if (!inChunk) owned.set(c, (inChunk = new Map()));
+    inChunk.set(i, favorite === 1);
+    listed.push(`${i}${favorite === 1 ? '*' : ''}`);
+  }
+  const flags = { etag: etagOf(cache.version, listed.sort().join(',')), owned };
+  cache.libraries.set(key, flags);
+  if (cache.libraries.size > LIBRARIES_KEPT) cache.libraries.delete(cache.libraries.keys().next().value!);
+  return flags;
 }
 
 /** Releases per compressed segment: about 64 KB of JSON, enough for deflate's 32 KB window. */
@@ -203,6 +309,7 @@ interface CachedCatalog {
   anonymousGzip?: Buffer;
   /** Signed-in users' whole gzip answers by ETag (catalog version and library), least recently used dropped first. */
   answers: Map<string, Buffer>;
+  libraries: Map<string, PlacedLibrary>;
   answerBytes: number;
   values?: readonly ReleaseJson[];
 }
@@ -210,12 +317,23 @@ interface CachedCatalog {
 /** The catalog answer for one request: its validator and its bytes as segments. */
 export interface CatalogAnswer {
   etag: string;
-  segments: Segment[];
-  /** The answer as one gzip member (the visitor's, the same bytes for everyone, is kept). */
-  gzip(): Buffer;
+  /** The answer's text in segments, shared with the cache. */
+  segments(): Promise<Segment[]>;
+  /** The answer as one gzip member (kept: the visitor's, and signed-in answers by ETag within a budget). */
+  gzip(): Promise<Buffer>;
 }
 
-const caches = new WeakMap<object, { current?: CachedCatalog; building?: Promise<CachedCatalog>; buildingVersion?: string }>();
+interface CacheSlot {
+  current?: CachedCatalog;
+  building?: Promise<CachedCatalog>;
+  buildingVersion?: string;
+  /** The version last read, when the read began and after how many local bumps. */
+  checked?: { version: string; at: number; changes: number };
+  /** The read under way; joined only by requests that come before any further local bump. */
+  checking?: { version: Promise<string>; changes: number };
+}
+
+const caches = new WeakMap<object, CacheSlot>();
 
 async function catalogVersion(db: Executor): Promise<string> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', 'catalog_version').executeTakeFirst();
@@ -239,7 +357,7 @@ async function buildCache(db: Executor, version: string): Promise<CachedCatalog>
   const chunkTexts = chunkStarts.map((start, c) => chunkText(releases, chunkStarts, c, () => undefined));
   const texts = ['{"releases":[', ...chunkTexts, `],"artists":${JSON.stringify(built.artists)}}`];
   const segments = await Promise.all(texts.map((t) => makeSegment(Buffer.from(t, 'utf8'))));
-  return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), segments, chunkStarts, chunkOf, variants: new Map(), variantBytes: 0, answers: new Map(), answerBytes: 0 };
+  return { version, releases, index: new Map(releases.map((r, i) => [r.id, i])), segments, chunkStarts, chunkOf, variants: new Map(), variantBytes: 0, answers: new Map(), answerBytes: 0, libraries: new Map() };
 }
 
 function chunkText(
@@ -265,11 +383,39 @@ export async function publishedCatalog(db: Executor): Promise<{ version: string;
   return { version: cache.version, releases: cache.values };
 }
 
+/** The catalog version, from the last read while that is recent enough, else read (one read shared). */
+function knownVersion(db: Executor, slot: CacheSlot): string | Promise<string> {
+  const changes = localChanges;
+  const { checked, checking } = slot;
+  if (checked && checked.changes === changes && Date.now() - checked.at < CATALOG_CHECK_MS) return checked.version;
+  if (checking && checking.changes === changes) return checking.version;
+  const at = Date.now();
+  const read: CacheSlot['checking'] = {
+    changes,
+    version: catalogVersion(db).then(
+      (version) => {
+        if (slot.checking === read) slot.checking = undefined;
+        if (!slot.checked || slot.checked.at <= at) slot.checked = { version, at, changes };
+        return version;
+      },
+      (err) => {
+        if (slot.checking === read) slot.checking = undefined;
+        throw err;
+      },
+    ),
+  };
+  slot.checking = read;
+  return read.version;
+}
+
 async function currentCache(db: Executor): Promise<CachedCatalog> {
   let slot = caches.get(db);
   if (!slot) caches.set(db, (slot = {}));
-  const version = await catalogVersion(db);
+  const known = knownVersion(db, slot);
   const cache = slot.current;
+  // The usual case: no query, no wait.
+  if (cache && cache.version === known) return cache;
+  const version = await known;
   if (cache && cache.version === version) return cache;
   const s = slot;
   if (!s.building || s.buildingVersion !== version) {
@@ -332,55 +478,51 @@ function etagOf(version: string, library: string): string {
 /**
  * The catalog answer. The release list is written and compressed once per catalog version, in
  * segments; a signed-in user's answer swaps in the few segments that hold their releases, written with
- * their flags (kept, shared by users with the same flags there). `notModified` is asked before any of
- * that is done, with the answer's validator.
+ * their flags (kept, shared by users with the same flags there). `library` is the user's as
+ * `sessionWithLibrary` gives it, undefined for a visitor. `notModified` is asked before any of that is
+ * done, with the answer's validator.
  */
 export async function catalogAnswerFor(
   db: Executor,
-  userId: string | undefined,
+  library: string | undefined,
   notModified: (etag: string) => boolean,
 ): Promise<CatalogAnswer | { etag: string; notModified: true }> {
   const cache = await currentCache(db);
-  const lib = await libraryOf(db, userId);
-  const owned = new Map<number, Map<number, boolean>>();
-  const listed: string[] = [];
-  for (const [id, row] of lib) {
-    const i = cache.index.get(id);
-    if (i === undefined) continue;
-    const c = cache.chunkOf[i]!;
-    let inChunk = owned.get(c);
-    if (!inChunk) owned.set(c, (inChunk = new Map()));
-    inChunk.set(i, row.favorite === 1);
-    listed.push(`${i}${row.favorite === 1 ? '*' : ''}`);
-  }
-  const etag = etagOf(cache.version, listed.sort().join(','));
+  const { etag, owned } = flagsOf(cache, library);
   if (notModified(etag)) return { etag, notModified: true };
-  if (owned.size === 0) return { etag, segments: cache.segments, gzip: () => (cache.anonymousGzip ??= joined(gzipOf(cache.segments))) };
-  const segments = cache.segments.slice();
-  await Promise.all(
-    [...owned].map(async ([c, flags]) => {
-      segments[c + 1] = await variant(cache, c, new Map([...flags].sort((a, b) => a[0] - b[0])));
-    }),
-  );
+  if (owned.size === 0)
+    return { etag, segments: async () => cache.segments, gzip: async () => (cache.anonymousGzip ??= joined(gzipOf(cache.segments))) };
+  let made: Promise<Segment[]> | undefined;
+  const segments = () =>
+    (made ??= Promise.all(
+      [...owned].map(async ([c, flags]) => [c, await variant(cache, c, new Map([...flags].sort((a, b) => a[0] - b[0])))] as const),
+    ).then((swapped) => {
+      const all = cache.segments.slice();
+      for (const [c, seg] of swapped) all[c + 1] = seg;
+      return all;
+    }));
   return {
     etag,
     segments,
-    gzip: () => {
+    gzip: async () => {
+      // A user's repeat (or another user with the same flags) finds the whole answer kept.
       const kept = cache.answers.get(etag);
       if (kept) {
         cache.answers.delete(etag);
         cache.answers.set(etag, kept);
         return kept;
       }
-      const made = joined(gzipOf(segments));
-      cache.answers.set(etag, made);
-      cache.answerBytes += made.length;
+      const answer = joined(gzipOf(await segments()));
+      if (!cache.answers.has(etag)) {
+        cache.answers.set(etag, answer);
+        cache.answerBytes += answer.length;
+      }
       for (const [k, v] of cache.answers) {
         if (cache.answerBytes <= ANSWER_BUDGET || k === etag) break;
         cache.answers.delete(k);
         cache.answerBytes -= v.length;
       }
-      return made;
+      return answer;
     },
   };
 }

@@ -195,6 +195,36 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('plays_recent').on('plays').columns(['track_id', 'client', 'played_at']).execute();
     },
   },
+  '0006_limits_devices_prompts': {
+    async up(db: Kysely<any>) {
+      const isPg = await isPostgres(db);
+      // Limiter counters are named by short hashes now and say until when they matter. The old rows
+      // (long keys) would never be read again: the table starts empty. On SQLite the key is the table's
+      // own order (no rowid, no second copy of the key in an index).
+      await db.schema.dropTable('rate_limits').execute();
+      let table = db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('lockouts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull());
+      if (!isPg) table = table.modifyEnd(sql`without rowid`);
+      await table.execute();
+      await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+
+      // The device a reset code was asked from ('' for a device that never signed in to the account):
+      // a new request replaces only the codes of the same device.
+      await db.schema.alterTable('codes').addColumn('device', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.dropIndex('codes_email').execute();
+      await db.schema.createIndex('codes_email').on('codes').columns(['email', 'purpose', 'device', 'created_at']).execute();
+
+      // Whether a payment prompt went out for the order (0 when the server refused it itself): only
+      // prompts count against an M-Pesa number. Older orders are taken as prompted.
+      await db.schema.alterTable('orders').addColumn('prompt_sent', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    },
+  },
   '0007_renditions': {
     async up(db: Kysely<any>) {
       // The lighter copies streams send; tracks imported before have none until `npm run renditions`.

@@ -31,6 +31,8 @@ export interface CodesTable {
   expires_at: number;
   used_at: number | null;
   created_at: number;
+  /** The device cookie id the code was asked from; '' for a device that never signed in to the account. */
+  device: Generated<string>;
 }
 
 export interface ArtistsTable {
@@ -116,6 +118,8 @@ export interface OrdersTable {
   /** The server instance working on the payment of a pending order, and until when (ms). */
   lease_holder: string | null;
   lease_until: number | null;
+  /** 1 once a payment prompt went out (or may have); 0 for an order the server refused itself. */
+  prompt_sent: Generated<number>;
 }
 
 export interface MetaTable {
@@ -137,7 +141,8 @@ export interface RateLimitsTable {
   window_start: number;
   locked_until: Generated<number>;
   lockouts: Generated<number>;
-  updated_at: number;
+  /** After this (and any running wait) the row counts for nothing and is pruned. */
+  expires_at: number;
 }
 
 export interface MailOutboxTable {

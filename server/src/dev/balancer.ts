@@ -1,6 +1,7 @@
 // A small HTTP load balancer for the local cluster: round robin over the instances that answer
 // GET /readyz, the client's address in x-forwarded-for, a request id in x-request-id. A GET or HEAD
-// whose instance cannot be reached is tried once on another.
+// whose instance cannot be reached is tried once on another; any request that met a kept-alive
+// connection the instance had just closed is sent again.
 // Run alone: BACKENDS=http://127.0.0.1:8081,http://127.0.0.1:8082 PORT=8080 node --import tsx src/dev/balancer.ts
 import { randomUUID } from 'node:crypto';
 import cluster from 'node:cluster';
@@ -23,9 +24,14 @@ export async function startBalancer(options: { backends: string[]; port?: number
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   let next = 0;
 
+  // One readiness request per instance at a time: an instance slow to answer is not asked again
+  // until it has answered or timed out, so checks never pile up on it.
+  const asking = new Set<number>();
   async function check() {
     await Promise.all(
       backends.map(async (b, i) => {
+        if (asking.has(i)) return;
+        asking.add(i);
         try {
           const res = await fetch(new URL('/readyz', b), { signal: AbortSignal.timeout(2000) });
           await res.arrayBuffer();
@@ -33,6 +39,8 @@ export async function startBalancer(options: { backends: string[]; port?: number
           else up.delete(i);
         } catch {
           up.delete(i);
+        } finally {
+          asking.delete(i);
         }
       }),
     );
@@ -55,6 +63,11 @@ export async function startBalancer(options: { backends: string[]; port?: number
     headers['x-forwarded-host'] = req.headers.host ?? '';
     headers['x-request-id'] ??= randomUUID();
     const retriable = req.method === 'GET' || req.method === 'HEAD';
+    // Other requests are read whole first (the API takes small JSON bodies), so that one can be sent
+    // again when it met a kept-alive connection the instance had just closed: that request never
+    // reached the instance.
+    const chunks: Buffer[] = [];
+    let body: Buffer | undefined;
 
     const send = (index: number | undefined, retried: boolean) => {
       if (index === undefined) {
@@ -73,9 +86,11 @@ export async function startBalancer(options: { backends: string[]; port?: number
           answer.on('error', () => res.destroy());
         },
       );
-      upstream.on('error', () => {
-        up.delete(index);
+      upstream.on('error', (err: NodeJS.ErrnoException) => {
+        const stale = upstream.reusedSocket && err.code === 'ECONNRESET';
+        if (!stale) up.delete(index);
         if (res.headersSent) res.destroy();
+        else if (stale && !retried) send(index, true);
         else if (retriable && !retried) send(pick(index), true);
         else {
           res.writeHead(502, { 'content-type': 'application/json' });
@@ -85,10 +100,17 @@ export async function startBalancer(options: { backends: string[]; port?: number
       res.on('close', () => {
         if (!res.writableFinished) upstream.destroy();
       });
-      if (retriable) upstream.end();
-      else req.pipe(upstream);
+      upstream.end(body);
     };
-    send(pick(), false);
+    if (retriable) send(pick(), false);
+    else {
+      req.on('data', (d: Buffer) => chunks.push(d));
+      req.on('end', () => {
+        body = Buffer.concat(chunks);
+        headers['content-length'] = String(body.length);
+        send(pick(), false);
+      });
+    }
   });
   server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));

@@ -2,8 +2,10 @@
 // data folder), an S3-compatible server, N identical server instances and a load balancer in front.
 //   npm run cluster   (INSTANCES=2, PORT=8080 for the balancer, SEED=demo, BALANCER_WORKERS=1, S3_WORKERS=1;
 //                      serves app/dist when it is built)
-// Each part is its own process; Ctrl+C stops them all and removes the temporary data.
+// Each part is its own process; Ctrl+C stops them all and removes the temporary data. An instance that
+// exits by itself is started again on its port after a pause that grows with each exit in a row.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,10 +20,21 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export interface Instance {
   name: string;
   url: string;
+  /** The process running now (a new one after each restart). */
   child: ChildProcess;
-  /** Everything it wrote to stderr so far. */
+  /** How often the supervisor started it again. */
+  restarts: number;
+  /** Everything it wrote to stderr so far, across restarts. */
   log(): string;
 }
+
+/** Pause before starting an instance again after its `n`th exit in a row (from 0): 0.5 s doubling to 30 s. */
+export function restartDelay(n: number): number {
+  return Math.min(30_000, 500 * 2 ** n);
+}
+
+/** An instance that ran this long before it exited starts again at the shortest pause. */
+const STEADY_MS = 60_000;
 
 export interface Cluster {
   /** The balancer's address: where clients go. */
@@ -30,6 +43,8 @@ export interface Cluster {
   /** The settings every instance runs with (database, bucket, payments). */
   env: Record<string, string>;
   postgres: DevPostgres;
+  /** The S3-compatible store's process: stopped and started again on the same port and folder. */
+  objects: { stop(): Promise<void>; start(): Promise<void> };
   /** Starts one more instance with the cluster's settings (not behind the balancer). */
   startInstance(name: string): Promise<Instance>;
   stop(): Promise<void>;
@@ -77,23 +92,50 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startCluster(
-  options: { instances?: number; env?: Record<string, string>; port?: number; balancerWorkers?: number; s3Workers?: number } = {},
+  options: {
+    instances?: number;
+    env?: Record<string, string>;
+    port?: number;
+    balancerWorkers?: number;
+    s3Workers?: number;
+    /** Start instances again when they exit by themselves (default on). */
+    supervise?: boolean;
+    /** Where the supervisor says what it does (default: stderr). */
+    log?: (line: string) => void;
+  } = {},
 ): Promise<Cluster> {
   const count = options.instances ?? 2;
-  const children: ChildProcess[] = [];
+  const say = options.log ?? ((line: string) => process.stderr.write(`cluster: ${line}\n`));
+  // Stopped in reverse order: the balancer, the instances, the object store.
+  const parts: (() => ChildProcess | undefined)[] = [];
   const temp = await mkdtemp(path.join(os.tmpdir(), 'lumaro-cluster-'));
   let postgres: DevPostgres | undefined;
+  let stopping = false;
+  const pending = new Set<NodeJS.Timeout>();
   const stopAll = async () => {
-    for (const c of children.reverse()) await stopChild(c);
+    stopping = true;
+    for (const t of pending) clearTimeout(t);
+    for (const part of parts.reverse()) {
+      const c = part();
+      if (c) await stopChild(c);
+    }
     postgres?.stop();
     await rm(temp, { recursive: true, force: true });
   };
   try {
     postgres = await startDevPostgres();
     const databaseUrl = await postgres.createDatabase('lumaro');
-    const s3 = await spawnAndWait(['src/dev/s3.ts'], { S3_DIR: path.join(temp, 's3'), S3_WORKERS: String(options.s3Workers ?? 1) }, 'S3_LISTENING');
-    children.push(s3.child);
+    const s3Env = { S3_DIR: path.join(temp, 's3'), S3_WORKERS: String(options.s3Workers ?? 1) };
+    let s3 = await spawnAndWait(['src/dev/s3.ts'], s3Env, 'S3_LISTENING');
+    parts.push(() => s3.child);
     const [endpoint, bucket] = s3.value.split(' ');
+    const objects = {
+      stop: () => stopChild(s3.child),
+      async start() {
+        if (s3.child.exitCode === null && s3.child.signalCode === null) return;
+        s3 = await spawnAndWait(['src/dev/s3.ts'], { ...s3Env, S3_PORT: new URL(endpoint!).port }, 'S3_LISTENING');
+      },
+    };
     const env: Record<string, string> = {
       HOST: '127.0.0.1',
       PORT: '0',
@@ -107,21 +149,64 @@ export async function startCluster(
       S3_FORCE_PATH_STYLE: 'on',
       TRUST_PROXY: 'on',
       LOG_LEVEL: 'info',
+      // Keys every instance must share: a code mailed by one instance is checked by another, and a
+      // device cookie signed by one is read by all.
+      CODE_SECRET: randomBytes(32).toString('hex'),
+      DEVICE_SECRET: randomBytes(32).toString('hex'),
       ...options.env,
     };
     const startInstance = async (name: string): Promise<Instance> => {
       // Each instance has its own DATA_DIR (its dev outbox); all shared state is in PostgreSQL and the bucket.
       const dataDir = path.join(temp, name);
       const started = await spawnAndWait(['src/server.ts'], { ...env, DATA_DIR: dataDir }, 'LUMARO_LISTENING');
-      children.push(started.child);
-      return { name, url: started.value, child: started.child, log: started.log };
+      let logs = started.log;
+      let earlier = '';
+      const instance: Instance = { name, url: started.value, child: started.child, restarts: 0, log: () => earlier + logs() };
+      parts.push(() => instance.child);
+      // The balancer knows the instance by its address: it comes back on the same port.
+      const port = new URL(instance.url).port;
+      let inARow = 0;
+      let since = Date.now();
+      const scheduleRestart = (why: string) => {
+        if (Date.now() - since > STEADY_MS) inARow = 0;
+        const wait = restartDelay(inARow++);
+        say(`instance ${name} ${why}; starting it again in ${(wait / 1000).toFixed(1)} s`);
+        const timer = setTimeout(async () => {
+          pending.delete(timer);
+          if (stopping) return;
+          earlier += logs();
+          logs = () => '';
+          try {
+            const again = await spawnAndWait(['src/server.ts'], { ...env, DATA_DIR: dataDir, PORT: port }, 'LUMARO_LISTENING');
+            if (stopping) return void stopChild(again.child);
+            instance.child = again.child;
+            instance.restarts++;
+            logs = again.log;
+            since = Date.now();
+            say(`instance ${name} runs again on ${again.value}`);
+            watch(again.child);
+          } catch (err) {
+            // It exited again before it listened (the database still down, the port taken): one step longer.
+            earlier += String((err as Error).message);
+            since = Date.now();
+            if (!stopping) scheduleRestart('did not start');
+          }
+        }, wait);
+        pending.add(timer);
+      };
+      const watch = (child: ChildProcess) =>
+        child.once('exit', (code, signal) => {
+          if (!stopping && child === instance.child) scheduleRestart(`exited (${signal ?? `code ${code}`})`);
+        });
+      if (options.supervise !== false) watch(started.child);
+      return instance;
     };
     // The first instance migrates and seeds; the others find the work done.
     const instances = [await startInstance('a')];
     instances.push(...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startInstance(String.fromCharCode(98 + i))))));
     const lb = await spawnAndWait(['src/dev/balancer.ts'], { BACKENDS: instances.map((i) => i.url).join(','), PORT: String(options.port ?? 0), BALANCER_WORKERS: String(options.balancerWorkers ?? 1) }, 'BALANCER_LISTENING');
-    children.push(lb.child);
-    return { url: lb.value, instances, env, postgres, startInstance, stop: stopAll };
+    parts.push(() => lb.child);
+    return { url: lb.value, instances, env, postgres, objects, startInstance, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;

@@ -1,7 +1,8 @@
 // A throw-away PostgreSQL cluster from Debian's server binaries, in a temporary folder, for the tests,
 // the backup check and `npm run cluster`. Runs as the postgres user when started by root.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,12 +35,26 @@ export async function freePort(): Promise<number> {
   });
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface DevPostgres {
   /** The maintenance database "postgres", as the superuser "lumaro" (trust on loopback). */
   url: string;
   bin: string;
   /** Creates an empty database and gives its address. */
   createDatabase(name: string): Promise<string>;
+  /** `pg_ctl restart -m fast`: every connection is ended, the server is back when this resolves. */
+  restart(): Promise<void>;
+  /** kill -9 of the postmaster (its backends follow); `start` brings it back. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
   stop(): void;
 }
 
@@ -58,10 +73,22 @@ export async function startDevPostgres(): Promise<DevPostgres> {
     const r = spawnSync(cmd as string, all as string[], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout}`);
   };
+  // The event loop keeps running while these run: a test's clients go on meanwhile.
+  const runLater = (tool: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]] : [path.join(bin, tool), args];
+      const child = spawn(cmd as string, all as string[], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      child.stderr!.on('data', (d) => (err += d));
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${tool} ${args.join(' ')} failed: ${err}`))));
+    });
   const port = await freePort();
   const data = path.join(dir, 'data');
+  const serverOptions = `-p ${port} -k ${dir} -h 127.0.0.1 -c fsync=off -c max_connections=200`;
+  const startArgs = ['-D', data, '-o', serverOptions, '-l', path.join(dir, 'log'), '-w', 'start'];
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'lumaro', '--no-sync']);
-  run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -h 127.0.0.1 -c fsync=off -c max_connections=200`, '-l', path.join(dir, 'log'), '-w', 'start']);
+  run('pg_ctl', startArgs);
   const url = `postgres://lumaro@127.0.0.1:${port}/postgres`;
   let stopped = false;
   return {
@@ -77,6 +104,24 @@ export async function startDevPostgres(): Promise<DevPostgres> {
         await c.end();
       }
       return `postgres://lumaro@127.0.0.1:${port}/${name}`;
+    },
+    restart: () => runLater('pg_ctl', ['-D', data, '-o', serverOptions, '-m', 'fast', '-w', 'restart']),
+    async kill() {
+      const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      process.kill(pid, 'SIGKILL');
+      while (alive(pid)) await delay(20);
+    },
+    async start() {
+      // The backends of a killed postmaster notice within moments and exit; until then the new one
+      // refuses to start on their shared memory.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await runLater('pg_ctl', startArgs);
+        } catch (err) {
+          if (attempt >= 20) throw err;
+          await delay(250);
+        }
+      }
     },
     stop() {
       if (stopped) return;

@@ -82,16 +82,19 @@ function isHtml(reply: FastifyReply): boolean {
 }
 
 /**
- * Headers on every answer. A page sent as text gets the hashes of exactly its own inline scripts;
- * a page streamed from the export gets those found in the exported HTML at start.
+ * Headers on every answer. Every page gets one policy, made at start from the inline scripts of the
+ * web export's HTML (the page template): a script that is in the template runs, any other inline
+ * script never does, whatever text a page is sent with. A page sent as text is also searched for
+ * inline scripts the template lacks, and each one found is logged as an error: it means some value
+ * reached the page unescaped.
  */
 export function installSecurityHeaders(
   app: FastifyInstance,
   options: { trustProxy: number; webDist?: string; storage?: Settings['storage'] },
 ) {
-  const exported = options.webDist ? exportedScriptHashes(options.webDist) : [];
+  const template = new Set(options.webDist ? exportedScriptHashes(options.webDist) : []);
   const images = options.storage ? coverImageSources(options.storage) : [];
-  const exportedPolicy = contentSecurityPolicy(exported, images);
+  const pagePolicy = contentSecurityPolicy([...template].sort(), images);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
@@ -101,14 +104,16 @@ export function installSecurityHeaders(
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     if (isHtml(reply)) {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
-      reply.header('content-security-policy', text === undefined ? exportedPolicy : contentSecurityPolicy(inlineScriptHashes(text), images));
+      const foreign = text === undefined ? [] : inlineScriptHashes(text).filter((h) => !template.has(h));
+      if (foreign.length) request.log.error({ url: request.url, scripts: foreign }, 'page holds inline scripts that are not in its template; the policy blocks them');
+      reply.header('content-security-policy', pagePolicy);
     } else if (request.url.startsWith('/api/') || request.url.startsWith('/media/')) {
       // JSON and media are never documents to run: nothing may load from them or frame them.
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     } else {
       // The web app's files, and a 304 for its page: a browser takes a 304's headers for the page it
       // keeps, so it must carry the page's policy.
-      reply.header('content-security-policy', exportedPolicy);
+      reply.header('content-security-policy', pagePolicy);
     }
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
@@ -134,5 +139,28 @@ export function installOriginCheck(app: FastifyInstance, allowed: readonly strin
     }
     const site = request.headers['sec-fetch-site'];
     if (site === 'cross-site' || site === 'same-site') throw new ApiError(403, messages.badOrigin);
+  });
+}
+
+/** Probes of an orchestrator come by an internal address and are answered whatever the Host. */
+const PROBES = new Set(['/healthz', '/readyz']);
+
+/**
+ * With PUBLIC_URL set, the store is known by its public name (and the other origins of APP_ORIGINS):
+ * a request naming another host (Host, or X-Forwarded-Host from a trusted proxy) is refused, so no
+ * page, link or cookie is ever made for a name an attacker chose.
+ */
+export function installHostCheck(app: FastifyInstance, publicUrl: string | undefined, origins: readonly string[]) {
+  if (!publicUrl) return;
+  const hosts = new Set(origins.map((o) => new URL(o).host.toLowerCase()));
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (PROBES.has(request.url.split('?')[0]!)) return;
+    let host: string;
+    try {
+      host = new URL(`${request.protocol}://${request.host}`).host.toLowerCase();
+    } catch {
+      throw new ApiError(400, messages.badHost);
+    }
+    if (!hosts.has(host)) throw new ApiError(400, messages.badHost);
   });
 }

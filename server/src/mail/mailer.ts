@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { Db, Executor } from '../db/schema.ts';
+import { hmacSha256 } from '../auth/crypto.ts';
 import type { Settings } from '../settings.ts';
 
 export interface Mail {
@@ -70,6 +71,8 @@ export interface MailerOptions {
   pollMs?: number;
   maxAttempts?: number;
   now?: () => number;
+  /** Key of the codes' HMAC: a message given up keeps only the HMAC of its code, for tracing. */
+  codeKey?: Buffer;
 }
 
 /** Wait before the next try after `attempts` failed ones: 30 s, 1 min, 2 min … at most an hour. */
@@ -90,6 +93,7 @@ export class Mailer {
   private readonly pollMs: number;
   private readonly maxAttempts: number;
   private readonly now: () => number;
+  private readonly codeKey: Buffer | undefined;
 
   constructor(
     private readonly db: Db,
@@ -101,6 +105,7 @@ export class Mailer {
     this.pollMs = options.pollMs ?? 5_000;
     this.maxAttempts = options.maxAttempts ?? 10;
     this.now = options.now ?? Date.now;
+    this.codeKey = options.codeKey;
   }
 
   /** Stores a message; give `trx` to store it with the rest of a transaction. Gives its id. */
@@ -180,6 +185,10 @@ export class Mailer {
       const giveUp = attempts >= this.maxAttempts;
       // The text of a transport error can quote the server's greeting, never the message or a secret.
       const why = String((err as Error).message ?? err).slice(0, 300);
+      // A message given up is never sent: its text and code need not stay readable in the database.
+      const forget = giveUp
+        ? { body: '', code: claimed.code && this.codeKey ? hmacSha256(this.codeKey, `outbox:${claimed.code}`) : null }
+        : {};
       await this.db
         .updateTable('mail_outbox')
         .set({
@@ -187,6 +196,7 @@ export class Mailer {
           next_attempt_at: this.now() + backoffMs(attempts),
           last_error: why,
           failed_at: giveUp ? this.now() : null,
+          ...forget,
         })
         .where('id', '=', id)
         .execute();

@@ -1,13 +1,17 @@
 import path from 'node:path';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { backup, defaultBackupFolder, restore } from './backup.ts';
+import { PRIVATE_UMASK } from './fileModes.ts';
 
-/** npm run backup -w server [-- <folder>]  |  npm run restore -w server -- <folder> */
+/** npm run backup -w server [-- <folder>]  |  npm run restore -w server -- [--replace] <folder> */
 async function main() {
-  const [verb, folder] = process.argv.slice(2);
+  process.umask(PRIVATE_UMASK);
+  const [verb, ...rest] = process.argv.slice(2);
+  const replace = rest.includes('--replace');
+  const folder = rest.find((a) => a !== '--replace');
   const log = (line: string) => process.stderr.write(`${verb}: ${line}\n`);
   if (verb === 'restore' && !folder) {
-    process.stderr.write('usage: npm run restore -w server -- <backup folder>\n');
+    process.stderr.write('usage: npm run restore -w server -- [--replace] <backup folder>\n');
     process.exit(2);
   }
   const settings = loadSettings(process.env);
@@ -15,7 +19,7 @@ async function main() {
   const base = process.env.INIT_CWD ?? process.cwd();
   const target = folder ? path.resolve(base, folder) : defaultBackupFolder();
   if (verb === 'backup') await backup(settings, target, log);
-  else if (verb === 'restore') await restore(settings, target, log);
+  else if (verb === 'restore') await restore(settings, target, log, { replace });
   else throw new Error(`unknown command ${verb}`);
 }
 

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Db, Executor, Order } from '../db/schema.ts';
 import { grant } from '../db/catalogRepository.ts';
-import type { PaymentOutcome, PaymentProvider, PaymentRequest } from './provider.ts';
+import { sleep, type PaymentOutcome, type PaymentProvider, type PaymentRequest } from './provider.ts';
+import { isDatabaseUnavailable } from '../ops/dependencies.ts';
 
 export interface OrderPayments {
   readonly provider: PaymentProvider;
@@ -142,7 +143,17 @@ export function createOrderPayments(
       try {
         const outcome = await work(signal);
         // A decision is recorded even if the lease was lost meanwhile: settling only moves a pending order.
-        await settleOrder(db, orderId, outcome);
+        // While the database is away it is kept and tried again, so it is not lost to a short outage.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await settleOrder(db, orderId, outcome);
+            break;
+          } catch (err) {
+            if (!isDatabaseUnavailable(err) || attempt >= 8 || controller.signal.aborted) throw err;
+            if (attempt === 0) log.warn({ err: String(err), orderId }, 'payment decision waits for the database');
+            await sleep(Math.min(4000, 250 * 2 ** attempt), controller.signal).catch(() => {});
+          }
+        }
       } catch (err) {
         if (signal.aborted) return; // shutting down or taken over: the order stays pending for its next holder
         log.error({ err, orderId }, 'payment attempt failed');

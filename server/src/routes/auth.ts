@@ -3,7 +3,10 @@ import type { AppContext } from '../context.ts';
 import { parseBody } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
 import { ForgotBody, LoginBody, RegisterBody, ResetBody, VerifyBody, type SessionJson } from '../schemas/auth.ts';
-import { assertPasswordQueueOpen, dummyPasswordHash, hashPassword, needsRehash, newId, sha256, verifyPassword } from '../auth/crypto.ts';
+import { dummyPasswordHash, hashPassword, needsRehash, newId, passwordQueue, recentFailures, sha256, verifyPassword } from '../auth/crypto.ts';
+import { Rank, type Ticket } from '../auth/passwordQueue.ts';
+import { knownDevice, rememberDevice } from '../auth/devices.ts';
+import { addressSubject, type Guesser, type LockName } from '../http/limiter.ts';
 import {
   clearSessionCookie,
   createSession,
@@ -12,7 +15,7 @@ import {
   sessionToken,
   setSessionCookie,
 } from '../auth/sessions.ts';
-import { consumeCode, issueCode } from '../auth/codes.ts';
+import { consumeCode, issueCode, NoLiveCode } from '../auth/codes.ts';
 import { registrationMail, resetMail } from '../mail/mailer.ts';
 import type { User } from '../db/schema.ts';
 
@@ -34,26 +37,66 @@ export function userJson(user: User) {
 }
 
 export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { db, settings, mailer, limiter, codeKey } = ctx;
+  const { db, settings, mailer, limiter, codeKey, deviceKey } = ctx;
   const sessionOptions = { days: settings.sessionDays, idleDays: settings.sessionIdleDays };
   const cost = settings.passwordHashCost;
 
-  /** Every sign-in starts a new session and ends the one the client came with. */
-  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: string) {
+  /** Every sign-in starts a new session and ends the one the client came with; the device is remembered. */
+  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: string, email: string) {
     const token = await createSession(db, userId, sessionOptions, sessionToken(request));
     setSessionCookie(request, reply, token, sessionOptions);
+    rememberDevice(request, reply, deviceKey, email);
   }
 
-  /** A code check counted against the account: wrong codes lock it like wrong passwords do. */
-  async function consumeCounted(purpose: 'register' | 'reset', email: string, code: string, reply: FastifyReply) {
+  /**
+   * The request's place in the password queue: a known device first, unless that device itself asks
+   * far too often (a device cookie is easy to get for one's own account); then addresses, those that
+   * keep guessing or asking last.
+   */
+  function ticketFor(request: FastifyRequest, who?: Guesser): Ticket {
+    const subject = addressSubject(request.ip);
+    recentFailures.attempt(subject);
+    if (who?.device) {
+      const device = `device:${who.device}`;
+      recentFailures.attempt(device);
+      return { subject, rank: recentFailures.guessing(device) ? Rank.guessing : Rank.knownDevice };
+    }
+    return { subject, rank: recentFailures.guessing(subject) ? Rank.guessing : Rank.address };
+  }
+
+  /**
+   * Whose guess this is: the device's own when it carries a device cookie for the account and that
+   * device is not waiting out a lockout; otherwise one of the devices that never signed in to it.
+   * Refused (429) while that counter waits.
+   */
+  async function guesserFor(name: LockName, request: FastifyRequest, reply: FastifyReply, account: string): Promise<Guesser> {
+    const device = knownDevice(request, deviceKey, account);
+    if (device) {
+      const own: Guesser = { account, device };
+      try {
+        await limiter.assertUnlocked(name, own);
+        return own;
+      } catch (err) {
+        if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
+      }
+    }
+    const stranger: Guesser = { account };
+    await limiter.assertUnlocked(name, stranger, reply);
+    return stranger;
+  }
+
+  /**
+   * A code check counted against the guesser: wrong codes lock it like wrong passwords do. A check
+   * that had no live code to compare made no guess and is not counted.
+   */
+  async function consumeCounted(purpose: 'register' | 'reset', who: Guesser, code: string) {
     const lock = purpose === 'register' ? 'verify' : 'reset';
-    await limiter.assertUnlocked(lock, email, reply);
     try {
-      const payload = await consumeCode(db, codeKey, purpose, email, code);
-      await limiter.succeeded(lock, email);
+      const payload = await consumeCode(db, codeKey, purpose, who.account, code, who.device ?? '');
+      await limiter.succeeded(lock, who);
       return payload;
     } catch (err) {
-      if (err instanceof ApiError && err.statusCode === 400) await limiter.failed(lock, email);
+      if (err instanceof ApiError && err.statusCode === 400 && !(err instanceof NoLiveCode)) await limiter.failed(lock, who);
       throw err;
     }
   }
@@ -74,36 +117,40 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   });
 
   app.post('/auth/login', async (request, reply) => {
-    assertPasswordQueueOpen();
-    await limiter.hit('login:ip', request.ip, reply);
+    // Counted before anything waits for a password check, so refusals cost the sender its budget.
+    await limiter.hit('login:ip', addressSubject(request.ip), reply);
     const body = parseBody(LoginBody, request.body);
-    // Counted per account, whatever address the guesses come from; an unknown address is counted
+    // Counted per account, whatever address the guesses come from; an unknown account is counted
     // too, so the answers do not tell which accounts exist.
-    await limiter.assertUnlocked('login', body.email, reply);
+    const who = await guesserFor('login', request, reply, body.email);
+    const ticket = ticketFor(request, who);
+    passwordQueue.assertRoom(ticket);
     const user = await db.selectFrom('users').selectAll().where('email', '=', body.email).executeTakeFirst();
     // The same work and the same answer whether or not the account exists.
-    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash(cost)));
+    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash(cost)), ticket);
     if (!user || !ok) {
-      await limiter.failed('login', body.email);
+      recentFailures.note(ticket.subject);
+      await limiter.failed('login', who);
       throw new ApiError(401, authMessages.badLogin);
     }
-    await limiter.succeeded('login', body.email);
+    await limiter.succeeded('login', who);
     if (needsRehash(user.password_hash, cost)) {
       // Hashes made with an older cost are redone now that the password is at hand.
-      const password_hash = await hashPassword(body.password, cost);
+      const password_hash = await hashPassword(body.password, cost, ticket);
       await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
     }
-    await signIn(request, reply, user.id);
+    await signIn(request, reply, user.id, user.email);
     return { user: userJson(user) };
   });
 
   app.post('/auth/register', async (request, reply) => {
-    assertPasswordQueueOpen();
-    await limiter.hit('register:ip', request.ip, reply);
+    await limiter.hit('register:ip', addressSubject(request.ip), reply);
     const body = parseBody(RegisterBody, request.body);
     await limiter.hit('register:account', body.email, reply);
+    const ticket = ticketFor(request);
+    passwordQueue.assertRoom(ticket);
     if (await emailTaken(body.email)) throw new ApiError(409, authMessages.emailTaken);
-    const password_hash = await hashPassword(body.password, cost);
+    const password_hash = await hashPassword(body.password, cost, ticket);
     if (settings.emailConfirmation) {
       const pending: PendingRegistration = { name: body.name, phone: body.phone, role: body.role, password_hash };
       // The code and its message are stored together: the answer does not wait on the mail server.
@@ -115,7 +162,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       return { verify: true, email: body.email };
     }
     const user = await createUser(body.email, { name: body.name, phone: body.phone, role: body.role, password_hash });
-    await signIn(request, reply, user.id);
+    await signIn(request, reply, user.id, user.email);
     return { verify: false };
   });
 
@@ -140,24 +187,31 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   }
 
   app.post('/auth/register/verify', async (request, reply) => {
-    await limiter.hit('verify:ip', request.ip, reply);
+    await limiter.hit('verify:ip', addressSubject(request.ip), reply);
     const body = parseBody(VerifyBody, request.body);
-    const payload = JSON.parse(await consumeCounted('register', body.email, body.code, reply)) as PendingRegistration;
+    // No device has signed in to an account that does not exist yet.
+    const who: Guesser = { account: body.email };
+    await limiter.assertUnlocked('verify', who, reply);
+    const payload = JSON.parse(await consumeCounted('register', who, body.code)) as PendingRegistration;
     const user = await createUser(body.email, payload);
-    await signIn(request, reply, user.id);
+    await signIn(request, reply, user.id, user.email);
     return { user: userJson(user) };
   });
 
   app.post('/auth/forgot', async (request, reply) => {
-    await limiter.hit('forgot:ip', request.ip, reply);
+    await limiter.hit('forgot:ip', addressSubject(request.ip), reply);
     const body = parseBody(ForgotBody, request.body);
-    await limiter.hit('forgot:account', body.email, reply);
+    // A device that signed in to the account before has its own budget and its own code, which
+    // requests from anywhere else neither use up nor replace.
+    const device = knownDevice(request, deviceKey, body.email);
+    if (device) await limiter.hit('forgot:device', `${body.email}:${device}`, reply);
+    else await limiter.hit('forgot:account', body.email, reply);
     const user = await db.selectFrom('users').select(['id', 'name']).where('email', '=', body.email).executeTakeFirst();
     // A code is stored for every address, so that the reset step refuses a guess at an unknown address
     // exactly as at a known one; only an account's owner is sent it. The message is only stored here:
     // the answer never waits on the mail server, so it takes as long for an unknown address.
     const mailId = await db.transaction().execute(async (trx) => {
-      const code = await issueCode(trx, codeKey, 'reset', body.email, '');
+      const code = await issueCode(trx, codeKey, 'reset', body.email, '', device ?? '');
       return user ? mailer.enqueue(resetMail(body.email, user.name, code), trx) : undefined;
     });
     if (mailId !== undefined) await mailer.dispatch(mailId);
@@ -165,14 +219,16 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   });
 
   app.post('/auth/reset', async (request, reply) => {
-    assertPasswordQueueOpen();
-    await limiter.hit('reset:ip', request.ip, reply);
+    await limiter.hit('reset:ip', addressSubject(request.ip), reply);
     const body = parseBody(ResetBody, request.body);
-    await consumeCounted('reset', body.email, body.code, reply);
+    const who = await guesserFor('reset', request, reply, body.email);
+    const ticket = ticketFor(request, who);
+    passwordQueue.assertRoom(ticket);
+    await consumeCounted('reset', who, body.code);
     const user = await db.selectFrom('users').select('id').where('email', '=', body.email).executeTakeFirst();
     // A code is only ever issued for an existing account; one deleted since cannot be reset.
     if (!user) throw new ApiError(400, 'Não foi possível alterar a palavra-passe. Pede um novo código.');
-    const password_hash = await hashPassword(body.password, cost);
+    const password_hash = await hashPassword(body.password, cost, ticket);
     const token = sessionToken(request);
     const keep = token ? (await currentUser(db, request))?.id === user.id : false;
     await db.transaction().execute(async (trx) => {
@@ -181,6 +237,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       if (keep && token) del = del.where('token_hash', '!=', sha256(token));
       await del.execute();
     });
+    // The code proved the mailbox: this device now counts as the owner's.
+    rememberDevice(request, reply, deviceKey, body.email);
     return { ok: true };
   });
 

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { catalogAnswerFor, findPublishedRelease, grant, libraryFor, owns } from '../db/catalogRepository.ts';
-import { currentUser, requireUser } from '../auth/sessions.ts';
+import { catalogAnswerFor, findPublishedRelease, grant, libraryFor, owns, sessionWithLibrary } from '../db/catalogRepository.ts';
+import { currentUser, readSession, requireUser } from '../auth/sessions.ts';
 import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
+import { addressSubject } from '../http/limiter.ts';
 import { ifNoneMatch } from '../http/etag.ts';
 import { AddFreeBody, FavoriteBody, PlayBody } from '../schemas/catalog.ts';
 
@@ -23,17 +24,19 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
   // The catalog is several megabytes: its bytes come compressed from the catalog cache, never
   // compressed here per request.
   app.get('/catalog', { compress: false }, async (request, reply) => {
-    const user = await currentUser(db, request);
-    const answer = await catalogAnswerFor(db, user?.id, (etag) => ifNoneMatch(request.headers['if-none-match'], etag));
+    // A visitor costs no query (the catalog is held per version); a signed-in user one, their session
+    // and library flags together.
+    const session = await readSession(db, request, (hash) => sessionWithLibrary(db, hash));
+    const answer = await catalogAnswerFor(db, session?.library, (etag) => ifNoneMatch(request.headers['if-none-match'], etag));
     reply.header('etag', answer.etag).header('vary', 'accept-encoding');
     if ('notModified' in answer) return reply.status(304).send();
     reply.type('application/json; charset=utf-8');
     if (acceptsGzip(request.headers['accept-encoding'])) {
       // About a tenth of the text: one buffer, written at once.
-      return reply.header('content-encoding', 'gzip').send(answer.gzip());
+      return reply.header('content-encoding', 'gzip').send(await answer.gzip());
     }
     // The plain text is streamed from the shared segments rather than copied per request.
-    const parts = answer.segments.map((s) => s.plain);
+    const parts = (await answer.segments()).map((s) => s.plain);
     reply.header('content-length', parts.reduce((n, p) => n + p.length, 0));
     return reply.send(Readable.from(parts, { objectMode: false }));
   });
@@ -76,7 +79,7 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
   });
 
   app.post('/plays', async (request, reply) => {
-    await limiter.hit('plays:ip', request.ip, reply);
+    await limiter.hit('plays:ip', addressSubject(request.ip), reply);
     const body = parseBody(PlayBody, request.body);
     const trackId = parseId(body.track_id);
     const user = await currentUser(db, request);

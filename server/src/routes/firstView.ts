@@ -1,27 +1,13 @@
+import { homeSections } from '@lumaro/home-sections';
+
 import { escapeHtml } from '../http/html.ts';
 import type { ReleaseJson } from '../schemas/catalog.ts';
 
-const NEWEST = 'Novidades';
-const NO_GENRE = 'Outro';
-const NEWEST_COUNT = 12;
 /** Sections and cards drawn: a tall phone screen or a wide window's worth, not the catalog. */
 const SECTIONS = 4;
 const CARDS = 5;
 /** The first row's covers a phone shows whole: named in the answer's headers, so they are asked for before the page is read. */
 const PRELOADED = 3;
-
-/** The home tab's sections, as the app groups them: the newest first, then one per genre in order of appearance. */
-export function homeSections(releases: readonly ReleaseJson[]): { title: string; releases: ReleaseJson[] }[] {
-  if (releases.length === 0) return [];
-  const byGenre = new Map<string, ReleaseJson[]>();
-  for (const release of releases) {
-    const key = release.genre === '' ? NO_GENRE : release.genre;
-    let list = byGenre.get(key);
-    if (!list) byGenre.set(key, (list = []));
-    list.push(release);
-  }
-  return [{ title: NEWEST, releases: releases.slice(0, NEWEST_COUNT) }, ...[...byGenre].map(([title, list]) => ({ title, releases: list }))];
-}
 
 /** A cover's address on this server, built the way the app builds it. */
 function coverPath(release: ReleaseJson): string {
@@ -43,9 +29,10 @@ function card(release: ReleaseJson, withCover: boolean): string {
       ? `<img src="${escapeHtml(encodeURI(cover))}" alt="" width="130" height="130">`
       : '';
   return (
-    `<a class="fv-card" href="/release/${escapeHtml(encodeURIComponent(release.id))}" aria-label="Abrir ${escapeHtml(release.title)}">` +
+    // Named by what it shows, as the app's cards are; the space keeps the two lines' words apart.
+    `<a class="fv-card" href="/release/${escapeHtml(encodeURIComponent(release.id))}" aria-label="${escapeHtml(`${release.title}, ${release.artist}`)}">` +
     `<span class="fv-cover">${image}</span>` +
-    `<span class="fv-title">${escapeHtml(release.title)}</span>` +
+    `<span class="fv-title">${escapeHtml(release.title)}</span> ` +
     `<span class="fv-artist">${escapeHtml(release.artist)}</span></a>`
   );
 }

@@ -2,22 +2,17 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { pendingMigrations } from '../db/migrations.ts';
+import { within } from '../ops/dependencies.ts';
 
-/** How long a readiness check may wait on the database or the media store. */
-const CHECK_MS = 3000;
-
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+/** How long a readiness check may wait on the database: below the balancer's own time-out. */
+const CHECK_MS = 1500;
 
 /**
- * GET /healthz: the process runs and answers. GET /readyz: it can serve requests (the database answers
- * with every migration applied and the media store is reachable); a load balancer sends traffic only
- * to ready instances. While the server shuts down both answer 503.
+ * GET /healthz: the process runs and answers. GET /readyz: it can serve its API, which needs the
+ * database (answering, every migration applied) and a disk with room to write; a load balancer sends
+ * traffic only to ready instances. The media store is reported beside them but does not make the
+ * instance unready: without it only media requests fail (503), and every instance shares the same store.
+ * While the server shuts down both answer 503.
  */
 export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const noStore = { 'cache-control': 'no-store' };
@@ -25,28 +20,32 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
   const quiet = { logLevel: 'warn' as const };
   app.get('/healthz', quiet, async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
 
-  app.get('/readyz', quiet, async (request, reply) => {
-    const checks: Record<string, string> = {};
-    const run = async (name: string, check: () => Promise<string | undefined>) => {
-      try {
-        checks[name] = (await within(check(), CHECK_MS)) ?? 'ok';
-      } catch (err) {
-        request.log.warn({ err, check: name }, 'readiness check failed');
-        checks[name] = 'unavailable';
-      }
-    };
-    await Promise.all([
-      run('database', async () => {
+  // One database check at a time: readiness requests arriving while it runs share its answer, so a
+  // slow database never has checks piling up on it.
+  let checking: Promise<string> | undefined;
+  const checkDatabase = () =>
+    (checking ??= within(
+      (async () => {
         await sql`select 1`.execute(ctx.db);
         const pending = await pendingMigrations(ctx.db);
-        return pending.length ? `pending migrations: ${pending.join(', ')}` : undefined;
-      }),
-      run('storage', async () => {
-        await ctx.storage.check();
-        return undefined;
-      }),
-    ]);
-    const ready = Object.values(checks).every((v) => v === 'ok');
-    return reply.status(ready ? 200 : 503).headers(noStore).send({ status: ready ? 'ok' : 'unavailable', checks });
+        return pending.length ? `pending migrations: ${pending.join(', ')}` : 'ok';
+      })(),
+      CHECK_MS,
+    )
+      .catch((err) => {
+        app.log.warn({ err: { message: (err as Error).message } }, 'readiness: database unavailable');
+        return 'unavailable';
+      })
+      .finally(() => (checking = undefined)));
+
+  app.get('/readyz', quiet, async (_request, reply) => {
+    const [database] = await Promise.all([checkDatabase(), ctx.watch.storage.look()]);
+    const disk = ctx.watch.disk.problem ?? 'ok';
+    const storage = ctx.watch.storage.available ? 'ok' : 'unavailable';
+    const ready = database === 'ok' && disk === 'ok';
+    return reply
+      .status(ready ? 200 : 503)
+      .headers(noStore)
+      .send({ status: ready ? 'ok' : 'unavailable', checks: { database, disk, storage } });
   });
 }

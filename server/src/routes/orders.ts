@@ -41,6 +41,7 @@ export function orderJson(o: Order): OrderJson {
     release_id: o.release_id,
     created_at: o.created_at,
     transaction_id: o.status === 'confirmed' ? o.provider_txn : null,
+    phone: o.status === 'pending' ? o.phone : null,
   };
 }
 
@@ -62,27 +63,32 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const { db, payments, settings } = ctx;
 
   /**
-   * Counts the payment attempts of the number and of the account in their windows, from the orders
-   * table every instance shares. `placed` is 0 before inserting (one more must fit) and 1 after (the
-   * new order is among those counted).
+   * Counts, from the orders table every instance shares, the account's orders in its window (every
+   * attempt, so a burst spends the account's own budget first) and the payment prompts sent to the
+   * number in its window (orders the server refused itself sent none and do not count). Before
+   * inserting, one more must fit; after, `placed` passes when fewer than the limit are ahead of it in
+   * (created_at, id) order, so of concurrent posts exactly the first ones go through.
    */
-  async function checkLimits(phone: string, userId: string, now: number, placed: 0 | 1): Promise<void> {
+  async function checkLimits(phone: string, userId: string, now: number, placed?: Order): Promise<void> {
     const limits = settings.orderLimits;
     if (!limits) return;
     const rules = [
-      { column: 'phone' as const, value: phone, ...limits.phone, text: limitMessages.phone },
-      { column: 'user_id' as const, value: userId, ...limits.account, text: limitMessages.account },
+      { column: 'user_id' as const, value: userId, promptsOnly: false, ...limits.account, text: limitMessages.account },
+      { column: 'phone' as const, value: phone, promptsOnly: true, ...limits.phone, text: limitMessages.phone },
     ];
     for (const rule of rules) {
-      const recent = await db
+      let query = db
         .selectFrom('orders')
         .select('created_at')
         .where(rule.column, '=', rule.value)
-        .where('created_at', '>', now - rule.windowMs)
-        .orderBy('created_at', 'desc')
-        .limit(rule.max + placed)
-        .execute();
-      if (recent.length + (1 - placed) > rule.max) {
+        .where('created_at', '>', now - rule.windowMs);
+      if (rule.promptsOnly) query = query.where('prompt_sent', '=', 1);
+      if (placed)
+        query = query.where((eb) =>
+          eb.or([eb('created_at', '<', placed.created_at), eb.and([eb('created_at', '=', placed.created_at), eb('id', '<', placed.id)])]),
+        );
+      const recent = await query.orderBy('created_at', 'desc').limit(rule.max).execute();
+      if (recent.length >= rule.max) {
         // Free again when the oldest of the newest `max` attempts leaves the window.
         const oldest = recent[rule.max - 1]!.created_at;
         const wait = oldest + rule.windowMs - now;
@@ -135,7 +141,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
       const now = Date.now();
       try {
-        await checkLimits(phone, user.id, now, 0);
+        await checkLimits(phone, user.id, now);
       } catch (err) {
         return refuse(err as ApiError);
       }
@@ -156,6 +162,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
         created_at: now,
         updated_at: now,
         ...payments.leaseFor(now),
+        prompt_sent: 1,
       };
       // Both unique rules, (user, key) and the open order per (user, release), end in "do nothing":
       // the loser reads the winner's order.
@@ -172,7 +179,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
       if (await owns(db, user.id, release.id)) refusal = new ApiError(409, orderMessages.owned);
       else {
         try {
-          await checkLimits(phone, user.id, now, 1);
+          await checkLimits(phone, user.id, now, order);
         } catch (err) {
           refusal = err as ApiError;
         }
@@ -180,7 +187,7 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
       if (refusal) {
         await db
           .updateTable('orders')
-          .set({ status: 'cancelled', reason: refusal.message, lease_holder: null, lease_until: null, updated_at: Date.now() })
+          .set({ status: 'cancelled', reason: refusal.message, lease_holder: null, lease_until: null, prompt_sent: 0, updated_at: Date.now() })
           .where('id', '=', order.id)
           .where('status', '=', 'pending')
           .execute();

@@ -17,7 +17,9 @@ const password = z
 const code = z.string({ message: 'Indica o código de 6 dígitos.' }).trim().max(32, 'Código inválido.');
 
 export const LoginBody = z.object({
-  email: z.string({ message: 'Indica o e-mail e a palavra-passe.' }).trim().toLowerCase().max(254),
+  // The registration rule: an address that could never be an account's is refused before anything is
+  // counted or checked for it.
+  email: z.string({ message: 'Indica o e-mail e a palavra-passe.' }).pipe(email),
   password: z.string({ message: 'Indica o e-mail e a palavra-passe.' }).max(200),
 });
 export type LoginBody = z.infer<typeof LoginBody>;

@@ -25,6 +25,11 @@ export interface OrderJson {
   created_at: number;
   /** The M-Pesa transaction id of a confirmed payment, when the network gave one. */
   transaction_id: string | null;
+  /**
+   * While the order is pending, the number its payment prompt went to (258 and nine digits), so
+   * that the buyer's app can say where to confirm; null once decided. Only the buyer sees it.
+   */
+  phone: string | null;
 }
 
 /** 258 followed by the nine national digits, the form the payment network expects. */

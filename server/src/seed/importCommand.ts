@@ -3,9 +3,11 @@ import { loadSettings } from '../settings.ts';
 import { importRelease } from './importRelease.ts';
 import { seedInto } from '../runtime.ts';
 import { createStorage } from '../storage/index.ts';
+import { PRIVATE_UMASK } from '../ops/fileModes.ts';
 
 /** Usage: npm run import:release -w server -- <folder> [<folder> ...] (same DATA_DIR / DATABASE_URL / STORAGE as the server). */
 async function main() {
+  process.umask(PRIVATE_UMASK); // imported audio is the server user's alone
   const folders = process.argv.slice(2);
   if (folders.length === 0) {
     process.stderr.write('usage: npm run import:release -w server -- <release folder> [...]\n');

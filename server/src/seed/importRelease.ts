@@ -9,6 +9,7 @@ import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
 import type { MediaStore } from './media.ts';
 import { makeRenditions, opusArgs, PREVIEW_KBPS, probeAudio, RENDITION_EXT, RENDITION_TYPE } from './renditions.ts';
 import { writeThumbnail } from './thumbnail.ts';
+import { releaseText } from './releaseText.ts';
 
 /** A plain file name inside the release folder: no folders, no "..", no control characters. */
 const fileName = z
@@ -91,7 +92,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
   if (!parsed.success) {
     throw new Error(`release.json: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
   }
-  const meta = parsed.data;
+  const meta = releaseText(parsed.data);
   const warnings: string[] = [];
   const hasFfmpeg = ffmpegPath() !== null;
   if (!hasFfmpeg) warnings.push('ffmpeg not found: no previews were cut and no stream renditions made (the masters stream as they are)');

@@ -7,7 +7,9 @@ import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { openPage } from '../../components/ui/navigation';
 import { AuthService } from '../../services/authService';
+import { CatalogService } from '../../services/catalogService';
 import { DownloadService } from '../../services/downloadService';
+import { KeptCopies } from '../../services/keptCopies';
 import type { AppUser, SessionInfo } from '../../models/models';
 import { palette } from '../../theme';
 
@@ -85,7 +87,7 @@ export function AccountTab() {
         ) : (
           <_SignedOut onRegister={_goRegister} onLogin={_goLogin} />
         )}
-        <_DownloadsSpace />
+        <_DownloadsSpace userId={user?.id} />
         <_BrandFooter />
       </ScrollView>
     </SafeAreaView>
@@ -156,10 +158,29 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(digits).replace('.', ',')} ${units[unit]}`;
 }
 
-/** How much room the downloaded tracks take on this device, kept up to date as they change. */
-function _DownloadsSpace() {
+/** The track ids of the releases the signed-in account owns; none when nobody is signed in. */
+async function _ownedTrackIds(signedIn: boolean): Promise<Set<string>> {
+  if (!signedIn) return new Set();
+  const catalog = await new CatalogService().catalog();
+  return new Set(catalog.releases.filter((r) => r.owned).flatMap((r) => r.tracks.map((t) => t.id)));
+}
+
+interface _Usage {
+  readonly mine: number;
+  readonly others: number;
+  readonly otherIds: readonly string[];
+}
+
+/**
+ * How much room the downloads take on this device, kept up to date as they change: the signed-in
+ * account's own, and apart from them those kept for another account (or for nobody signed in),
+ * which this account cannot play and may remove; their owner can download them again.
+ */
+function _DownloadsSpace({ userId }: { userId: string | undefined }) {
   const mounted = useMounted();
-  const [bytes, setBytes] = useState<number | null>(null);
+  const [usage, setUsage] = useState<_Usage | null>(null);
+  const [removing, setRemoving] = useState(false);
+  const signedIn = userId !== undefined;
   useEffect(() => {
     let downloads: DownloadService;
     try {
@@ -167,21 +188,60 @@ function _DownloadsSpace() {
     } catch {
       return undefined; // no API client yet: nothing can have been downloaded
     }
-    return downloads.changes.subscribe(() => {
-      downloads.usedBytes().then(
-        (used) => {
-          if (mounted()) setBytes(used);
-        },
-        () => undefined,
-      );
-    });
-  }, [mounted]);
+    let asked = 0;
+    const measure = () => {
+      const ask = ++asked;
+      _ownedTrackIds(signedIn)
+        .catch(() => new Set<string>())
+        .then((owned) => downloads.usage(owned))
+        .then(
+          (measured) => {
+            if (mounted() && ask === asked) setUsage(measured);
+          },
+          () => undefined,
+        );
+    };
+    const stopChanges = downloads.changes.subscribe(measure);
+    const stopAccount = KeptCopies.instance.onAccountChange(measure);
+    return () => {
+      asked += 1;
+      stopChanges();
+      stopAccount();
+    };
+  }, [mounted, signedIn, userId]);
+
+  const _removeOthers = async () => {
+    if (!usage || removing) return;
+    setRemoving(true);
+    await DownloadService.instance.removeTracks(usage.otherIds).catch(() => undefined);
+    if (mounted()) setRemoving(false);
+  };
+
   return (
-    <View style={styles.space}>
-      <Icon name="download-done" size={24} color={palette.muted} />
-      <Text style={styles.spaceText}>
-        {bytes === null ? 'Transferências: a calcular…' : `Transferências ocupam ${formatBytes(bytes)} neste telemóvel`}
-      </Text>
+    <View>
+      {signedIn ? (
+        <View style={styles.space}>
+          <Icon name="download-done" size={24} color={palette.muted} />
+          <Text style={styles.spaceText}>
+            {usage === null ? 'Transferências: a calcular…' : `Transferências ocupam ${formatBytes(usage.mine)} neste telemóvel`}
+          </Text>
+        </View>
+      ) : null}
+      {usage !== null && usage.others > 0 ? (
+        <View style={styles.space}>
+          <Icon name="download-done" size={24} color={palette.muted} />
+          <View style={styles.others}>
+            <Text style={styles.spaceText}>{`Outras transferências ocupam ${formatBytes(usage.others)} neste telemóvel`}</Text>
+            <Text style={styles.othersNote}>De outra conta ou de ninguém com sessão: só o dono as pode ouvir.</Text>
+            <OutlinedButton
+              label="Remover outras transferências"
+              onPress={() => void _removeOthers()}
+              disabled={removing}
+              style={styles.othersButton}
+            />
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -225,6 +285,9 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
   space: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 16 },
   spaceText: { color: palette.muted, fontSize: 14, marginLeft: 24, flex: 1 },
+  others: { flex: 1 },
+  othersNote: { color: palette.muted, fontSize: 12, marginLeft: 24, marginTop: 4 },
+  othersButton: { marginLeft: 24, marginTop: 8, alignSelf: 'flex-start' },
   footer: { alignItems: 'center', paddingTop: 32, paddingBottom: 24 },
   footerBrand: { color: palette.muted, fontSize: 12, fontWeight: '600' },
   footerMaker: { color: palette.muted, fontSize: 11, marginTop: 2 },

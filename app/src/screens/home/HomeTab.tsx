@@ -1,11 +1,14 @@
-import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { homeSections as groupHomeSections, type HomeSection as SharedHomeSection } from '@lumaro/home-sections';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ListImage } from '../../components/listImage';
+import { useMouseScrolling } from '../../components/mouseScrolling';
+import { cardName, firstLine } from '../../components/releaseNames';
 import { accentRefreshControl, WebRefreshButton } from '../../components/refreshControl';
-import { OutlinedButton } from '../../components/ui/controls';
+import { IconButton, OutlinedButton } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
 import { Icon } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
@@ -15,38 +18,18 @@ import { CatalogService } from '../../services/catalogService';
 import { oneLineText, palette } from '../../theme';
 
 const _loadError = 'Não foi possível carregar o catálogo.';
-const _newest = 'Novidades';
-const _noGenre = 'Outro';
-const _newestCount = 12;
 
 const _cardWidth = 130;
 const _cardGap = 12;
 const _rowHeight = 190;
+/** From this window width on, rows get previous and next buttons (a mouse has no swipe). */
+const _wideWindow = 900;
 
-export interface HomeSection {
-  readonly title: string;
-  readonly releases: readonly Release[];
-}
+export type HomeSection = SharedHomeSection<Release>;
 
-/**
- * The shop window's sections: the newest releases first, then one per genre in the order the
- * genres first appear. Releases without a genre share the "Outro" section.
- */
+/** The shop window's sections (the grouping the server's first view draws too). */
 export function homeSections(releases: readonly Release[]): HomeSection[] {
-  if (releases.length === 0) return [];
-  const byGenre = new Map<string, Release[]>();
-  for (const release of releases) {
-    const key = release.genre === '' ? _noGenre : release.genre;
-    let list = byGenre.get(key);
-    if (!list) {
-      list = [];
-      byGenre.set(key, list);
-    }
-    list.push(release);
-  }
-  const sections: HomeSection[] = [{ title: _newest, releases: releases.slice(0, _newestCount) }];
-  for (const [title, list] of byGenre) sections.push({ title, releases: list });
-  return sections;
+  return groupHomeSections(releases);
 }
 
 /** The first tab: the catalog as sideways rows of cards. */
@@ -135,7 +118,7 @@ function _CatalogView({ catalog, refreshControl }: { catalog: Catalog; refreshCo
       renderItem={({ item }) => (
         <View>
           <_SectionTitle title={item.title} />
-          <_ReleaseRow releases={item.releases} />
+          <_ReleaseRow title={item.title} releases={item.releases} />
         </View>
       )}
     />
@@ -150,21 +133,60 @@ function _SectionTitle({ title }: { title: string }) {
   );
 }
 
-function _ReleaseRow({ releases }: { releases: readonly Release[] }) {
+function _ReleaseRow({ title, releases }: { title: string; releases: readonly Release[] }) {
+  const list = useRef<FlatList<Release>>(null);
+  useMouseScrolling(list);
+  const wide = useWindowDimensions().width >= _wideWindow;
+  const [offset, setOffset] = useState(0);
+  const [visible, setVisible] = useState(0);
+  const [content, setContent] = useState(0);
+  const end = Math.max(0, content - visible);
+  // A page of whole cards at a time.
+  const page = Math.max(1, Math.floor(visible / (_cardWidth + _cardGap))) * (_cardWidth + _cardGap);
+  const scrollBy = (delta: number) =>
+    list.current?.scrollToOffset({ offset: Math.min(end, Math.max(0, offset + delta)), animated: true });
   return (
-    <FlatList
-      horizontal
-      data={releases}
-      style={styles.row}
-      contentContainerStyle={styles.rowContent}
-      showsHorizontalScrollIndicator={false}
-      keyExtractor={(release, index) => `${index}:${release.id}`}
-      initialNumToRender={4}
-      maxToRenderPerBatch={6}
-      windowSize={5}
-      getItemLayout={(_, index) => ({ length: _cardWidth + _cardGap, offset: (_cardWidth + _cardGap) * index, index })}
-      renderItem={({ item }) => <_ReleaseCard release={item} />}
-    />
+    <View style={styles.rowFrame}>
+      <FlatList
+        ref={list}
+        horizontal
+        data={releases}
+        style={styles.row}
+        contentContainerStyle={styles.rowContent}
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(release, index) => `${index}:${release.id}`}
+        initialNumToRender={4}
+        maxToRenderPerBatch={6}
+        windowSize={5}
+        getItemLayout={(_, index) => ({ length: _cardWidth + _cardGap, offset: (_cardWidth + _cardGap) * index, index })}
+        renderItem={({ item }) => <_ReleaseCard release={item} />}
+        onLayout={wide ? (event) => setVisible(event.nativeEvent.layout.width) : undefined}
+        onContentSizeChange={wide ? (width) => setContent(width) : undefined}
+        onScroll={wide ? (event) => setOffset(event.nativeEvent.contentOffset.x) : undefined}
+        scrollEventThrottle={wide ? 32 : undefined}
+      />
+      {wide && offset > 1 ? (
+        <_RowButton side="start" label={`Anteriores: ${title}`} onPress={() => scrollBy(-page)} />
+      ) : null}
+      {wide && offset < end - 1 ? (
+        <_RowButton side="end" label={`Seguintes: ${title}`} onPress={() => scrollBy(page)} />
+      ) : null}
+    </View>
+  );
+}
+
+/** A round button over one end of a row, moving it by a page; shown only where there is more to see. */
+function _RowButton({ side, label, onPress }: { side: 'start' | 'end'; label: string; onPress: () => void }) {
+  return (
+    <View style={[styles.rowButton, side === 'start' ? styles.rowButtonStart : styles.rowButtonEnd]}>
+      <IconButton
+        name={side === 'start' ? 'chevron-left' : 'chevron-right'}
+        size={28}
+        color={palette.text}
+        accessibilityLabel={label}
+        onPress={onPress}
+      />
+    </View>
   );
 }
 
@@ -172,13 +194,13 @@ function _ReleaseCard({ release }: { release: Release }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Abrir ${release.title}`}
+      accessibilityLabel={cardName(release)}
       onPress={() => void openPage('ReleaseDetail', { id: release.id }).catch(() => undefined)}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
     >
       <_Cover release={release} />
       <Text style={styles.cardTitle} numberOfLines={1}>
-        {release.title}
+        {firstLine(release.title)}
       </Text>
       <Text style={styles.cardArtist} numberOfLines={1}>
         {release.artist}
@@ -214,7 +236,12 @@ const styles = StyleSheet.create({
   retry: { marginTop: 16 },
   sections: { paddingBottom: 16 },
   sectionTitle: { color: palette.text, fontSize: 19, fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  // Cards are clipped at the column's edge; the buttons sit over the row's ends, beside the covers.
+  rowFrame: { overflow: 'hidden' },
   row: { height: _rowHeight, flexGrow: 0 },
+  rowButton: { position: 'absolute', top: (_cardWidth - 44) / 2, borderRadius: 22, backgroundColor: 'rgba(16,19,29,0.85)' },
+  rowButtonStart: { left: 4 },
+  rowButtonEnd: { right: 4 },
   rowContent: { paddingHorizontal: 16 - _cardGap / 2 },
   card: { width: _cardWidth, marginHorizontal: _cardGap / 2 },
   pressed: { opacity: 0.7 },

@@ -1,6 +1,7 @@
 import React, { useLayoutEffect, useMemo, useRef } from 'react';
 import type { CSSProperties } from 'react';
 
+import { rowName, rowSubtitle } from '../../components/releaseNames';
 import { Icon } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
 import type { Artist, Release } from '../../models/models';
@@ -252,9 +253,9 @@ class _RowPool {
       _setText(slot.subtitle, 'Artista');
       url = artist.avatar === '' ? '' : `${ApiClient.baseUrl}/${artist.avatar}`;
     } else {
-      slot.element.setAttribute('aria-label', `Abrir ${release!.title}`);
+      slot.element.setAttribute('aria-label', rowName(release!));
       _setText(slot.title, release!.title);
-      _setText(slot.subtitle, `${release!.artist} · ${release!.type}`);
+      _setText(slot.subtitle, rowSubtitle(release!));
       url = release!.coverUrl;
     }
     if (url === '' && !slot.icon) {
@@ -291,7 +292,8 @@ class _RowPool {
     const subtitle = document.createTextNode('');
     titleLine.appendChild(title);
     subtitleLine.appendChild(subtitle);
-    texts.append(titleLine, subtitleLine);
+    // The space keeps the title's last word and the subtitle's first apart in the row's text.
+    texts.append(titleLine, document.createTextNode(' '), subtitleLine);
     element.append(box, texts);
     const place = document.createElement('div');
     place.className = _class.place;

@@ -35,6 +35,11 @@ export async function showBuyDialog(isStillShown: () => boolean, release: Releas
   return result === true;
 }
 
+/** A number as the buyer types it: the nine national digits, without the country code. */
+function _national(phone: string): string {
+  return phone.length === 12 && phone.startsWith('258') ? phone.slice(3) : phone;
+}
+
 type _Outcome = { kind: 'success' } | { kind: 'failed'; text: string };
 
 /** What a delivered order means for the dialog; null while the payment is still open. */
@@ -55,6 +60,9 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
   const [nameError, setNameError] = useState<string | undefined>();
   const [phoneError, setPhoneError] = useState<string | undefined>();
   const [errorText, setErrorText] = useState<string | undefined>();
+  // The number the followed order's prompt went to, when it is not the one in the field: an order
+  // of this release was already open, and the backend follows that one.
+  const [promptPhone, setPromptPhone] = useState<string | undefined>();
   // Guards against a second press landing before the form has gone away.
   const paying = useRef(false);
   // Ends the watch of the order being followed; called when the sheet goes away.
@@ -108,6 +116,36 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
       if (finished) subscription.cancel();
     });
 
+  /** Follows an order until it is decided; every failure ends in the failed view. */
+  const _watch = async (orderId: string) => {
+    try {
+      await _follow(orderId);
+    } catch (error) {
+      _fail(error instanceof ApiException ? error.message : 'Falha de ligação.');
+    } finally {
+      paying.current = false;
+    }
+  };
+
+  // A payment of this release may still be open from an earlier dialog: then its waiting view is
+  // shown, with the number its prompt went to, instead of an empty form. Without an answer
+  // (signed out, offline) the form stays.
+  useEffect(() => {
+    void orders
+      .myOrders()
+      .then((list) => {
+        const open = list.find((o) => o.releaseId === release.id && o.status === 'pending');
+        if (!open || !isShown() || paying.current) return;
+        paying.current = true;
+        if (open.phone) setPromptPhone(_national(open.phone));
+        setStep(_Step.waiting);
+        void _watch(open.id);
+      })
+      .catch(() => undefined);
+    // Asked once, when the dialog opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const _pay = async () => {
     if (paying.current) return;
     const nameOk = Array.from(name.trim()).length >= 2;
@@ -118,16 +156,23 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
 
     paying.current = true;
     setErrorText(undefined);
+    setPromptPhone(undefined);
     setStep(_Step.waiting);
+    let orderId: string;
     try {
       const order = await orders.buyRelease(release.id, name.trim(), phone.trim());
-      if (!isShown()) return;
-      await _follow(order.id);
+      if (!isShown()) {
+        paying.current = false;
+        return;
+      }
+      if (order.phone && _national(order.phone) !== _national(phone.trim())) setPromptPhone(_national(order.phone));
+      orderId = order.id;
     } catch (error) {
       _fail(error instanceof ApiException ? error.message : 'Falha de ligação.');
-    } finally {
       paying.current = false;
+      return;
     }
+    await _watch(orderId);
   };
 
   const _retry = () => {
@@ -164,7 +209,7 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
       <ActivityIndicator size="large" color={palette.accent} accessibilityLabel="A aguardar" />
       <Text style={styles.waitingTitle}>A aguardar confirmação...</Text>
       <Text style={[styles.grey, styles.centredText]}>
-        {`Vais receber um pedido no telemóvel ${phone}. Introduz o teu PIN M-Pesa para confirmar.`}
+        {`Vais receber um pedido no telemóvel ${promptPhone ?? phone}. Introduz o teu PIN M-Pesa para confirmar.`}
       </Text>
     </View>
   );

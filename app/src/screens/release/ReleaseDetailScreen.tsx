@@ -7,7 +7,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { AuthGate } from '../../components/AuthGate';
 import { Backdrop } from '../../components/Backdrop';
-import { OfflineNotice } from '../../components/OfflineNotice';
+import { OfflineNotice, useOffline } from '../../components/OfflineNotice';
 import { FilledButton, Icon, IconButton, TextButton } from '../../components/ui/controls';
 import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
@@ -174,7 +174,14 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
   return (
     <View style={styles.page}>
       <Backdrop imageUrl={release.coverUrl} />
+      {/* First in the page, so that "Voltar" is the first stop of the keyboard; drawn above the column. */}
+      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+        <View style={styles.topBarColumn}>
+          <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
+        </View>
+      </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 56, paddingBottom: insets.bottom + 32 }]}>
+        <OfflineNotice style={styles.offline} />
         <_Cover uri={release.coverUrl} />
         <View style={styles.chip}>
           <Text style={styles.chipText}>{`${release.type} · ${release.genre}`}</Text>
@@ -205,12 +212,6 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
           ))}
         </View>
       </ScrollView>
-      <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <View style={styles.topBarColumn}>
-          <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
-          <OfflineNotice />
-        </View>
-      </View>
     </View>
   );
 }
@@ -231,6 +232,8 @@ function _Cover({ uri }: { uri: string }) {
 }
 
 function _PrimaryButton({ release, busy, onPress }: { release: Release; busy: boolean; onPress: () => void }) {
+  // Buying and adding need the backend: offline the button looks so, and a tap says why.
+  const waitsForLink = useOffline() && !release.owned;
   const [icon, label]: [IconName, string] = release.owned
     ? ['play-arrow', 'Ouvir']
     : release.price !== 0
@@ -243,14 +246,14 @@ function _PrimaryButton({ release, busy, onPress }: { release: Release; busy: bo
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}
-      style={({ pressed }) => [styles.primary, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [styles.primary, waitsForLink ? styles.primaryOffline : null, pressed ? styles.pressed : null]}
     >
       {busy ? (
         <ActivityIndicator size={18} color={palette.background} style={styles.primarySpinner} testID="primary-busy" />
       ) : (
-        <Icon name={icon} size={20} color={palette.background} />
+        <Icon name={icon} size={20} color={waitsForLink ? palette.muted : palette.background} />
       )}
-      <Text style={styles.primaryLabel} numberOfLines={1}>
+      <Text style={[styles.primaryLabel, waitsForLink ? styles.primaryLabelOffline : null]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -531,7 +534,8 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: palette.muted, fontSize: 15, textAlign: 'center' },
   content: { ...centredColumn(readableWidth.page), paddingHorizontal: 20 },
-  topBar: { position: 'absolute', top: 0, left: 0, right: 0, height: undefined },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, height: undefined, zIndex: 1 },
+  offline: { alignSelf: 'stretch', borderRadius: 8, marginBottom: 12 },
   topBarColumn: { ...centredColumn(readableWidth.page), paddingHorizontal: 4, alignItems: 'flex-start' },
   cover: { width: 150, height: 150, borderRadius: 10, alignSelf: 'flex-start' },
   coverFallback: { backgroundColor: palette.surface },
@@ -558,6 +562,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
+  primaryOffline: { backgroundColor: palette.surface },
+  primaryLabelOffline: { color: palette.muted },
   primarySpinner: { width: 18, height: 18 },
   primaryLabel: { color: palette.background, ...oneLineText(15), fontWeight: '600', marginLeft: 8 },
   pressed: { opacity: 0.8 },

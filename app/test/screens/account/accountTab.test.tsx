@@ -189,7 +189,7 @@ describe('the space downloads take', () => {
     expect(formatBytes(bytes)).toBe(text);
   });
 
-  it('shows what the downloaded files take, and follows a removal', async () => {
+  it('signed out, shows what the downloaded files take as kept for others, and follows a removal', async () => {
     DownloadService.resetForTesting();
     const fs = platform('fileSystem');
     const folder = `${await fs.documentsPath()}/downloads`;
@@ -198,10 +198,11 @@ describe('the space downloads take', () => {
     await fs.writeText(`${folder}/trk_b.wav`, 'y'.repeat(512));
     await platform('preferences').setStringList('downloaded_track_ids', ['trk_a', 'trk_b']);
     renderApp(AccountTab);
-    expect(await screen.findByText('Transferências ocupam 1,5 KB neste telemóvel')).toBeOnTheScreen();
+    expect(await screen.findByText('Outras transferências ocupam 1,5 KB neste telemóvel')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Transferências ocupam/)).toBeNull();
     await act(async () => {
       await DownloadService.instance.removeTrack('trk_a');
     });
-    expect(await screen.findByText('Transferências ocupam 512 B neste telemóvel')).toBeOnTheScreen();
+    expect(await screen.findByText('Outras transferências ocupam 512 B neste telemóvel')).toBeOnTheScreen();
   });
 });

@@ -43,17 +43,19 @@ describe('LoginScreen field rules', () => {
     expect(stack()).toEqual(['Root', 'Login']);
   });
 
+  const unknown = 'E-mail ou palavra-passe incorrectos.';
   it.each([
-    ['surrounding spaces are trimmed from the e-mail', '  nobody@lumaro.co.mz \t', 'lumaro123', 'nobody@lumaro.co.mz', 'lumaro123'],
-    ['an e-mail of just "@" passes the rule', '@', 'lumaro123', '@', 'lumaro123'],
-    ['a password of six spaces is sent unchanged', 'nobody@lumaro.co.mz', '      ', 'nobody@lumaro.co.mz', '      '],
-    ['a password keeps its own spaces', 'nobody@lumaro.co.mz', ' abc def ', 'nobody@lumaro.co.mz', ' abc def '],
-  ])('sends the form when %s', async (_case, email, password, sentEmail, sentPassword) => {
+    ['surrounding spaces are trimmed from the e-mail', '  nobody@lumaro.co.mz \t', 'lumaro123', 'nobody@lumaro.co.mz', 'lumaro123', unknown],
+    // The backend checks the address's form before anything else.
+    ['an e-mail of just "@" passes the rule', '@', 'lumaro123', '@', 'lumaro123', 'Indica um e-mail válido.'],
+    ['a password of six spaces is sent unchanged', 'nobody@lumaro.co.mz', '      ', 'nobody@lumaro.co.mz', '      ', unknown],
+    ['a password keeps its own spaces', 'nobody@lumaro.co.mz', ' abc def ', 'nobody@lumaro.co.mz', ' abc def ', unknown],
+  ])('sends the form when %s', async (_case, email, password, sentEmail, sentPassword, answer) => {
     openLogin();
     fill(email, password);
     fireEvent.press(screen.getByLabelText('Entrar'));
-    // The backend does not know these accounts: its own refusal comes back verbatim.
-    expect(await screen.findByText('E-mail ou palavra-passe incorrectos.')).toBeOnTheScreen();
+    // The backend's own refusal comes back verbatim.
+    expect(await screen.findByText(answer)).toBeOnTheScreen();
     expect(app.traffic.to('/api/auth/login').map((r) => r.body)).toEqual([{ email: sentEmail, password: sentPassword }]);
     expect(screen.getByLabelText('E-mail').props.value).toBe(email);
     expect(screen.getByLabelText('Palavra-passe').props.value).toBe(password);

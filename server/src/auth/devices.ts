@@ -1,0 +1,58 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Device cookies: after a successful sign-in the device keeps a signed note naming the account
+ * ("<account>.<device id>.<signature>"). A sign-in or reset request that carries a valid note for the
+ * account it names comes from a device the owner used before; its wrong guesses are counted apart from
+ * everyone else's, so a stranger's guesses never lock it out. The phone keeps the cookie in its jar
+ * beside the session cookie; a browser keeps it itself.
+ */
+export const DEVICE_COOKIE = 'lumaro_device';
+/** A shared phone remembers the last few accounts that signed in on it. */
+const MAX_ACCOUNTS = 4;
+const MAX_AGE_S = 365 * 86_400;
+
+function sign(key: Buffer, account: string, id: string): string {
+  return createHmac('sha256', key).update(`${account}\n${id}`).digest('base64url').slice(0, 32);
+}
+
+interface Entry {
+  account: string;
+  id: string;
+  raw: string;
+}
+
+function entries(request: FastifyRequest, key: Buffer): Entry[] {
+  const value = request.cookies[DEVICE_COOKIE];
+  if (!value || value.length > 2048) return [];
+  const found: Entry[] = [];
+  for (const raw of value.split('~').slice(0, MAX_ACCOUNTS)) {
+    const [encoded, id, mac] = raw.split('.');
+    if (!encoded || !id || !mac || !/^[A-Za-z0-9_-]{16,32}$/.test(id)) continue;
+    const account = Buffer.from(encoded, 'base64url').toString('utf8');
+    const expected = Buffer.from(sign(key, account, id));
+    const given = Buffer.from(mac);
+    if (given.length === expected.length && timingSafeEqual(given, expected)) found.push({ account, id, raw });
+  }
+  return found;
+}
+
+/** The device id this request's cookie holds for `account`, when it carries a valid one. */
+export function knownDevice(request: FastifyRequest, key: Buffer, account: string): string | undefined {
+  return entries(request, key).find((e) => e.account === account)?.id;
+}
+
+/** Gives the device a (new) signed note for `account`, keeping its notes for other accounts. */
+export function rememberDevice(request: FastifyRequest, reply: FastifyReply, key: Buffer, account: string): void {
+  const kept = entries(request, key).filter((e) => e.account !== account);
+  const id = knownDevice(request, key, account) ?? randomBytes(16).toString('base64url');
+  const note = `${Buffer.from(account, 'utf8').toString('base64url')}.${id}.${sign(key, account, id)}`;
+  reply.setCookie(DEVICE_COOKIE, [note, ...kept.map((e) => e.raw)].slice(0, MAX_ACCOUNTS).join('~'), {
+    path: '/api/auth',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: MAX_AGE_S,
+  });
+}
