@@ -19,11 +19,26 @@ import { registerWebPages } from './routes/pages.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
+/** The address as request logs show it: the query of a full-track address holds its signature. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q !== -1 && /^\/+api\/+audio\//.test(url) ? `${url.slice(0, q)}?[redacted]` : url;
+}
+
 /** Builds the HTTP app around a ready context; listening is the caller's business. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            stream: process.stderr,
+            serializers: {
+              req: (req) => ({ method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort }),
+            },
+          },
     bodyLimit: BODY_LIMIT,
     // Only the nearest `trustProxy` hops may name the client (X-Forwarded-For, -Proto, -Host); an
     // address a client wrote further left is never taken for its own.

@@ -17,6 +17,8 @@ export interface AppContext {
   limiter: Limiter;
   /** Key of the e-mailed codes' HMAC. */
   codeKey: Buffer;
+  /** Key of the signed full-track addresses. */
+  streamKey: Buffer;
   /** Key of the device cookies' signatures. */
   deviceKey: Buffer;
   storage: MediaStorage;

@@ -7,6 +7,7 @@ import { unfinishedRestore } from './ops/backup.ts';
 import { createTransport, Mailer } from './mail/mailer.ts';
 import { Limiter } from './http/limiter.ts';
 import { loadCodeKey, loadKey } from './auth/codes.ts';
+import { loadStreamKey } from './auth/streamAddresses.ts';
 import { purgeSessions } from './auth/sessions.ts';
 import { createOrderPayments } from './payments/orderPayments.ts';
 import { createProvider } from './payments/factory.ts';
@@ -118,6 +119,7 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     limiter: new Limiter(database.db, settings.rateLimits),
     codeKey,
     deviceKey: loadKey(settings.deviceSecret, settings.dataDir, 'device-secret'),
+    streamKey: loadStreamKey(settings.streamSecret, settings.dataDir),
     storage: watchedStorage(storage, storageWatch),
     watch: { disk: diskWatch, storage: storageWatch },
   };

@@ -31,6 +31,7 @@ const schema = z.object({
   SESSION_IDLE_DAYS: int(1, 365).default(30),
   PASSWORD_HASH_COST: int(10, 20).default(17),
   CODE_SECRET: z.string().min(32, 'CODE_SECRET: at least 32 characters').optional(),
+  STREAM_SECRET: z.string().min(32, 'STREAM_SECRET: at least 32 characters').optional(),
   DEVICE_SECRET: z.string().min(32, 'DEVICE_SECRET: at least 32 characters').optional(),
   HEADERS_TIMEOUT_MS: int(1000, 600_000).default(15_000),
   REQUEST_TIMEOUT_MS: int(1000, 3_600_000).default(30_000),
@@ -95,6 +96,8 @@ export interface Settings {
   passwordHashCost: number;
   /** Key of the e-mailed codes' HMAC; undefined: generated once and kept under the data folder. */
   codeSecret: string | undefined;
+  /** Key of the signed full-track addresses; undefined: generated once and kept under the data folder. */
+  streamSecret: string | undefined;
   /** Key of the device cookies' signatures; undefined: generated once and kept under the data folder. */
   deviceSecret: string | undefined;
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number; maxConnections: number };
@@ -254,6 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: s.SESSION_IDLE_DAYS,
     passwordHashCost: s.PASSWORD_HASH_COST,
     codeSecret: s.CODE_SECRET,
+    streamSecret: s.STREAM_SECRET,
     deviceSecret: s.DEVICE_SECRET,
     timeouts: {
       headersMs: s.HEADERS_TIMEOUT_MS,

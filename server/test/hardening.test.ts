@@ -120,6 +120,7 @@ describe('codes, passwords and files', () => {
       [outbox, 0o700],
       [path.join(outbox, mail), 0o600],
       [path.join(server.dataDir, 'code-secret'), 0o600],
+      [path.join(server.dataDir, 'stream-secret'), 0o600],
       [path.join(server.dataDir, 'lumaro.db'), 0o600],
       [path.join(server.dataDir, 'lumaro.db-wal'), 0o600],
     ];

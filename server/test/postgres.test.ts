@@ -53,6 +53,9 @@ describe('the same store on PostgreSQL', { skip: adminUrl ? false : 'TEST_POSTGR
     assert.deepEqual((await c.get('/api/library')).body.map((r: any) => r.id), ['rel_album']);
     assert.equal((await c.post('/api/library/favorite', { id: 'rel_album', favorite: true })).status, 200);
     assert.equal((await c.get('/api/audio/trk_album_1')).status, 200);
+    const signed = (await c.post('/api/audio/addresses', { track_ids: ['trk_album_1', 'trk_ep_1'] })).body.addresses;
+    assert.deepEqual(Object.keys(signed), ['trk_album_1']);
+    assert.equal((await server.client().get(signed.trk_album_1)).status, 200, 'a signed address streams without the cookie');
     assert.equal((await c.post('/api/plays', { track_id: 'trk_album_1' })).status, 204);
   });
 

@@ -34,6 +34,7 @@ describe('settings', () => {
     ['a plain-HTTP M-Pesa host elsewhere even under tests', async () => ({ ...mpesa, NODE_ENV: 'test', MPESA_PUBLIC_KEY: publicKey, MPESA_HOST: 'http://api.example' }), /MPESA_HOST/],
     ['a trusted proxy count that is not one', async () => ({ TRUST_PROXY: 'yes' }), /TRUST_PROXY/],
     ['a short CODE_SECRET', async () => ({ CODE_SECRET: 'curto' }), /CODE_SECRET/],
+    ['a short STREAM_SECRET', async () => ({ STREAM_SECRET: 'curto' }), /STREAM_SECRET/],
     ['an app origin that is not an address', async () => ({ APP_ORIGINS: 'http://localhost:8081, lumaro' }), /APP_ORIGINS/],
     ['object storage without a bucket', async () => ({ STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }), /S3_BUCKET/],
     ['an object storage secret without its key id', async () => ({ STORAGE: 's3', S3_BUCKET: 'media', S3_SECRET_ACCESS_KEY: SECRET }), /S3_ACCESS_KEY_ID/],

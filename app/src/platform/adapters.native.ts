@@ -12,7 +12,7 @@ const _factories = {
   filePicker: () => (require('./filePicker.native') as typeof import('./filePicker.native')).filePicker,
   network: () => (require('./network.native') as typeof import('./network.native')).network,
   createAudioEngine: () =>
-    (require('./expoAudioEngine') as typeof import('./expoAudioEngine')).createExpoAudioEngine,
+    (require('./expoAudioPlaylist') as typeof import('./expoAudioPlaylist')).createAndroidAudioEngine,
 } satisfies AdapterFactories;
 
 export const registerAdapters: AdaptersModule['registerAdapters'] = () => registerFactories(_factories);

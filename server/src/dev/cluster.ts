@@ -150,9 +150,10 @@ export async function startCluster(
       TRUST_PROXY: 'on',
       LOG_LEVEL: 'info',
       // Keys every instance must share: a code mailed by one instance is checked by another, and a
-      // device cookie signed by one is read by all.
+      // device cookie or a full-track address signed by one is read by all.
       CODE_SECRET: randomBytes(32).toString('hex'),
       DEVICE_SECRET: randomBytes(32).toString('hex'),
+      STREAM_SECRET: randomBytes(32).toString('hex'),
       ...options.env,
     };
     const startInstance = async (name: string): Promise<Instance> => {

@@ -2,8 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Db, RenditionKind } from '../db/schema.ts';
 import { findTrackWithRelease, owns } from '../db/catalogRepository.ts';
-import { currentUser } from '../auth/sessions.ts';
-import { parseId } from '../http/validate.ts';
+import { z } from 'zod';
+import { currentUser, requireUser, sessionToken } from '../auth/sessions.ts';
+import { sha256 } from '../auth/crypto.ts';
+import { checkSignedAudio, isSignedRequest, signedAudioPath, STREAM_ADDRESS_SECONDS } from '../auth/streamAddresses.ts';
+import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError, messages } from '../http/errors.ts';
 import { isSafeKey } from '../storage/storage.ts';
 import { PRESIGN_SECONDS } from '../storage/s3.ts';
@@ -17,7 +20,14 @@ export const mediaMessages = {
   notOwnedDownload: 'Só podes baixar faixas de lançamentos que tens na tua biblioteca.',
   noDownloads: 'Este lançamento não permite downloads.',
   fileMissing: 'O ficheiro desta faixa não está disponível.',
+  addressInvalid: 'Este endereço da faixa não é válido. Volta a tocar a faixa.',
+  addressExpired: 'Este endereço da faixa expirou. Volta a tocar a faixa.',
+  tracksList: 'Indica as faixas (até 500).',
 } as const;
+
+const StreamAddressesBody = z.object({
+  track_ids: z.array(z.string().max(64, 'Identificador inválido.'), { message: mediaMessages.tracksList }).max(500, mediaMessages.tracksList),
+});
 
 const extensions: Record<string, string> = { 'audio/wav': 'wav', 'audio/mpeg': 'mp3', 'audio/ogg': 'ogg', 'audio/aac': 'aac', 'audio/mp4': 'm4a', 'audio/flac': 'flac' };
 
@@ -69,10 +79,46 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     return track;
   }
 
+  /** The track of a signed address (see streamAddresses.ts), while its user still owns the release. */
+  async function signedTrack(request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>) {
+    const id = parseId(request.params.id);
+    const check = await checkSignedAudio(db, ctx.streamKey, id, request.query, { idleDays: ctx.settings.sessionIdleDays });
+    if (!check.ok) throw check.why === 'expired' ? new ApiError(401, mediaMessages.addressExpired) : new ApiError(403, mediaMessages.addressInvalid);
+    const track = await findTrackWithRelease(db, id);
+    if (!track) throw new ApiError(404, mediaMessages.trackNotFound);
+    if (!(await owns(db, check.userId, track.release_id))) throw new ApiError(403, mediaMessages.notOwnedListen);
+    return track;
+  }
+
   const noCompress = { compress: false as const };
 
-  app.get<{ Params: { id: string } }>('/audio/:id', noCompress, async (request, reply) => {
-    const track = await ownedTrack(request, mediaMessages.signInListen, mediaMessages.notOwnedListen);
+  // Signed addresses of the owned tracks among `track_ids`, for players that cannot send the cookie;
+  // the others are left out.
+  app.post('/audio/addresses', async (request, reply) => {
+    const user = await requireUser(db, request, mediaMessages.signInListen);
+    const ids = [...new Set(parseBody(StreamAddressesBody, request.body).track_ids.map(parseId))];
+    const owned = ids.length
+      ? await db
+          .selectFrom('tracks')
+          .innerJoin('library', 'library.release_id', 'tracks.release_id')
+          .select('tracks.id')
+          .where('library.user_id', '=', user.id)
+          .where('tracks.id', 'in', ids)
+          .execute()
+      : [];
+    const session = sha256(sessionToken(request)!);
+    const expires = Math.floor(Date.now() / 1000) + STREAM_ADDRESS_SECONDS;
+    reply.header('cache-control', 'no-store');
+    return {
+      addresses: Object.fromEntries(owned.map((t) => [t.id, signedAudioPath(ctx.streamKey, user.id, t.id, session, expires)])),
+      expires_at: expires * 1000,
+    };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>('/audio/:id', noCompress, async (request, reply) => {
+    const track = isSignedRequest(request.query)
+      ? await signedTrack(request)
+      : await ownedTrack(request, mediaMessages.signInListen, mediaMessages.notOwnedListen);
     const { file, type } = await streamFile(db, track, savesData(request));
     // The same address answers with another file when the request saves data.
     reply.header('vary', 'Save-Data');

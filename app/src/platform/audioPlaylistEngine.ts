@@ -1,0 +1,585 @@
+import { ValueStream } from '../lib/stream';
+import {
+  EngineStateStreams,
+  PlayOrder,
+  type AudioEnginePort,
+  type AudioSource,
+  type EngineSource,
+  type MediaTag,
+} from './audioEngine.types';
+import type {
+  AudioPlaylistLike,
+  CreateAudioPlaylist,
+  PlaylistMetadata,
+  PlaylistSource,
+  PlaylistStatus,
+} from './audioPlaylist.types';
+import { platform } from './registry';
+
+/** How often the playing entry reports its position. */
+const _updateIntervalMs = 250;
+/** play() gives up waiting for the first "playing" report after this long. */
+const _playStartWaitMs = 5_000;
+/**
+ * A jump to the start of the current entry that the app did not ask for, from further in than
+ * this, is a media controller's "previous" (the player restarts the entry, see below).
+ */
+const _restartFromMs = 1_500;
+const _startMs = 500;
+/** A report within this much of a seek's target shows the seek done; until then, for at most _seekWaitMs, earlier reports are ignored. */
+const _seekToleranceMs = 1_000;
+const _seekWaitMs = 2_000;
+/**
+ * The notification's and the lock screen's buttons: previous/next (which the library shows in
+ * place of the ±10-second steps) and the 10-second steps for controllers that offer them.
+ */
+const _lockScreenOptions = {
+  showNextTrack: true,
+  showPreviousTrack: true,
+  showSeekForward: true,
+  showSeekBackward: true,
+  seekForwardIntervalSeconds: 10,
+  seekBackwardIntervalSeconds: 10,
+} as const;
+
+export interface AudioPlaylistEngineOptions {
+  /** expo-audio's `createAudioPlaylist` (tests pass a scripted one). */
+  createPlaylist: CreateAudioPlaylist;
+  /** The artwork shown for entries without one (device tracks). */
+  defaultArtwork?: () => Promise<string | undefined>;
+  random?: () => number;
+}
+
+/**
+ * The audio engine on expo-audio's native playlist (Android): one ExoPlayer holding the whole
+ * queue, so entries join without a gap and with no JavaScript involved, also with the screen off.
+ * The library's playback service shows it in the notification and on the lock screen and passes
+ * their previous/next, and those of headsets and cars, to the same player.
+ *
+ * The playlist holds the entries in play order: with shuffle on, the engine rearranges them
+ * (remove / insert around the current entry, which plays on), so the player's own next and
+ * previous, whoever asks for them, walk our order and stop at its ends. The engine's indices stay
+ * those of the list as it was set and appended; `native` maps the playlist's positions to them.
+ *
+ * A playlist is made for each new source and for a retry after a load error (the library prepares
+ * its player once, when the playlist is made); the one let go is paused, emptied, destroyed and
+ * released.
+ */
+export function createAudioPlaylistEngine(options: AudioPlaylistEngineOptions): AudioEnginePort {
+  return new _AudioPlaylistEngine(options);
+}
+
+/** One playlist made by the engine, with what the engine knows of it. */
+interface _Held {
+  readonly playlist: AudioPlaylistLike;
+  /** The entry index at each position of the playlist. */
+  readonly native: number[];
+  /**
+   * The position the engine moved the playlist to (at its start, or with skipTo): until a report
+   * shows it, reports of the position before are late and ignored.
+   */
+  expectAt: number | null;
+  failed: boolean;
+  finished: boolean;
+  /** The current entry has been reported loaded since it became current. */
+  loaded: boolean;
+  /** The playing flag of the last report, to notice play and pause from outside the app. */
+  lastPlaying: boolean;
+  /** A seek the engine asked for, until its report arrives (or it is a while ago). */
+  pendingSeekMs: number | null;
+  pendingSeekAt: number;
+  /** The last reported position and when it was reported. */
+  lastPositionMs: number;
+  lastPositionAt: number;
+  unsubscribe: () => void;
+}
+
+class _AudioPlaylistEngine implements AudioEnginePort {
+  private readonly state = new EngineStateStreams(() => this.wantPlaying);
+  readonly playerStateStream = this.state.playerState;
+  readonly processingStateStream = this.state.processingState;
+  readonly positionStream = new ValueStream<number>(0);
+  readonly currentIndexStream = new ValueStream<number | null>(null);
+  readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
+
+  private readonly createPlaylist: CreateAudioPlaylist;
+  private entries: AudioSource[] = [];
+  private kind: 'list' | 'single' | null = null;
+  private readonly order: PlayOrder;
+  private current: number | null = null;
+  private held: _Held | null = null;
+  private wantPlaying = false;
+  private durationMs: number | null = null;
+  /** Bumped for every playlist made, so that late results of an earlier one are dropped. */
+  private generation = 0;
+  private loadWaiter: { generation: number; resolve: () => void; reject: (error: Error) => void } | null = null;
+  private playWaiters: Array<() => void> = [];
+  private readonly fileUris = new Map<string, string>();
+  private defaultArtworkUri: string | undefined;
+
+  constructor(options: AudioPlaylistEngineOptions) {
+    this.createPlaylist = options.createPlaylist;
+    this.order = new PlayOrder(options.random);
+    (options.defaultArtwork ?? _bundledArtwork)()
+      .then((uri) => {
+        this.defaultArtworkUri = uri;
+        const tag = this.currentTag;
+        if (uri && tag && tag.artworkUri === undefined) this.showMetadata();
+      })
+      .catch(() => undefined); // entries without artwork show none
+  }
+
+  get source(): EngineSource | null {
+    if (this.kind === 'list') return { kind: 'list', entries: [...this.entries] };
+    if (this.kind === 'single') return { kind: 'single', entry: this.entries[0]! };
+    return null;
+  }
+
+  async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
+    if (entries.length > 0 && (!Number.isInteger(initialIndex) || initialIndex < 0 || initialIndex >= entries.length)) {
+      throw new RangeError(`initial index ${initialIndex} outside a list of ${entries.length}`);
+    }
+    this.entries = [...entries];
+    this.kind = 'list';
+    this.order.reset(entries.length, entries.length > 0 ? initialIndex : null);
+    await this.build(entries.length > 0 ? initialIndex : null);
+  }
+
+  async setSingleSource(entry: AudioSource): Promise<void> {
+    this.entries = [entry];
+    this.kind = 'single';
+    this.order.reset(1, 0);
+    await this.build(0);
+  }
+
+  async append(entries: readonly AudioSource[]): Promise<void> {
+    if (this.kind !== 'list') throw new Error('Entries can only be appended to a list source');
+    // File addresses first, so that the entries, the order and the playlist change together.
+    const sources = await this.sourcesFor(entries);
+    if (this.kind !== 'list') throw new Error('Entries can only be appended to a list source');
+    const first = this.entries.length;
+    this.entries.push(...entries);
+    this.order.append(entries.length, this.current);
+    const held = this.held;
+    if (!held || held.failed) return; // the next move makes a playlist of everything
+    // In play order: each entry goes to its place in the order (the end, without shuffle).
+    this.order.indices.forEach((index, position) => {
+      if (index < first) return;
+      const source = sources[index - first]!;
+      if (position >= held.native.length) held.playlist.add(source);
+      else held.playlist.insert(source, position);
+      held.native.splice(position, 0, index);
+    });
+    // An append at the end of a finished queue: the player has somewhere to go again.
+    if (held.finished) held.finished = false;
+  }
+
+  async play(): Promise<void> {
+    const held = this.held;
+    if (!held) return;
+    if (held.failed) {
+      this.wantPlaying = true;
+      this.state.publish();
+      await this.build(this.current);
+      return this.play();
+    }
+    if (held.finished) {
+      // Play on a finished queue plays its last entry again.
+      held.finished = false;
+      this.expectSeek(held, 0);
+      await held.playlist.seekTo(0);
+      this.positionStream.set(0);
+      this.state.setProcessing('ready');
+    }
+    this.wantPlaying = true;
+    this.state.publish();
+    const started = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, _playStartWaitMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.playWaiters.push(done);
+    });
+    held.playlist.play();
+    await started;
+  }
+
+  async pause(): Promise<void> {
+    this.wantPlaying = false;
+    this.held?.playlist.pause();
+    this.releasePlayWaiters();
+    this.state.publish();
+  }
+
+  get playing(): boolean {
+    return this.wantPlaying;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const held = this.held;
+    if (!held || held.failed) return;
+    const target = Math.max(0, positionMs);
+    if (held.finished) {
+      held.finished = false;
+      this.state.setProcessing('ready');
+    }
+    this.expectSeek(held, target);
+    this.positionStream.set(target);
+    await held.playlist.seekTo(target / 1000);
+  }
+
+  get hasNext(): boolean {
+    return this.kind === 'list' && this.order.next(this.current) !== null;
+  }
+
+  get hasPrevious(): boolean {
+    return this.kind === 'list' && this.order.previous(this.current) !== null;
+  }
+
+  async seekToNext(): Promise<void> {
+    const next = this.kind === 'list' ? this.order.next(this.current) : null;
+    if (next !== null) await this.moveTo(next);
+  }
+
+  async seekToPrevious(): Promise<void> {
+    const previous = this.kind === 'list' ? this.order.previous(this.current) : null;
+    if (previous !== null) await this.moveTo(previous);
+  }
+
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this.order.setShuffle(enabled, this.current);
+    if (this.shuffleModeEnabledStream.value !== enabled) this.shuffleModeEnabledStream.set(enabled);
+    this.arrange();
+  }
+
+  get shuffleModeEnabled(): boolean {
+    return this.order.shuffleEnabled;
+  }
+
+  get currentIndex(): number | null {
+    return this.current;
+  }
+
+  get currentTag(): MediaTag | null {
+    return this.current === null ? null : (this.entries[this.current]?.tag ?? null);
+  }
+
+  get duration(): number | null {
+    return this.durationMs;
+  }
+
+  get position(): number {
+    return this.positionStream.value;
+  }
+
+  dispose(): void {
+    this.generation++;
+    this.letGo();
+    this.dropLoad();
+    this.releasePlayWaiters();
+  }
+
+  // Playlists.
+
+  /** Makes a playlist of every entry in play order, started at `index`; completes once that entry is loaded. */
+  private async build(index: number | null): Promise<void> {
+    const generation = ++this.generation;
+    this.letGo();
+    this.dropLoad(); // the source it waited for was replaced: that set is over, without an error
+    this.setCurrent(index);
+    if (index === null) {
+      this.wantPlaying = false;
+      this.releasePlayWaiters();
+      this.state.setProcessing('idle');
+      return;
+    }
+    this.state.setProcessing('loading');
+    const native = [...this.order.indices];
+    let sources: PlaylistSource[];
+    try {
+      sources = await this.sourcesFor(native.map((i) => this.entries[i]!));
+    } catch (error) {
+      if (generation === this.generation) this.failCurrent();
+      throw error;
+    }
+    if (generation !== this.generation) return;
+
+    const startAt = native.indexOf(index);
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.loadWaiter = { generation, resolve, reject };
+    });
+    const playlist = this.createPlaylist({ sources, updateInterval: _updateIntervalMs, loop: 'none' });
+    const held: _Held = {
+      playlist,
+      native,
+      expectAt: startAt,
+      failed: false,
+      finished: false,
+      loaded: false,
+      lastPlaying: false,
+      pendingSeekMs: null,
+      pendingSeekAt: 0,
+      lastPositionMs: 0,
+      lastPositionAt: _now(),
+      unsubscribe: () => undefined,
+    };
+    this.held = held;
+    const subscriptions = [
+      playlist.addListener('playlistStatusUpdate', (status) => this.onStatus(held, status)),
+      playlist.addListener('trackChanged', (change) => this.onTrackChanged(held, change.currentIndex)),
+    ];
+    held.unsubscribe = () => subscriptions.forEach((subscription) => subscription.remove());
+    if (startAt > 0) playlist.skipTo(startAt);
+    playlist.setActiveForLockScreen(true, this.metadataFor(index), _lockScreenOptions);
+    if (this.wantPlaying) playlist.play();
+    await loaded;
+  }
+
+  /** Moves to an entry: along the playlist when it holds it, otherwise in a new one. */
+  private async moveTo(index: number): Promise<void> {
+    const held = this.held;
+    const position = held && !held.failed ? held.native.indexOf(index) : -1;
+    if (!held || position < 0) return this.build(index);
+    held.expectAt = position;
+    held.playlist.skipTo(position);
+    this.follow(held, position);
+  }
+
+  /**
+   * Rearranges the playlist into play order around the current entry, which plays on: the
+   * others are taken out and put back in their new places.
+   */
+  private arrange(): void {
+    const held = this.held;
+    if (!held || held.failed || this.current === null) return;
+    const order = this.order.indices;
+    if (order.length === held.native.length && order.every((index, i) => held.native[i] === index)) return;
+    const keep = held.native.indexOf(this.current);
+    if (keep < 0) return;
+    const sourceOf = new Map<number, PlaylistSource>();
+    for (let position = held.native.length - 1; position >= 0; position--) {
+      if (position === keep) continue;
+      sourceOf.set(held.native[position]!, this.playlistSourceOf(held.native[position]!));
+      held.playlist.remove(position);
+    }
+    const at = order.indexOf(this.current);
+    order.forEach((index, position) => {
+      if (index === this.current) return;
+      const source = sourceOf.get(index) ?? this.playlistSourceOf(index);
+      if (position < at) held.playlist.insert(source, position);
+      else held.playlist.add(source);
+    });
+    held.native.splice(0, held.native.length, ...order);
+    held.expectAt = at; // a report sent before the rearranging has the old positions
+  }
+
+  /** Pauses, empties and gives up the current playlist. */
+  private letGo(): void {
+    const held = this.held;
+    this.held = null;
+    if (!held) return;
+    held.unsubscribe();
+    try {
+      held.playlist.pause();
+      held.playlist.clear();
+      held.playlist.destroy();
+      held.playlist.release();
+    } catch {
+      // released by the platform already
+    }
+  }
+
+  // Reports of the playlist.
+
+  private onTrackChanged(held: _Held, position: number): void {
+    if (held === this.held && this.accepts(held, position)) this.follow(held, position);
+  }
+
+  /** Whether a report of the position is current (not one sent before the engine's last move). */
+  private accepts(held: _Held, position: number): boolean {
+    if (held.expectAt === null) return true;
+    if (position !== held.expectAt) return false;
+    held.expectAt = null;
+    return true;
+  }
+
+  private expectSeek(held: _Held, positionMs: number): void {
+    held.pendingSeekMs = positionMs;
+    held.pendingSeekAt = _now();
+  }
+
+  private onStatus(held: _Held, status: PlaylistStatus): void {
+    if (held !== this.held) return;
+    if (status.error) {
+      this.fail(held, status.error);
+      return;
+    }
+    // While the engine takes entries out and puts them back (shuffle, appends), the reports sent in
+    // between show positions in a list of another length: they say nothing of the current entry.
+    if (status.trackCount !== held.native.length) return;
+    if (!this.accepts(held, status.currentIndex)) return;
+    this.follow(held, status.currentIndex);
+    if (held.failed) return;
+
+    if (status.didJustFinish) {
+      held.finished = true;
+      this.wantPlaying = false;
+      held.lastPlaying = false;
+      if (this.durationMs !== null) this.positionStream.set(this.durationMs);
+      this.releasePlayWaiters();
+      this.state.setProcessing('completed');
+      return;
+    }
+    if (held.finished && !status.playing && !status.isBuffering) return; // still at the end
+
+    held.finished = false;
+    if (status.isLoaded && status.duration > 0 && Number.isFinite(status.duration)) {
+      this.durationMs = Math.round(status.duration * 1000);
+    }
+    if (this.restartedByController(held, status)) return;
+    if (status.playing) this.releasePlayWaiters();
+    // Play and pause from the notification, the lock screen or a headset reach the player
+    // directly; only a change between two reports counts, so a report sent just before the
+    // engine's own play or pause took effect does not undo it.
+    if (status.playing !== held.lastPlaying && status.isLoaded && !status.isBuffering) this.wantPlaying = status.playing;
+    held.lastPlaying = status.playing;
+    if (status.isLoaded) held.loaded = true;
+    this.state.setProcessing(status.isBuffering ? (held.loaded ? 'buffering' : 'loading') : status.isLoaded ? 'ready' : 'loading');
+    if (status.isLoaded && this.loadWaiter?.generation === this.generation) {
+      const waiter = this.loadWaiter;
+      this.loadWaiter = null;
+      waiter.resolve();
+    }
+  }
+
+  /**
+   * A media controller's "previous" (a headset, a car, the system's controls) is the player's
+   * seekToPrevious: it restarts the current entry when that has played for more than 3 seconds,
+   * or is the first. Such a jump back to the start, not asked for by the engine, is carried out
+   * as the app's previous: the preceding entry, or nothing at the first (back to where it was).
+   */
+  private restartedByController(held: _Held, status: PlaylistStatus): boolean {
+    const positionMs = Math.round(status.currentTime * 1000);
+    if (held.pendingSeekMs !== null) {
+      const reached = Math.abs(positionMs - held.pendingSeekMs) < _seekToleranceMs;
+      if (!reached && _now() - held.pendingSeekAt < _seekWaitMs) return false; // a report from before the seek
+      held.pendingSeekMs = null;
+    } else if (held.loaded && positionMs < _startMs && held.lastPositionMs >= _restartFromMs) {
+      const previous = this.kind === 'list' ? this.order.previous(this.current) : null;
+      if (previous !== null) {
+        this.moveTo(previous).catch(() => undefined);
+      } else {
+        const back = held.lastPositionMs + (held.lastPlaying ? _now() - held.lastPositionAt : 0);
+        this.expectSeek(held, back);
+        held.playlist.seekTo(back / 1000).catch(() => undefined);
+      }
+      return true;
+    }
+    held.lastPositionMs = positionMs;
+    held.lastPositionAt = _now();
+    this.positionStream.set(positionMs);
+    return false;
+  }
+
+  /** Takes the playlist's position as the current entry, when it changed. */
+  private follow(held: _Held, position: number): void {
+    const index = held.native[position];
+    if (index === undefined || index === this.current) return;
+    held.loaded = false;
+    held.finished = false;
+    held.pendingSeekMs = null;
+    held.lastPositionMs = 0;
+    held.lastPositionAt = _now();
+    this.setCurrent(index);
+    this.showMetadata();
+  }
+
+  private fail(held: _Held, error: NonNullable<PlaylistStatus['error']>): void {
+    if (held.failed) return;
+    held.failed = true;
+    const message = typeof error === 'string' ? error : (error.message ?? `code ${error.code ?? '?'}`);
+    this.rejectLoad(new Error(`Não foi possível reproduzir o áudio (${message}).`));
+    this.failCurrent();
+  }
+
+  private failCurrent(): void {
+    this.wantPlaying = false;
+    this.releasePlayWaiters();
+    this.state.setProcessing('idle');
+  }
+
+  // State.
+
+  private setCurrent(index: number | null): void {
+    this.current = index;
+    this.durationMs = null;
+    this.currentIndexStream.set(index);
+    this.positionStream.set(0);
+  }
+
+  private showMetadata(): void {
+    if (this.held && this.current !== null) this.held.playlist.updateLockScreenMetadata(this.metadataFor(this.current));
+  }
+
+  private metadataFor(index: number): PlaylistMetadata {
+    const tag = this.entries[index]!.tag;
+    const artwork = tag.artworkUri ?? this.defaultArtworkUri;
+    return {
+      title: tag.title,
+      ...(tag.artist !== undefined ? { artist: tag.artist } : {}),
+      ...(tag.album !== undefined ? { albumTitle: tag.album } : {}),
+      ...(artwork !== undefined ? { artworkUrl: artwork } : {}),
+    };
+  }
+
+  private async sourcesFor(entries: readonly AudioSource[]): Promise<PlaylistSource[]> {
+    const sources: PlaylistSource[] = [];
+    for (const entry of entries) {
+      if (entry.kind === 'file' && !this.fileUris.has(entry.path)) {
+        this.fileUris.set(entry.path, await platform('fileSystem').playableUri(entry.path));
+      }
+      sources.push(this.sourceOf(entry));
+    }
+    return sources;
+  }
+
+  private playlistSourceOf(index: number): PlaylistSource {
+    return this.sourceOf(this.entries[index]!);
+  }
+
+  /** The playlist's source of an entry whose file address is known. */
+  private sourceOf(entry: AudioSource): PlaylistSource {
+    if (entry.kind === 'file') return { uri: this.fileUris.get(entry.path)! };
+    const headers = entry.headers ?? {};
+    return Object.keys(headers).length > 0 ? { uri: entry.uri, headers: { ...headers } } : { uri: entry.uri };
+  }
+
+  private dropLoad(): void {
+    const waiter = this.loadWaiter;
+    this.loadWaiter = null;
+    waiter?.resolve();
+  }
+
+  private rejectLoad(error: Error): void {
+    const waiter = this.loadWaiter;
+    this.loadWaiter = null;
+    waiter?.reject(error);
+  }
+
+  private releasePlayWaiters(): void {
+    const waiters = this.playWaiters;
+    this.playWaiters = [];
+    for (const done of waiters) done();
+  }
+}
+
+async function _bundledArtwork(): Promise<string | undefined> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { defaultArtworkUri } = require('./defaultArtwork') as typeof import('./defaultArtwork');
+  return defaultArtworkUri();
+}
+
+function _now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}

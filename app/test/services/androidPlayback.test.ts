@@ -1,0 +1,199 @@
+import { useTestBackend } from '../support/backend';
+import { useAppAgainst } from '../support/appTest';
+import { LocalTrack, type Release } from '../../src/models/models';
+import type { AudioEnginePort } from '../../src/platform/audioEngine.types';
+import { createAudioPlaylistEngine } from '../../src/platform/audioPlaylistEngine';
+import { createExpoAudioEngine } from '../../src/platform/expoAudioEngine';
+import { platform, registerPlatform } from '../../src/platform/registry';
+import { createStreamSigner } from '../../src/platform/signedStreams';
+import { createRoutedAudioEngine, hasRequestHeaders } from '../../src/platform/routedAudioEngine';
+import { ScriptedPlayer } from '../../src/platform/testing/scriptedExpoAudio';
+import { ScriptedPlaylist, createScriptedPlaylist } from '../../src/platform/testing/scriptedAudioPlaylist';
+import { AuthService } from '../../src/services/authService';
+import { CatalogService } from '../../src/services/catalogService';
+import { DownloadService } from '../../src/services/downloadService';
+import { OrdersService } from '../../src/services/ordersService';
+import { PlayerService } from '../../src/services/playerService';
+
+// The player service on the Android engines, against the real backend. The native players cannot
+// run here: the playlist and the single players are the scripted stand-ins of expo-audio's.
+jest.mock('expo-audio', () => require('../../src/platform/testing/scriptedExpoAudio'));
+
+const backend = useTestBackend();
+const artwork = 'file:///cache/artwork.png';
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** A GET as the native player makes it: no cookie, only the headers given. */
+async function fetchAsPlayer(url: string, headers: Record<string, string> = {}) {
+  const response = await platform('http').send({ method: 'GET', url, headers, connectTimeoutMs: 5000, readTimeoutMs: 5000 });
+  for await (const _chunk of response.body); // read to its end
+  return response;
+}
+
+let engine: AudioEnginePort | null = null;
+
+afterEach(() => {
+  engine?.dispose(); // and with it the waits for playback to start
+  engine = null;
+});
+
+const lastPlaylist = () => ScriptedPlaylist.created[ScriptedPlaylist.created.length - 1]!;
+
+/** A fresh start of the app, signed in as the demo user, with the Android engines wired as `expoAudioPlaylist.ts` wires them. */
+async function startSignedIn(): Promise<PlayerService> {
+  await useAppAgainst(backend.url);
+  DownloadService.resetForTesting();
+  ScriptedPlaylist.created = [];
+  ScriptedPlayer.created = [];
+  registerPlatform({
+    createAudioEngine: () =>
+      (engine = createRoutedAudioEngine(
+        () => createAudioPlaylistEngine({ createPlaylist: createScriptedPlaylist, defaultArtwork: async () => artwork }),
+        () => createExpoAudioEngine({ defaultArtwork: async () => artwork }),
+        hasRequestHeaders,
+        createStreamSigner(() => platform('http')),
+      )),
+  });
+  PlayerService.resetForTesting();
+  await new AuthService().login('demo@lumaro.co.mz', 'lumaro123');
+  return PlayerService.instance;
+}
+
+/** A downloadable release of at least two tracks that the demo user owns. */
+async function ownedRelease(): Promise<Release> {
+  const catalog = await new CatalogService().catalog();
+  const release = catalog.releases.find((r) => r.allowDownload && r.tracks.length >= 2);
+  if (!release) throw new Error('the demo catalog has no downloadable release with two tracks');
+  if (release.owned) return release;
+  if (release.price === 0) {
+    await new CatalogService().addFree(release.id);
+  } else {
+    const order = await new OrdersService().buyRelease(release.id, 'Cliente Demo', '841234567');
+    for (let i = 0; i < 200 && (await new OrdersService().get(order.id)).status !== 'confirmed'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return release;
+}
+
+describe('the player service on Android', () => {
+  it('plays a downloaded release in one native playlist; at its end the suggestions join that playlist and the first one starts', async () => {
+    const service = await startSignedIn();
+    const release = await ownedRelease();
+    for (const track of release.tracks) await DownloadService.instance.downloadTrack(track);
+
+    const playing = service.playRelease(release);
+    await until(() => ScriptedPlaylist.created.length === 1, 'the playlist');
+    const playlist = lastPlaylist();
+    expect(playlist.uris()).toEqual(
+      await Promise.all(release.tracks.map(async (t) => `file://${await DownloadService.instance.localPathIfDownloaded(t.id)}`)),
+    );
+    playlist.load(120);
+    await playing;
+    expect(playlist.calls).toContain('play');
+    expect(ScriptedPlayer.created).toHaveLength(0);
+
+    for (let i = 0; i < release.tracks.length; i++) {
+      playlist.end();
+      await until(() => service.currentTrack?.id === release.tracks[Math.min(i + 1, release.tracks.length - 1)]!.id, `track ${i + 1}`);
+      playlist.load(120);
+    }
+    // The last end: the service appends previews of related releases to the same playlist and moves on.
+    await until(() => playlist.trackCount > release.tracks.length && playlist.calls.includes(`skipTo ${release.tracks.length}`), 'the suggestions');
+    expect(ScriptedPlaylist.created).toHaveLength(1);
+    const added = playlist.sources.slice(release.tracks.length);
+    expect(added.length).toBeGreaterThan(0);
+    expect(added.length).toBeLessThanOrEqual(5);
+    for (const source of added) {
+      expect(source.uri).toMatch(new RegExp(`^${backend.url}/api/preview/`));
+      expect(source.headers).toBeUndefined();
+    }
+    await until(() => service.nowPlaying !== null && service.currentTrack === null, 'the first suggestion');
+    expect(playlist.metadataUpdates.at(-1)?.title).toBe(service.nowPlaying?.title);
+    expect(service.currentRelease).toBe(release);
+  });
+
+  it('plays a streamed owned release in one native playlist on signed addresses, which the backend streams without the cookie, with next and previous from the app and the lock screen', async () => {
+    const service = await startSignedIn();
+    const release = await ownedRelease();
+
+    const playing = service.playRelease(release);
+    await until(() => ScriptedPlaylist.created.length === 1, 'the playlist');
+    const playlist = lastPlaylist();
+    expect(ScriptedPlayer.created).toHaveLength(0);
+    const uris = playlist.uris();
+    expect(uris).toHaveLength(release.tracks.length);
+    release.tracks.forEach((track, i) =>
+      expect(uris[i]).toMatch(new RegExp(`^${backend.url}/api/audio/${track.id}\\?user=[^&]+&expires=\\d+&signature=[\\w-]{43}$`)),
+    );
+    for (const source of playlist.sources) expect(source.headers).toBeUndefined();
+    // What the native player will fetch: the track itself, with no cookie.
+    const streamed = await fetchAsPlayer(uris[1]!, { Range: 'bytes=0-15' });
+    expect(streamed.status).toBe(206);
+    expect(streamed.header('content-type')).toMatch(/^audio\//);
+    playlist.load(120);
+    await playing;
+    expect(service.currentTrack?.id).toBe(release.tracks[0]!.id);
+
+    const at = async (index: number, what: string) => {
+      await until(() => service.currentTrack?.id === release.tracks[index]!.id, what);
+      expect(playlist.currentIndex).toBe(index);
+      playlist.load(120);
+    };
+    await service.next();
+    await at(1, 'the app\'s next');
+    await service.previous();
+    await at(0, 'the app\'s previous');
+    await service.previous();
+    expect(playlist.currentIndex).toBe(0); // nothing before the first
+    playlist.next();
+    await at(1, 'the notification\'s next');
+    playlist.at(40);
+    playlist.controllerPrevious();
+    await at(0, 'a headset\'s previous 40 s into the second track');
+    expect(playlist.metadataUpdates.at(-1)?.title).toBe(release.tracks[0]!.title);
+    expect(ScriptedPlaylist.created).toHaveLength(1);
+
+    // The addresses end with the session.
+    await new AuthService().logout();
+    expect((await fetchAsPlayer(uris[1]!)).status).toBe(403);
+  });
+
+  it('plays on single players with the cookie only the queues it could not sign, and a device queue after it on a playlist', async () => {
+    const service = await startSignedIn();
+    const catalog = await new CatalogService().catalog();
+    const notOwned = catalog.releases.find((r) => !r.owned && r.price > 0 && r.tracks.length > 0);
+    if (!notOwned) throw new Error('the demo catalog has no priced release the demo user lacks');
+
+    const streamed = service.playRelease(notOwned);
+    await until(() => ScriptedPlayer.created.length === 1, 'the first player');
+    const player = ScriptedPlayer.created[0]!;
+    expect(player.source.uri).toBe(`${backend.url}/api/audio/${notOwned.tracks[0]!.id}`);
+    expect(player.source.headers?.Cookie).toMatch(/^lumaro_session=/);
+    player.load(120);
+    await until(() => player.calls.includes('play'), 'play');
+    player.report({ playing: true });
+    await streamed;
+    expect(ScriptedPlaylist.created).toHaveLength(0);
+
+    const local = service.playLocalTracks([new LocalTrack('/music/um.mp3', 'Um'), new LocalTrack('/music/dois.mp3', 'Dois')], 1);
+    await until(() => ScriptedPlaylist.created.length === 1, 'the playlist');
+    // The player it leaves stops and is let go.
+    expect(player.calls).toContain('pause');
+    expect(player.released).toBe(true);
+    const playlist = lastPlaylist();
+    expect(playlist.uris()).toEqual(['file:///music/um.mp3', 'file:///music/dois.mp3']);
+    expect(playlist.calls[0]).toBe('skipTo 1');
+    playlist.load(200);
+    await local;
+    expect(playlist.lockScreen[0]?.metadata).toEqual({ title: 'Dois', artist: 'Do telemóvel', albumTitle: 'Biblioteca local', artworkUrl: artwork });
+    expect(service.nowPlaying?.title).toBe('Dois');
+  });
+});
