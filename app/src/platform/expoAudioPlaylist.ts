@@ -1,7 +1,7 @@
 import { createAudioPlaylist } from 'expo-audio';
 
 import type { AudioEnginePort } from './audioEngine.types';
-import type { AudioPlaylistLike, CreateAudioPlaylist } from './audioPlaylist.types';
+import type { CreateAudioPlaylist } from './audioPlaylist.types';
 import { createAudioPlaylistEngine } from './audioPlaylistEngine';
 import { createExpoAudioEngine } from './expoAudioEngine';
 import { createRoutedAudioEngine, hasRequestHeaders } from './routedAudioEngine';
@@ -20,11 +20,10 @@ import { platform } from './registry';
  * stream could not be signed (no connection to sign it, a session that ended, a track the user
  * does not own): it then plays with the cookie, and gets the backend's answer to it.
  *
- * expo-audio's own playlist is the engine's playlist as it is: against expo-audio 58.0.12's types,
- * `createAudioPlaylist satisfies CreateAudioPlaylist` holds. The expo-audio installed before SDK 58
- * has no lock-screen methods on its playlist type, hence the cast until then.
+ * expo-audio's own playlist is the engine's playlist as it is: the check below fails to compile
+ * when the library's playlist and ours drift apart.
  */
-const _createPlaylist: CreateAudioPlaylist = (options) => createAudioPlaylist(options) as unknown as AudioPlaylistLike;
+const _createPlaylist = createAudioPlaylist satisfies CreateAudioPlaylist;
 
 export function createAndroidAudioEngine(): AudioEnginePort {
   return createRoutedAudioEngine(
