@@ -29,7 +29,7 @@ export class AuthGate {
   private static async _answer(): Promise<_Answer> {
     try {
       // A fresh service each time; creating it fails while the API client is not set up.
-      const session = await new AuthService().session();
+      const session = await new AuthService().session({ atThisMoment: true });
       return session.user !== undefined && session.user !== null ? 'signedIn' : 'signedOut';
     } catch (error) {
       return error instanceof TransportError ? 'unreachable' : 'signedOut';

@@ -59,10 +59,11 @@ export class AuthService {
   /**
    * The backend's session answer. When the backend cannot be reached, the kept answer of this
    * device (the transport error when none is kept). A 401 forgets what the device kept.
+   * `atThisMoment` skips the start's early answer: a protected action asks the backend itself.
    */
-  session(): Promise<SessionInfo> {
+  session(options: { readonly atThisMoment?: boolean } = {}): Promise<SessionInfo> {
     const client = this.client;
-    const early = _early.get(client);
+    const early = options.atThisMoment ? undefined : _early.get(client);
     if (early) {
       if (early.writes === client.writes) return early.answer;
       _early.delete(client);
