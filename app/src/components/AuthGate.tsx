@@ -26,10 +26,10 @@ type _Answer = 'signedIn' | 'signedOut' | 'unreachable';
  * reached does the session this device last saw answer (kept by the auth service).
  */
 export class AuthGate {
-  private static async _answer(): Promise<_Answer> {
+  private static async _answer(atThisMoment: boolean): Promise<_Answer> {
     try {
       // A fresh service each time; creating it fails while the API client is not set up.
-      const session = await new AuthService().session({ atThisMoment: true });
+      const session = await new AuthService().session({ atThisMoment });
       return session.user !== undefined && session.user !== null ? 'signedIn' : 'signedOut';
     } catch (error) {
       return error instanceof TransportError ? 'unreachable' : 'signedOut';
@@ -41,7 +41,7 @@ export class AuthGate {
    * device knows a signed-in session; false after a refusal (a 401). Never fails.
    */
   static async isLoggedIn(): Promise<boolean> {
-    return (await AuthGate._answer()) === 'signedIn';
+    return (await AuthGate._answer(false)) === 'signedIn';
   }
 
   /**
@@ -51,7 +51,8 @@ export class AuthGate {
    * session, signing in cannot help: it says so and gives false.
    */
   static async ensure(isStillShown: () => boolean): Promise<boolean> {
-    const answer = await AuthGate._answer();
+    // A protected action asks the backend itself, never the start's early answer.
+    const answer = await AuthGate._answer(true);
     if (answer === 'signedIn') return true;
     if (!isStillShown()) return false;
     if (answer === 'unreachable') {
