@@ -6,5 +6,6 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|tough-cookie|react-native-svg|react-native-web))',
   ],
   setupFiles: ['<rootDir>/test/support/jestSetup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/waits.ts'],
   testTimeout: 30000,
 };

@@ -146,18 +146,24 @@ describe('the store through faults of its dependencies', { skip: postgresMissing
   it('restores a backup taken while orders come in, with exit 0 and the dump\'s own counts; a failed restore is marked and replaced', async () => {
     const buyers = await makeBuyers(cluster.url, 16, 'bk-');
     let stop!: () => void;
-    const load = purchaseLoad(buyers, { workers: 12, stop: new Promise<void>((r) => (stop = r)) });
+    // New buyers keep joining: on a busy machine the backup can outlast any fixed amount of orders.
+    let joined = 0;
+    const more = () => makeBuyers(cluster.url, 4, `bk-more${joined++}-`);
+    const load = purchaseLoad(buyers, { workers: 12, stop: new Promise<void>((r) => (stop = r)), more });
     await delay(1000);
     const dir = await mkdtemp(path.join(os.tmpdir(), 'lumaro-faults-'));
     temp.push(dir);
     const folder = path.join(dir, 'copy');
     const made = await command(['backup', folder], { ...cluster.env, DATA_DIR: path.join(dir, 'source') });
-    stop();
-    await load;
     assert.equal(made.code, 0, made.err);
     const manifest = JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')) as Manifest;
-    const now = await query(cluster.env.DATABASE_URL!, 'select count(*)::int as n from orders');
-    assert.ok(now[0].n > manifest.rows.orders!, 'orders came in after the dump');
+    // The orders go on after the dump: its counts are its own, not the ones the load ends with.
+    const orders = async () => (await query(cluster.env.DATABASE_URL!, 'select count(*)::int as n from orders'))[0].n as number;
+    const deadline = Date.now() + 60_000;
+    while ((await orders()) <= manifest.rows.orders! && Date.now() < deadline) await delay(100);
+    stop();
+    await load;
+    assert.ok((await orders()) > manifest.rows.orders!, 'orders came in after the dump');
 
     const target = await startDevS3({ bucket: 'restored' });
     try {

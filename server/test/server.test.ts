@@ -1,6 +1,6 @@
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -38,16 +38,17 @@ async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pr
   return code as number | null;
 }
 
+const dirs: string[] = [];
+const tempDir = async () => {
+  const d = await mkdtemp(path.join(os.tmpdir(), 'lumaro-proc-'));
+  dirs.push(d);
+  return d;
+};
+after(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
 describe('the server process', () => {
-  const dirs: string[] = [];
-  const tempDir = async () => {
-    const d = await mkdtemp(path.join(os.tmpdir(), 'lumaro-proc-'));
-    dirs.push(d);
-    return d;
-  };
-  after(async () => {
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
-  });
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`prints one listening line and exits cleanly on ${signal}`, async () => {
@@ -170,10 +171,22 @@ describe('the server process', () => {
       await stop(child);
     }
   });
+});
 
-  it('npm start stops the server when npm itself is sent SIGTERM', { timeout: 60_000 }, async () => {
+describe('npm start', () => {
+  // What `npm start` does once per machine or lock file (fetch Node 24 on an older Node, npm ci on a
+  // stale node_modules) is done here first, so that the start below only starts the server. Its wait
+  // for the listening line has no time limit of its own: how long a start takes on a busy machine is
+  // not what this proves, and an early exit fails it at once.
+  const repoRoot = path.resolve(serverDir, '..');
+  before(() => {
+    const setup = spawnSync(process.execPath, ['scripts/setup.mjs'], { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'] });
+    assert.equal(setup.status, 0, 'node scripts/setup.mjs');
+  });
+
+  it('stops the server when npm itself is sent SIGTERM', async () => {
     const child = spawn('npm', ['start'], {
-      cwd: path.resolve(serverDir, '..'),
+      cwd: repoRoot,
       env: { ...process.env, PORT: '0', SEED: 'test', DATA_DIR: await tempDir(), SKIP_WEB_BUILD: '1', WEB_DIST: await tempDir() },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -186,7 +199,7 @@ describe('the server process', () => {
         const m = out.match(/^LUMARO_LISTENING (http:\/\/\S+)$/m);
         if (m) resolve(m[1]!);
       });
-      child.on('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
+      child.on('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${err}`)));
     });
     assert.equal((await fetch(`${url}/api/session`)).status, 200);
     const exited = once(child, 'exit');

@@ -319,4 +319,46 @@ describe('the album download button', () => {
     // A track already on the device is not fetched again.
     expect(world.proxy.answered(third)).toBe(before);
   });
+
+  it('a row whose first check answers only after the album download has ended keeps the done mark', async () => {
+    await signUp();
+    await own('rel_album');
+    const service = DownloadService.instance;
+    const isDownloaded = service.isDownloaded.bind(service);
+    // Every check asked before the album download starts (the rows' first ones) answers, as it found
+    // things then, only once the download has ended and the rows have looked again.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held: Promise<unknown>[] = [];
+    let started = false;
+    const count = jest.spyOn(service, 'downloadedCountFor').mockImplementation(async (release) => {
+      let n = 0;
+      for (const track of release.tracks) if (await isDownloaded(track.id)) n += 1;
+      return n;
+    });
+    const check = jest.spyOn(service, 'isDownloaded').mockImplementation((id) => {
+      const answer = isDownloaded(id);
+      if (started) return answer;
+      const late = answer.then(async (found) => (await gate, found));
+      held.push(late);
+      return late;
+    });
+    try {
+      renderDetail('rel_album');
+      const button = await screen.findByLabelText('Descarregar álbum', {}, { timeout: 5_000 });
+      started = true;
+      fireEvent.press(button);
+      await screen.findByLabelText('Álbum descarregado', {}, { timeout: 10_000 });
+      await waitFor(() => expect(screen.getAllByLabelText('Descarregada')).toHaveLength(5));
+      expect(held.length).toBeGreaterThan(0);
+      await act(async () => {
+        open();
+        await Promise.all(held);
+      });
+      expect(screen.getAllByLabelText('Descarregada')).toHaveLength(5);
+    } finally {
+      check.mockRestore();
+      count.mockRestore();
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import { Release } from '../../src/models/models';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
+import { CatalogService } from '../../src/services/catalogService';
 import { HomeTab, homeSections } from '../../src/screens/home/HomeTab';
 import { startBackend, type Backend } from '../support/backend';
 import { useAppAgainst } from '../support/appTest';
@@ -41,7 +42,9 @@ describe('HomeTab against the backend', () => {
   it('shows "Novidades" and then one section per genre in order of first appearance', async () => {
     renderInApp(<HomeTab />);
     expect(screen.getByText('Lumaro')).toBeTruthy();
-    await screen.findByText('Novidades');
+    // The tab's own load (shared while in flight) and its first draw, however long a busy machine takes.
+    await act(() => new CatalogService().catalog());
+    expect(screen.getByText('Novidades')).toBeTruthy();
     const expected = ['Novidades', ...homeSections(app.catalog.releases).slice(1).map((s) => s.title)];
     expect(expected.length).toBeGreaterThan(2);
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Lumaro', ...expected]);

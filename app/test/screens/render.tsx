@@ -19,7 +19,7 @@ export function renderInApp(element: React.ReactElement) {
 // five-second `findBy` to give up. Drawing the kit once here, when a test file imports this helper,
 // pays that cost before any test runs; the renderer behind `findNodeHandle` and the commands is loaded
 // only when a view first calls them, so it is loaded here too.
-require('react-native/Libraries/ReactNative/RendererImplementation');
+require('react-native/Libraries/ReactNative/RendererProxy');
 renderInApp(
   <ScrollView refreshControl={<RefreshControl refreshing={false} />}>
     <Animated.View>

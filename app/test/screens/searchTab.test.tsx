@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Artist, Catalog, Release } from '../../src/models/models';
+import { CatalogService } from '../../src/services/catalogService';
 import { SearchTab, searchCatalog } from '../../src/screens/home/SearchTab';
 import { appBehindFaultProxy } from './faultProxy';
 import { renderInApp } from './render';
@@ -66,7 +67,11 @@ describe('SearchTab against the backend', () => {
     renderInApp(<SearchTab />);
     const field = screen.getByLabelText('Pesquisar');
     expect(field.props.placeholder).toBe('Músicas, artistas, géneros...');
-    await screen.findByLabelText(`${app.catalog.releases[0].title}, ${app.catalog.releases[0].artist} · ${app.catalog.releases[0].type}`);
+    // Waits for the tab's own load (a second caller shares the one in flight), then for React to draw
+    // it: a first draw of the rows on a cold Jest cache compiles their modules, which no time budget
+    // of a `findBy` should have to cover.
+    await act(() => new CatalogService().catalog());
+    expect(screen.getByLabelText(`${app.catalog.releases[0].title}, ${app.catalog.releases[0].artist} · ${app.catalog.releases[0].type}`)).toBeTruthy();
     expect(screen.queryByText('Artista')).toBeNull();
 
     const artist = app.catalog.artists.find((a) => app.catalog.releases.some((r) => r.artist === a.name))!;

@@ -46,16 +46,32 @@ export interface LoadResult {
 
 /**
  * Runs `workers` buyers through `buyers` until `stop` resolves or every buyer holds every paid
- * release. A failed post is sent again with the same key, a failed poll asked again, after the
- * Retry-After the answer gave (or 300 ms), until `giveUpMs` have passed for that order.
+ * release; with `more`, new buyers from it join whenever the others hold everything, so the load
+ * lasts until `stop` however long that takes. A failed post is sent again with the same key, a failed
+ * poll asked again, after the Retry-After the answer gave (or 300 ms), until `giveUpMs` have passed
+ * for that order.
  */
-export function purchaseLoad(buyers: Buyer[], options: { workers: number; stop: Promise<void>; giveUpMs?: number }) {
+export function purchaseLoad(
+  buyers: Buyer[],
+  options: { workers: number; stop: Promise<void>; giveUpMs?: number; more?: () => Promise<Buyer[]> },
+) {
   const result: LoadResult = { acknowledged: new Map(), failures: [], requests: 0 };
   let stopped = false;
   void options.stop.then(() => (stopped = true));
   const giveUpMs = options.giveUpMs ?? 60_000;
   const work: { buyer: Buyer; release: string }[] = [];
-  for (const release of PAID) for (const buyer of buyers) work.push({ buyer, release });
+  const add = (some: Buyer[]) => {
+    for (const release of PAID) for (const buyer of some) work.push({ buyer, release });
+  };
+  add(buyers);
+  let joining: Promise<void> | null = null;
+  async function nextWork() {
+    while (!work.length && options.more && !stopped) {
+      joining ??= options.more().then(add).finally(() => (joining = null));
+      await joining;
+    }
+    return stopped ? undefined : work.shift();
+  }
 
   async function ask(what: Failure['what'], send: () => Promise<{ status: number; headers: Headers; body: any }>) {
     const deadline = Date.now() + giveUpMs;
@@ -80,8 +96,8 @@ export function purchaseLoad(buyers: Buyer[], options: { workers: number; stop: 
 
   const done = Promise.all(
     Array.from({ length: options.workers }, async () => {
-      while (!stopped && work.length) {
-        const { buyer, release } = work.shift()!;
+      for (let next = await nextWork(); next; next = await nextWork()) {
+        const { buyer, release } = next;
         const key = newKey();
         const placed = await ask('post', () =>
           buyer.client.post('/api/orders', { kind: 'digital', itemId: release, name: 'Ana', phone: '841234567', provider: 'mpesa' }, { 'idempotency-key': key }),

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useEffect, useReducer, useState } from 'react';
+import React, { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
@@ -374,10 +374,14 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
   const [progress, setProgress] = useState(0);
   const downloadable = _isDownloadable(release);
 
+  // Checks can overlap (the row's first one is still out when an album download ends): only the
+  // answer of the newest counts, so an earlier "not on the device" cannot undo a later "it is".
+  const checks = useRef(0);
   const _checkDownloaded = async () => {
     if (!downloadable) return;
+    const mine = ++checks.current;
     const answer = await DownloadService.instance.isDownloaded(track.id).catch(() => null);
-    if (isShown() && answer !== null) setDownloaded(answer);
+    if (isShown() && answer !== null && mine === checks.current) setDownloaded(answer);
   };
 
   useEffect(() => {
@@ -398,6 +402,7 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
           if (isShown()) setProgress(fraction);
         },
       });
+      checks.current++;
       if (isShown()) setDownloaded(true);
     } catch (error) {
       if (isShown()) showNotice(_downloadFailureText(error));
