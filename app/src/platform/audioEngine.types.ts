@@ -205,3 +205,78 @@ export class EngineStateStreams {
     }
   }
 }
+
+/**
+ * What the queue engines share: the queue as it was set, its play order, the port's streams and the
+ * reads and moves that follow from them alone. An engine says how it moves to an entry and what a
+ * change of shuffle does to what it holds.
+ */
+export abstract class QueueEngineBase {
+  protected readonly state = new EngineStateStreams(() => this.wantPlaying);
+  readonly playerStateStream = this.state.playerState;
+  readonly processingStateStream = this.state.processingState;
+  readonly positionStream = new ValueStream<number>(0);
+  readonly currentIndexStream = new ValueStream<number | null>(null);
+  readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
+
+  protected entries: AudioSource[] = [];
+  protected kind: 'list' | 'single' | null = null;
+  protected current: number | null = null;
+  protected wantPlaying = false;
+  protected durationMs: number | null = null;
+
+  protected constructor(protected readonly order: PlayOrder) {}
+
+  protected abstract moveTo(index: number): Promise<void>;
+  protected abstract afterShuffleChange(): void;
+
+  get source(): EngineSource | null {
+    if (this.kind === 'list') return { kind: 'list', entries: [...this.entries] };
+    if (this.kind === 'single') return { kind: 'single', entry: this.entries[0]! };
+    return null;
+  }
+
+  get hasNext(): boolean {
+    return this.kind === 'list' && this.order.next(this.current) !== null;
+  }
+
+  get hasPrevious(): boolean {
+    return this.kind === 'list' && this.order.previous(this.current) !== null;
+  }
+
+  async seekToNext(): Promise<void> {
+    const next = this.kind === 'list' ? this.order.next(this.current) : null;
+    if (next !== null) await this.moveTo(next);
+  }
+
+  async seekToPrevious(): Promise<void> {
+    const previous = this.kind === 'list' ? this.order.previous(this.current) : null;
+    if (previous !== null) await this.moveTo(previous);
+  }
+
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this.order.setShuffle(enabled, this.current);
+    if (this.shuffleModeEnabledStream.value !== enabled) this.shuffleModeEnabledStream.set(enabled);
+    this.afterShuffleChange();
+  }
+
+  get shuffleModeEnabled(): boolean {
+    return this.order.shuffleEnabled;
+  }
+
+  get currentIndex(): number | null {
+    return this.current;
+  }
+
+  get currentTag(): MediaTag | null {
+    return this.current === null ? null : (this.entries[this.current]?.tag ?? null);
+  }
+
+  get duration(): number | null {
+    return this.durationMs;
+  }
+
+  get position(): number {
+    return this.positionStream.value;
+  }
+}

@@ -1,11 +1,8 @@
-import { ValueStream } from '../lib/stream';
 import {
-  EngineStateStreams,
   PlayOrder,
+  QueueEngineBase,
   type AudioEnginePort,
   type AudioSource,
-  type EngineSource,
-  type MediaTag,
 } from './audioEngine.types';
 import type {
   AudioPlaylistLike,
@@ -94,22 +91,9 @@ interface _Held {
   unsubscribe: () => void;
 }
 
-class _AudioPlaylistEngine implements AudioEnginePort {
-  private readonly state = new EngineStateStreams(() => this.wantPlaying);
-  readonly playerStateStream = this.state.playerState;
-  readonly processingStateStream = this.state.processingState;
-  readonly positionStream = new ValueStream<number>(0);
-  readonly currentIndexStream = new ValueStream<number | null>(null);
-  readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
-
+class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   private readonly createPlaylist: CreateAudioPlaylist;
-  private entries: AudioSource[] = [];
-  private kind: 'list' | 'single' | null = null;
-  private readonly order: PlayOrder;
-  private current: number | null = null;
   private held: _Held | null = null;
-  private wantPlaying = false;
-  private durationMs: number | null = null;
   /** Bumped for every playlist made, so that late results of an earlier one are dropped. */
   private generation = 0;
   private loadWaiter: { generation: number; resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -118,8 +102,8 @@ class _AudioPlaylistEngine implements AudioEnginePort {
   private defaultArtworkUri: string | undefined;
 
   constructor(options: AudioPlaylistEngineOptions) {
+    super(new PlayOrder(options.random));
     this.createPlaylist = options.createPlaylist;
-    this.order = new PlayOrder(options.random);
     (options.defaultArtwork ?? _bundledArtwork)()
       .then((uri) => {
         this.defaultArtworkUri = uri;
@@ -127,12 +111,6 @@ class _AudioPlaylistEngine implements AudioEnginePort {
         if (uri && tag && tag.artworkUri === undefined) this.showMetadata();
       })
       .catch(() => undefined); // entries without artwork show none
-  }
-
-  get source(): EngineSource | null {
-    if (this.kind === 'list') return { kind: 'list', entries: [...this.entries] };
-    if (this.kind === 'single') return { kind: 'single', entry: this.entries[0]! };
-    return null;
   }
 
   async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
@@ -229,48 +207,8 @@ class _AudioPlaylistEngine implements AudioEnginePort {
     await held.playlist.seekTo(target / 1000);
   }
 
-  get hasNext(): boolean {
-    return this.kind === 'list' && this.order.next(this.current) !== null;
-  }
-
-  get hasPrevious(): boolean {
-    return this.kind === 'list' && this.order.previous(this.current) !== null;
-  }
-
-  async seekToNext(): Promise<void> {
-    const next = this.kind === 'list' ? this.order.next(this.current) : null;
-    if (next !== null) await this.moveTo(next);
-  }
-
-  async seekToPrevious(): Promise<void> {
-    const previous = this.kind === 'list' ? this.order.previous(this.current) : null;
-    if (previous !== null) await this.moveTo(previous);
-  }
-
-  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
-    this.order.setShuffle(enabled, this.current);
-    if (this.shuffleModeEnabledStream.value !== enabled) this.shuffleModeEnabledStream.set(enabled);
+  protected afterShuffleChange(): void {
     this.arrange();
-  }
-
-  get shuffleModeEnabled(): boolean {
-    return this.order.shuffleEnabled;
-  }
-
-  get currentIndex(): number | null {
-    return this.current;
-  }
-
-  get currentTag(): MediaTag | null {
-    return this.current === null ? null : (this.entries[this.current]?.tag ?? null);
-  }
-
-  get duration(): number | null {
-    return this.durationMs;
-  }
-
-  get position(): number {
-    return this.positionStream.value;
   }
 
   dispose(): void {
@@ -337,7 +275,7 @@ class _AudioPlaylistEngine implements AudioEnginePort {
   }
 
   /** Moves to an entry: along the playlist when it holds it, otherwise in a new one. */
-  private async moveTo(index: number): Promise<void> {
+  protected async moveTo(index: number): Promise<void> {
     const held = this.held;
     const position = held && !held.failed ? held.native.indexOf(index) : -1;
     if (!held || position < 0) return this.build(index);

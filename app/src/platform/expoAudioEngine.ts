@@ -1,12 +1,10 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-import { ValueStream } from '../lib/stream';
 import {
-  EngineStateStreams,
   PlayOrder,
+  QueueEngineBase,
   type AudioEnginePort,
   type AudioSource,
-  type EngineSource,
   type MediaTag,
 } from './audioEngine.types';
 import { platform } from './registry';
@@ -96,18 +94,7 @@ function _mediaSession(): _MediaSession | null {
   return nav?.mediaSession && typeof nav.mediaSession.setActionHandler === 'function' ? nav.mediaSession : null;
 }
 
-class _ExpoAudioEngine implements AudioEnginePort {
-  private readonly state = new EngineStateStreams(() => this.wantPlaying);
-  readonly playerStateStream = this.state.playerState;
-  readonly processingStateStream = this.state.processingState;
-  readonly positionStream = new ValueStream<number>(0);
-  readonly currentIndexStream = new ValueStream<number | null>(null);
-  readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
-
-  private entries: AudioSource[] = [];
-  private kind: 'list' | 'single' | null = null;
-  private readonly order = new PlayOrder();
-  private current: number | null = null;
+class _ExpoAudioEngine extends QueueEngineBase implements AudioEnginePort {
   private active: _Slot | null = null;
   private standby: _Slot | null = null;
   /** The entry handed over from, playing out its last moments. */
@@ -116,8 +103,6 @@ class _ExpoAudioEngine implements AudioEnginePort {
   private handOverTimer: ReturnType<typeof setTimeout> | null = null;
   private startLatencyMs = _initialStartLatencyMs;
   private priming = false;
-  private wantPlaying = false;
-  private durationMs: number | null = null;
   /** Bumped at every change of entry, so that late results of an earlier one are dropped. */
   private generation = 0;
   private playWaiters: Array<() => void> = [];
@@ -126,6 +111,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
   private defaultArtworkUri: string | undefined;
 
   constructor(defaultArtwork: () => Promise<string | undefined>) {
+    super(new PlayOrder());
     defaultArtwork()
       .then((uri) => {
         this.defaultArtworkUri = uri;
@@ -136,12 +122,6 @@ class _ExpoAudioEngine implements AudioEnginePort {
         }
       })
       .catch(() => undefined); // no default artwork: entries without one show none
-  }
-
-  get source(): EngineSource | null {
-    if (this.kind === 'list') return { kind: 'list', entries: [...this.entries] };
-    if (this.kind === 'single') return { kind: 'single', entry: this.entries[0]! };
-    return null;
   }
 
   async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
@@ -222,49 +202,9 @@ class _ExpoAudioEngine implements AudioEnginePort {
     await slot.player.seekTo(target / 1000);
   }
 
-  get hasNext(): boolean {
-    return this.kind === 'list' && this.order.next(this.current) !== null;
-  }
-
-  get hasPrevious(): boolean {
-    return this.kind === 'list' && this.order.previous(this.current) !== null;
-  }
-
-  async seekToNext(): Promise<void> {
-    const next = this.kind === 'list' ? this.order.next(this.current) : null;
-    if (next !== null) await this.moveTo(next);
-  }
-
-  async seekToPrevious(): Promise<void> {
-    const previous = this.kind === 'list' ? this.order.previous(this.current) : null;
-    if (previous !== null) await this.moveTo(previous);
-  }
-
-  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
-    this.order.setShuffle(enabled, this.current);
-    if (this.shuffleModeEnabledStream.value !== enabled) this.shuffleModeEnabledStream.set(enabled);
+  protected afterShuffleChange(): void {
     this.dropStaleStandby();
     this.primeIfDue();
-  }
-
-  get shuffleModeEnabled(): boolean {
-    return this.order.shuffleEnabled;
-  }
-
-  get currentIndex(): number | null {
-    return this.current;
-  }
-
-  get currentTag(): MediaTag | null {
-    return this.current === null ? null : (this.entries[this.current]?.tag ?? null);
-  }
-
-  get duration(): number | null {
-    return this.durationMs;
-  }
-
-  get position(): number {
-    return this.positionStream.value;
   }
 
   dispose(): void {
@@ -283,7 +223,7 @@ class _ExpoAudioEngine implements AudioEnginePort {
   // Moving between entries.
 
   /** `tail`: the entry handed over from, left to play out its last moments instead of being stopped. */
-  private async moveTo(index: number | null, tail: _Slot | null = null): Promise<void> {
+  protected async moveTo(index: number | null, tail: _Slot | null = null): Promise<void> {
     const generation = ++this.generation;
     const previous = this.active;
     this.cancelHandOver();
