@@ -228,12 +228,31 @@ export abstract class QueueEngineBase {
   protected constructor(protected readonly order: PlayOrder) {}
 
   protected abstract moveTo(index: number): Promise<void>;
+  /** Loads the entry at `index` of a queue just set (nothing for an empty list). */
+  protected abstract loadEntry(index: number | null): Promise<void>;
   protected abstract afterShuffleChange(): void;
 
   get source(): EngineSource | null {
     if (this.kind === 'list') return { kind: 'list', entries: [...this.entries] };
     if (this.kind === 'single') return { kind: 'single', entry: this.entries[0]! };
     return null;
+  }
+
+  async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
+    if (entries.length > 0 && (!Number.isInteger(initialIndex) || initialIndex < 0 || initialIndex >= entries.length)) {
+      throw new RangeError(`initial index ${initialIndex} outside a list of ${entries.length}`);
+    }
+    this.entries = [...entries];
+    this.kind = 'list';
+    this.order.reset(entries.length, entries.length > 0 ? initialIndex : null);
+    await this.loadEntry(entries.length > 0 ? initialIndex : null);
+  }
+
+  async setSingleSource(entry: AudioSource): Promise<void> {
+    this.entries = [entry];
+    this.kind = 'single';
+    this.order.reset(1, 0);
+    await this.loadEntry(0);
   }
 
   get hasNext(): boolean {

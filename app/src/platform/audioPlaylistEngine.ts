@@ -113,21 +113,8 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       .catch(() => undefined); // entries without artwork show none
   }
 
-  async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
-    if (entries.length > 0 && (!Number.isInteger(initialIndex) || initialIndex < 0 || initialIndex >= entries.length)) {
-      throw new RangeError(`initial index ${initialIndex} outside a list of ${entries.length}`);
-    }
-    this.entries = [...entries];
-    this.kind = 'list';
-    this.order.reset(entries.length, entries.length > 0 ? initialIndex : null);
-    await this.build(entries.length > 0 ? initialIndex : null);
-  }
-
-  async setSingleSource(entry: AudioSource): Promise<void> {
-    this.entries = [entry];
-    this.kind = 'single';
-    this.order.reset(1, 0);
-    await this.build(0);
+  protected loadEntry(index: number | null): Promise<void> {
+    return this.build(index);
   }
 
   async append(entries: readonly AudioSource[]): Promise<void> {

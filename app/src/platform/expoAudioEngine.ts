@@ -124,21 +124,8 @@ class _ExpoAudioEngine extends QueueEngineBase implements AudioEnginePort {
       .catch(() => undefined); // no default artwork: entries without one show none
   }
 
-  async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
-    if (entries.length > 0 && (!Number.isInteger(initialIndex) || initialIndex < 0 || initialIndex >= entries.length)) {
-      throw new RangeError(`initial index ${initialIndex} outside a list of ${entries.length}`);
-    }
-    this.entries = [...entries];
-    this.kind = 'list';
-    this.order.reset(entries.length, entries.length > 0 ? initialIndex : null);
-    await this.moveTo(entries.length > 0 ? initialIndex : null);
-  }
-
-  async setSingleSource(entry: AudioSource): Promise<void> {
-    this.entries = [entry];
-    this.kind = 'single';
-    this.order.reset(1, 0);
-    await this.moveTo(0);
+  protected loadEntry(index: number | null): Promise<void> {
+    return this.moveTo(index);
   }
 
   async append(entries: readonly AudioSource[]): Promise<void> {
