@@ -3,8 +3,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { startTransition, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
+import { Header, SafeAreaProviderCompat, Screen } from '@react-navigation/elements';
+import { Image } from 'expo-image';
+import { StatusBar } from 'expo-status-bar';
+import Svg from 'react-native-svg';
+import { NoticeHost } from './components/ui/notice';
+import { SheetHost } from './components/ui/sheet';
 import { registerAdapters } from './platform/adapters';
 import { initBackgroundPlayback } from './platform/backgroundPlayback';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -15,8 +21,10 @@ import { CatalogService } from './services/catalogService';
 import { LumaroApp } from './LumaroApp';
 import { yieldToMain } from './lib/yieldToMain';
 import { HomeTab } from './screens/home/HomeTab';
+import { MiniPlayer } from './screens/player/MiniPlayer';
 import { RootScreen } from './screens/home/RootScreen';
 import { SearchTab } from './screens/home/SearchTab';
+import { SplashScreen } from './screens/SplashScreen';
 import { palette } from './theme';
 
 type _Stage = 'starting' | 'ready' | 'failed';
@@ -56,8 +64,12 @@ async function _warmFirstScreens(): Promise<void> {
     () => [NavigationContainer, SafeAreaProvider],
     () => createNativeStackNavigator,
     () => createBottomTabNavigator,
+    () => [Header, SafeAreaProviderCompat, Screen],
     () => LumaroApp,
+    () => [SplashScreen, Image, StatusBar],
+    () => [NoticeHost, SheetHost],
     () => RootScreen,
+    () => [Svg, MiniPlayer],
     () => HomeTab,
     () => SearchTab,
   ];
@@ -121,10 +133,19 @@ function _Startup() {
 /** Start-up: adapters, the UI toolkit, background playback, the API client, then the app root. */
 export async function main(): Promise<void> {
   markAppStarting();
+  // On the web the bundle's own evaluation ends here: the adapters, the toolkit's code and the
+  // root's first drawing each come in a task of their own, so the page can answer a tap between
+  // them. Android asks for the root as soon as the bundle has run, so there it is registered at once.
+  const web = Platform.OS === 'web';
+  if (web) await yieldToMain();
   registerAdapters();
+  if (web) {
+    await yieldToMain();
+    _warmed.push(registerRootComponent);
+    await yieldToMain();
+  }
   // The toolkit is ready once the root is registered; it shows nothing but the background yet.
   registerRootComponent(_Startup);
-  // The bundle's own evaluation ends here; the rest comes in tasks of its own.
   await yieldToMain();
   try {
     await initBackgroundPlayback();
