@@ -193,9 +193,9 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     await page.getByRole('tab', { name: 'Pesquisa', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Pesquisar', exact: true });
     await field.click();
-    // The tab has its catalog once its first release row is there (roles skip the hidden home
-    // tab's own "Abrir" buttons, which a label lookup would wait on for good).
-    await page.getByRole('button', { name: /^Abrir / }).first().waitFor({ timeout: 120_000 });
+    // The tab has its catalog once its first release row is there (the search list's own row
+    // class: the hidden home tab's cards are buttons too).
+    await page.locator('.lumaro-search-row[role="button"]').first().waitFor({ timeout: 120_000 });
 
     await page.evaluate(() => {
       const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] };

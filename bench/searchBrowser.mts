@@ -79,7 +79,7 @@ try {
     const field = page.getByRole('textbox', { name: 'Pesquisar', exact: true });
     await field.waitFor();
     // The catalog has arrived once the list shows releases.
-    await page.getByRole('button', { name: /^Abrir / }).first().waitFor({ timeout: 120_000 });
+    await page.locator('.lumaro-search-row[role="button"]').first().waitFor({ timeout: 120_000 });
     await page.evaluate(INSTRUMENT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });

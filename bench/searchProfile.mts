@@ -44,7 +44,7 @@ try {
   await page.getByRole('tab', { name: 'Pesquisa', exact: true }).click();
   const field = page.getByRole('textbox', { name: 'Pesquisar', exact: true });
   await field.click();
-  await page.getByRole('button', { name: /^Abrir / }).first().waitFor({ timeout: 120_000 });
+  await page.locator('.lumaro-search-row[role="button"]').first().waitFor({ timeout: 120_000 });
   await page.waitForTimeout(1000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });

@@ -1,23 +1,30 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { startTransition, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Pressable, Text, View } from 'react-native';
-import { registerRootComponent } from 'expo';
-import { registerAdapters } from './platform/adapters';
-import { initBackgroundPlayback } from './platform/backgroundPlayback';
+import { Header, SafeAreaProviderCompat, Screen } from '@react-navigation/elements';
+import { StatusBar } from 'expo-status-bar';
+import { NoticeHost } from './components/ui/notice';
+import { SheetHost } from './components/ui/sheet';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { dismissFirstView, markAppStarting } from './lib/firstView';
+import { markAppStarting } from './lib/firstView';
 import { ApiClient } from './services/apiClient';
 import { prefetchSession } from './services/authService';
 import { CatalogService } from './services/catalogService';
-import { LumaroApp } from './LumaroApp';
 import { yieldToMain } from './lib/yieldToMain';
 import { HomeTab } from './screens/home/HomeTab';
-import { RootScreen } from './screens/home/RootScreen';
 import { SearchTab } from './screens/home/SearchTab';
-import { palette } from './theme';
+
+// Modules with effects at import (the toolkit, the app's screens) are required where they are
+// used rather than imported: the bundler runs a module's imports of such modules as soon as the
+// module itself runs, and for this entry module that is while the bundle is being evaluated.
+const _expo = () => require('expo') as typeof import('expo');
+const _adapters = () => require('./platform/adapters') as typeof import('./platform/adapters');
+const _playback = () => require('./platform/backgroundPlayback') as typeof import('./platform/backgroundPlayback');
+const _app = () => require('./LumaroApp') as typeof import('./LumaroApp');
+const _startupScreen = () => require('./StartupScreen') as typeof import('./StartupScreen');
 
 type _Stage = 'starting' | 'ready' | 'failed';
 
@@ -56,8 +63,12 @@ async function _warmFirstScreens(): Promise<void> {
     () => [NavigationContainer, SafeAreaProvider],
     () => createNativeStackNavigator,
     () => createBottomTabNavigator,
-    () => LumaroApp,
-    () => RootScreen,
+    () => [Header, SafeAreaProviderCompat, Screen],
+    () => _app().LumaroApp,
+    () => [(require('./screens/SplashScreen') as typeof import('./screens/SplashScreen')).SplashScreen, StatusBar],
+    () => [NoticeHost, SheetHost],
+    () => (require('./screens/home/RootScreen') as typeof import('./screens/home/RootScreen')).RootScreen,
+    () => (require('./screens/player/MiniPlayer') as typeof import('./screens/player/MiniPlayer')).MiniPlayer,
     () => HomeTab,
     () => SearchTab,
   ];
@@ -92,42 +103,43 @@ function _Startup() {
     follow();
     return _subscribe(follow);
   }, []);
-  if (stage === 'ready') return <LumaroApp />;
-  if (stage === 'failed') {
-    // The documents folder could not be opened; nothing else can work without the client.
-    dismissFirstView();
-    return (
-      <View style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <Text style={{ color: palette.text, fontSize: 16, textAlign: 'center', marginBottom: 16 }}>
-          Não foi possível iniciar o Lumaro.
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Tentar novamente"
-          onPress={() => {
-            _setStage('starting');
-            void _openApiClient();
-          }}
-          style={{ paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20, backgroundColor: palette.accent }}
-        >
-          <Text style={{ color: palette.background, fontWeight: '600' }}>Tentar novamente</Text>
-        </Pressable>
-      </View>
-    );
+  if (stage === 'ready') {
+    const { LumaroApp } = _app();
+    return <LumaroApp />;
   }
-  return <View style={{ flex: 1, backgroundColor: palette.background }} />;
+  const { StartupScreen } = _startupScreen();
+  return (
+    <StartupScreen
+      failed={stage === 'failed'}
+      onRetry={() => {
+        _setStage('starting');
+        void _openApiClient();
+      }}
+    />
+  );
 }
 
 /** Start-up: adapters, the UI toolkit, background playback, the API client, then the app root. */
 export async function main(): Promise<void> {
   markAppStarting();
-  registerAdapters();
+  // On the web the bundle's own evaluation ends here: the adapters, the toolkit's code and the
+  // root's first drawing each come in a task of their own, so the page can answer a tap between
+  // them. Android asks for the root as soon as the bundle has run, so there it is registered at once.
+  const web = process.env.EXPO_OS === 'web';
+  if (web) await yieldToMain();
+  _adapters().registerAdapters();
+  if (web) {
+    await yieldToMain();
+    _warmed.push(_expo());
+    await yieldToMain();
+    _warmed.push(_startupScreen());
+    await yieldToMain();
+  }
   // The toolkit is ready once the root is registered; it shows nothing but the background yet.
-  registerRootComponent(_Startup);
-  // The bundle's own evaluation ends here; the rest comes in tasks of its own.
+  _expo().registerRootComponent(_Startup);
   await yieldToMain();
   try {
-    await initBackgroundPlayback();
+    await _playback().initBackgroundPlayback();
   } catch {
     // Playback still works in the foreground; the app is not held back for it.
   }
