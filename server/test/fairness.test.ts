@@ -34,8 +34,15 @@ describe('password checks during a flood', () => {
         );
         const honest: number[] = [];
         try {
-          // Let the flood fill the queue first.
-          while ((statuses.get(401) ?? 0) < 3 * clients) await new Promise((r) => setTimeout(r, 5));
+          // Let the flood fill the queue (it refuses some of it) and its addresses be seen guessing
+          // (three wrong passwords each). Counted by address, not by client: one address may spend its
+          // whole budget on refusals before many of its checks have run, most of all on a slow machine.
+          const addresses = new Set(Array.from({ length: clients }, (_, i) => addressOf(i))).size;
+          const since = Date.now();
+          while ((statuses.get(401) ?? 0) < 3 * addresses || !statuses.get(503)) {
+            if (Date.now() - since > 60_000) throw new Error(`the flood never filled the queue: ${JSON.stringify([...statuses])}`);
+            await new Promise((r) => setTimeout(r, 5));
+          }
           for (let i = 0; i < 8; i++) honest.push((await server.client().post('/api/auth/login', DEMO, from('10.55.0.1'))).status);
         } finally {
           flooding = false;
