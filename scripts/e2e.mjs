@@ -23,7 +23,7 @@ const files = readdirSync(join(root, 'e2e'))
 
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=3', ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=3', '--test-timeout=600000', ...files],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
