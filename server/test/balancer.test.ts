@@ -35,6 +35,16 @@ describe('the balancer', () => {
     await new Promise((r) => backend?.close(r));
   });
 
+  it('refuses a body far larger than any instance takes, and goes on serving', async () => {
+    const res = await fetch(`${balancer.url}/api/x`, { method: 'POST', body: 'x'.repeat(2 * 1024 * 1024), headers: { 'content-type': 'application/json' } }).catch(
+      (err: Error) => err,
+    );
+    if (res instanceof Response) assert.equal(res.status, 413);
+    assert.ok(!seen.some((s) => s.length > 1024 * 1024), 'nothing that large reached the instance');
+    const after = await fetch(`${balancer.url}/readyz`);
+    assert.equal(after.status, 200);
+  });
+
   for (const method of ['POST', 'GET']) {
     it(`sends a ${method} again that met a kept-alive connection the instance closed`, async () => {
       const body = method === 'POST' ? '{"n":1}' : undefined;

@@ -9,6 +9,9 @@ import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { freePort } from './postgres.ts';
 
+/** Request bodies the balancer reads whole before sending them on are refused past this size. */
+const MAX_BUFFERED_BODY = 1024 * 1024;
+
 export interface Balancer {
   url: string;
   /** The instances taking traffic now. */
@@ -104,8 +107,21 @@ export async function startBalancer(options: { backends: string[]; port?: number
     };
     if (retriable) send(pick(), false);
     else {
-      req.on('data', (d: Buffer) => chunks.push(d));
+      // The instances take at most 64 KB; a body far past that is refused here rather than held.
+      let size = 0;
+      req.on('data', (d: Buffer) => {
+        if ((size += d.length) > MAX_BUFFERED_BODY) {
+          if (!res.headersSent) {
+            res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+            res.end(JSON.stringify({ error: 'O pedido é demasiado grande.' }));
+          }
+          req.destroy();
+          return;
+        }
+        chunks.push(d);
+      });
       req.on('end', () => {
+        if (size > MAX_BUFFERED_BODY) return;
         body = Buffer.concat(chunks);
         headers['content-length'] = String(body.length);
         send(pick(), false);
