@@ -345,10 +345,20 @@ describe('OrdersService against answers the backend never gives', () => {
     expect(server.requests[0].url).toBe('/api/orders/a%2Fb%3Fc');
   });
 
-  /** Moves the fake clock on in small steps, letting real I/O run between them, until the watch ends. */
+  /**
+   * Moves the fake clock on in small steps, letting real I/O run between them, until the watch ends.
+   * When a poll has just reached the server, the clock stands still a little real time so that its
+   * answer (or dropped connection) comes back before the clock moves: on a busy machine the round
+   * trip otherwise spans many steps, and the window passes with fewer polls than the watch makes.
+   */
   async function driveToEnd(watch: ReturnType<typeof watchOf>): Promise<void> {
+    let seen = server.requests.length;
     for (let step = 0; !watch.done && watch.error === undefined; step++) {
       if (step >= 2000) throw new Error('the watch did not end');
+      if (server.requests.length !== seen) {
+        seen = server.requests.length;
+        await new Promise((resolve) => realSetTimeout(resolve, 50));
+      }
       await new Promise((resolve) => setImmediate(resolve));
       await jest.advanceTimersByTimeAsync(250);
     }
