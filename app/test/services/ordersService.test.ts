@@ -346,21 +346,18 @@ describe('OrdersService against answers the backend never gives', () => {
   });
 
   /**
-   * Moves the fake clock on in small steps, letting real I/O run between them, until the watch ends.
-   * When a poll has just reached the server, the clock stands still a little real time so that its
-   * answer (or dropped connection) comes back before the clock moves: on a busy machine the round
-   * trip otherwise spans many steps, and the window passes with fewer polls than the watch makes.
+   * Moves the fake clock on only while the watch is pausing between polls (its pause is the one
+   * fake timer), straight to the end of that pause. While a poll is on its way the clock stands
+   * still, however long the round trip takes on a busy machine, so the test sees every poll.
    */
   async function driveToEnd(watch: ReturnType<typeof watchOf>): Promise<void> {
-    let seen = server.requests.length;
-    for (let step = 0; !watch.done && watch.error === undefined; step++) {
-      if (step >= 2000) throw new Error('the watch did not end');
-      if (server.requests.length !== seen) {
-        seen = server.requests.length;
-        await new Promise((resolve) => realSetTimeout(resolve, 50));
+    for (let pauses = 0; !watch.done && watch.error === undefined; ) {
+      if (jest.getTimerCount() === 0) {
+        await new Promise((resolve) => realSetTimeout(resolve, 5));
+        continue;
       }
-      await new Promise((resolve) => setImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(250);
+      if (++pauses > 200) throw new Error('the watch did not end');
+      await jest.advanceTimersToNextTimerAsync();
     }
   }
 
@@ -395,8 +392,8 @@ describe('OrdersService against answers the backend never gives', () => {
     const watch = watchOf(new OrdersService(), 'o1');
     await driveToEnd(watch);
     expect(Date.now() - started).toBeGreaterThanOrEqual(180_000);
-    // A poll about every 2 s (plus the clock steps of the test) over the window, the last one after it.
-    expect(server.requests.length).toBeGreaterThanOrEqual(60);
+    // A poll every 2 s over the window, the last one after it.
+    expect(server.requests.length).toBeGreaterThanOrEqual(90);
     expect(watch.seen).toEqual([]);
     expect(watch.error).toBeInstanceOf(Error);
     expect(watch.error).not.toBeInstanceOf(ApiException);
