@@ -78,7 +78,9 @@ describe('the server process', () => {
     req.flushHeaders();
     await headRead;
     req.write(body.slice(0, 20));
-    const exited = once(child, 'exit');
+    // 'close' comes once npm has exited and every process holding its output (the server too) has let
+    // go of it: the server's last lines may follow npm's own exit.
+    const exited = once(child, 'close');
     child.kill('SIGTERM');
     await until('the server stops accepting', async () => !(await answers(`${url}/healthz`)));
     req.end(body.slice(20));
@@ -206,7 +208,7 @@ describe('npm start', () => {
     child.kill('SIGTERM');
     // The server behind npm and its shell must let go of its port, and npm must end.
     await until('the server behind npm start stops answering', async () => !(await answers(`${url}/api/session`)));
-    const [code, signal] = (await Promise.race([exited, delay(15_000).then(() => assert.fail('npm start did not exit'))])) as [number | null, string | null];
+    const [code, signal] = (await Promise.race([exited, delay(15_000).then(() => assert.fail('npm start did not exit, or its server still holds its output'))])) as [number | null, string | null];
     assert.ok(code !== null || signal === 'SIGTERM', `npm start ended (code ${code}, signal ${signal})`);
     // The server finished its own shutdown (not the forced exit after its time limit).
     assert.match(err, /lumaro: SIGTERM, shutting down\n(.*\n)*lumaro: stopped\n/);

@@ -151,10 +151,36 @@ export async function grant(
   source: 'purchase' | 'free' | 'seed',
   at = Date.now(),
 ): Promise<void> {
-  await db
+  const added = await db
     .insertInto('library')
     .values({ user_id: userId, release_id: releaseId, source, favorite: 0, acquired_at: at })
     .onConflict((oc) => oc.columns(['user_id', 'release_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await libraryChanged(db, userId);
+}
+
+/** Sets a release's favourite flag in a user's library; false when the release is not in it. */
+export async function setFavorite(db: Executor, userId: string, releaseId: string, favorite: boolean): Promise<boolean> {
+  const updated = await db
+    .updateTable('library')
+    .set({ favorite: favorite ? 1 : 0 })
+    .where('user_id', '=', userId)
+    .where('release_id', '=', releaseId)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) return false;
+  await libraryChanged(db, userId);
+  return true;
+}
+
+/**
+ * Raises the user's library version. It comes after the change it marks: a reader that sees the new
+ * version also sees the change, so a library held at some version is never older than its rows.
+ */
+async function libraryChanged(db: Executor, userId: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ library_version: eb('library_version', '+', 1) }))
+    .where('id', '=', userId)
     .execute();
 }
 
@@ -204,18 +230,32 @@ export interface SessionLibrary extends SessionTimes {
 
 interface SessionLibraryRow extends SessionTimes {
   user_id: string;
-  /** Null from PostgreSQL for an empty library. */
+  /** Null when the user is gone. */
+  library_version: number | null;
+  /** Null when the version is the one the server said it holds. */
   library: string | null;
 }
 
+/** A session's library as this server last read it, at the user's library version of that read. */
+interface HeldLibrary {
+  version: number;
+  library: string;
+}
+
+/** Sessions whose library this server holds; the least recently used are let go past this. */
+const HELD_SESSIONS = 8192;
+
 const sessionLibraryQueries = new WeakMap<object, CompiledQuery<SessionLibraryRow>>();
 const sessionLibraryStatements = new WeakMap<object, Statement>();
+const heldLibraries = new WeakMap<object, Map<string, HeldLibrary>>();
 
 /**
- * A session with its user's library flags, in one query on two primary keys (the session's token
- * hash, the library's user and release); compiled once per database, only the hash changes. The
- * library comes aggregated into one JSON text: a row per release costs several times more to read,
- * and the text is the key under which the answer's validator is kept.
+ * A session with its user's library flags, in one query by the session's token hash; compiled once
+ * per database, only the parameters change. The library comes aggregated into one JSON text, and
+ * only when the user's library version is not the one this server holds for the session: usually the
+ * query reads two rows by their keys (the session, the user's version) and the text held is reused,
+ * the key under which the answer's validator is kept. Scalar subqueries rather than a join to users:
+ * SQLite runs the join several times slower.
  */
 export async function sessionWithLibrary(db: Executor, tokenHash: string): Promise<SessionLibrary | undefined> {
   let compiled = sessionLibraryQueries.get(db);
@@ -226,27 +266,55 @@ export async function sessionWithLibrary(db: Executor, tokenHash: string): Promi
         : sql<string | null>`json_group_array(json_array(library.release_id, library.favorite))`;
     compiled = db
       .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select((eb) => [
-        'sessions.user_id',
-        'sessions.expires_at',
-        'sessions.last_used_at',
-        eb.selectFrom('library').select(pairs.as('pairs')).whereRef('library.user_id', '=', 'sessions.user_id').as('library'),
-      ])
+      .select((eb) => {
+        const version = eb.selectFrom('users').select('users.library_version').whereRef('users.id', '=', 'sessions.user_id');
+        const list = eb.selectFrom('library').select(pairs.as('pairs')).whereRef('library.user_id', '=', 'sessions.user_id');
+        return [
+          'sessions.user_id',
+          'sessions.expires_at',
+          'sessions.last_used_at',
+          version.as('library_version'),
+          eb
+            .case()
+            .when(version, '=', -1)
+            .then(sql<string | null>`null`)
+            .else(eb.fn.coalesce(list, sql<string>`'[]'`))
+            .end()
+            .as('library'),
+        ];
+      })
       .where('sessions.token_hash', '=', '')
       .compile() as CompiledQuery<SessionLibraryRow>;
+    if (compiled.parameters.length !== 2) throw new Error('the session query takes the version held and the token hash');
     sessionLibraryQueries.set(db, compiled);
   }
+  let held = heldLibraries.get(db);
+  if (!held) heldLibraries.set(db, (held = new Map()));
+  const mine = held.get(tokenHash);
+  const parameters = [mine?.version ?? -1, tokenHash];
   // On SQLite with no transaction open, the read runs at once on the handle: this is the one query of
   // every signed-in catalog request, and Kysely's queue costs about as much as the read.
   const sqlite = idleSqliteOf(db);
   let statement = sqlite && sessionLibraryStatements.get(db);
   if (sqlite && !statement) sessionLibraryStatements.set(db, (statement = sqlite.prepare(compiled.sql)));
   const row = statement
-    ? (statement.get(tokenHash) as SessionLibraryRow | undefined)
-    : (await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters: [tokenHash] })).rows[0];
-  if (!row) return undefined;
-  return { userId: row.user_id, expires_at: row.expires_at, last_used_at: row.last_used_at, library: row.library ?? '[]' };
+    ? (statement.get(...parameters) as SessionLibraryRow | undefined)
+    : (await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters })).rows[0];
+  if (!row || row.library_version === null) {
+    held.delete(tokenHash);
+    return undefined;
+  }
+  let library: string;
+  if (row.library === null && mine) {
+    library = mine.library;
+    // Most recently used last.
+    held.delete(tokenHash);
+  } else {
+    library = row.library ?? '[]';
+  }
+  held.set(tokenHash, { version: Number(row.library_version), library });
+  if (held.size > HELD_SESSIONS) held.delete(held.keys().next().value!);
+  return { userId: row.user_id, expires_at: row.expires_at, last_used_at: row.last_used_at, library };
 }
 
 /** Distinct libraries whose flags and validator are kept per catalog version. */

@@ -242,6 +242,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_library_versions': {
+    async up(db: Kysely<any>) {
+      // A counter per user that every change to their library raises, so a server that holds a
+      // user's library asks only whether it is still current.
+      await db.schema.alterTable('users').addColumn('library_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 async function isPostgres(db: Kysely<any>): Promise<boolean> {

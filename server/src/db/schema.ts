@@ -10,6 +10,8 @@ export interface UsersTable {
   avatar: string;
   password_hash: string;
   created_at: number;
+  /** Raised by every change to the user's library, after it: a server holding the library at this value holds it as it is. */
+  library_version: Generated<number>;
 }
 
 export interface SessionsTable {

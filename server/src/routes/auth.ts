@@ -176,6 +176,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       avatar: '',
       password_hash: p.password_hash,
       created_at: Date.now(),
+      library_version: 0,
     };
     const inserted = await db
       .insertInto('users')

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { catalogAnswerFor, findPublishedRelease, grant, libraryFor, owns, sessionWithLibrary } from '../db/catalogRepository.ts';
+import { catalogAnswerFor, findPublishedRelease, grant, libraryFor, owns, sessionWithLibrary, setFavorite } from '../db/catalogRepository.ts';
 import { currentUser, readSession, requireUser } from '../auth/sessions.ts';
 import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
@@ -57,13 +57,7 @@ export default async function catalogRoutes(app: FastifyInstance, { ctx }: { ctx
     const id = parseId(body.id);
     if (!(await findPublishedRelease(db, id)) && !(await owns(db, user.id, id)))
       throw new ApiError(404, catalogMessages.releaseNotFound);
-    const updated = await db
-      .updateTable('library')
-      .set({ favorite: body.favorite ? 1 : 0 })
-      .where('user_id', '=', user.id)
-      .where('release_id', '=', id)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) throw new ApiError(403, catalogMessages.favoriteNotOwned);
+    if (!(await setFavorite(db, user.id, id, body.favorite))) throw new ApiError(403, catalogMessages.favoriteNotOwned);
     return { id, favorite: body.favorite };
   });
 
