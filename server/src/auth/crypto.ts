@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { PasswordQueue, Rank, RecentFailures, type Ticket } from './passwordQueue.ts';
 
 /** log2 of scrypt's N for new hashes unless the settings say otherwise; r and p stay fixed. */
@@ -76,7 +76,7 @@ export function dummyPasswordHash(cost: number = DEFAULT_HASH_COST): Promise<str
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function hmacSha256(key: Buffer, text: string): string {

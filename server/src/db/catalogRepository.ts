@@ -236,6 +236,11 @@ interface SessionLibraryRow extends SessionTimes {
   library: string | null;
 }
 
+type SessionLibraryValues = [string, number, number, number | null, string | null];
+
+const rowOf = (values: SessionLibraryValues | undefined): SessionLibraryRow | undefined =>
+  values && { user_id: values[0], expires_at: values[1], last_used_at: values[2], library_version: values[3], library: values[4] };
+
 /** A session's library as this server last read it, at the user's library version of that read. */
 interface HeldLibrary {
   version: number;
@@ -296,9 +301,10 @@ export async function sessionWithLibrary(db: Executor, tokenHash: string): Promi
   // every signed-in catalog request, and Kysely's queue costs about as much as the read.
   const sqlite = idleSqliteOf(db);
   let statement = sqlite && sessionLibraryStatements.get(db);
-  if (sqlite && !statement) sessionLibraryStatements.set(db, (statement = sqlite.prepare(compiled.sql)));
+  // Rows as arrays: no object per row, no column names read.
+  if (sqlite && !statement) sessionLibraryStatements.set(db, (statement = sqlite.prepare(compiled.sql).raw(true)));
   const row = statement
-    ? (statement.get(...parameters) as SessionLibraryRow | undefined)
+    ? rowOf(statement.get(...parameters) as SessionLibraryValues | undefined)
     : (await db.executeQuery<SessionLibraryRow>({ ...compiled, parameters })).rows[0];
   if (!row || row.library_version === null) {
     held.delete(tokenHash);
