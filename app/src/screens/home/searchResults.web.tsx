@@ -186,6 +186,8 @@ class _RowPool {
     const size = this.size;
     this.rotateTo(from % size);
     for (let i = first; i < Math.min(to, first + this.fits); i++) this.fill(i);
+    // On screen below the last result: rows of the last list, gone now, not in a frame later.
+    for (let i = Math.max(first, to); i < first + this.fits; i++) this.hide(this.slots[i % size]!);
     this.cancelRest();
     if (soon) {
       this.restFrame = requestAnimationFrame(() => {
