@@ -203,13 +203,15 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     await page.locator('.lumaro-search-row[role="button"]').first().waitFor({ timeout: 120_000 });
 
     await page.evaluate(() => {
-      const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number; painted?: number; query?: string }[] };
+      const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number; waited: number; painted?: number; query?: string }[] };
       w.__lumaroBench = [];
-      let current: { start: number; commit: number; frame: number; painted?: number; query?: string } | null = null;
+      let current: { start: number; commit: number; frame: number; waited: number; painted?: number; query?: string } | null = null;
       document.addEventListener(
         'keydown',
-        () => {
-          current = { start: performance.now(), commit: NaN, frame: NaN };
+        (event) => {
+          // The key's own time stamp is when the browser took it in: before the page's handlers run,
+          // it may wait for a task the page is still busy with.
+          current = { start: performance.now(), commit: NaN, frame: NaN, waited: performance.now() - event.timeStamp };
           w.__lumaroBench.push(current);
         },
         true,
@@ -237,12 +239,18 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
 
     // A key after which the rows on screen stay the same (one more letter of a word that already
     // matches the same releases) changes nothing to wait for: after a second it counts as unchanged.
+    // Polled on a timer, not at every frame: a frame asked for only to poll would be drawn, and
+    // counted in the page's main-thread time, on every key that changes nothing for a second.
     const settled = () =>
-      page.waitForFunction(() => {
-        const list = (window as unknown as { __lumaroBench: { start: number; frame: number }[] }).__lumaroBench;
-        const last = list[list.length - 1];
-        return last !== undefined && (!Number.isNaN(last.frame) || performance.now() - last.start > 1000);
-      });
+      page.waitForFunction(
+        () => {
+          const list = (window as unknown as { __lumaroBench: { start: number; frame: number }[] }).__lumaroBench;
+          const last = list[list.length - 1];
+          return last !== undefined && (!Number.isNaN(last.frame) || performance.now() - last.start > 1000);
+        },
+        undefined,
+        { polling: 10 },
+      );
     // The page's main-thread time over the whole typing, per key (the benchmark's own polling for the
     // frame included): less sensitive to a loaded machine than the delays, which also hold the time
     // spent waiting for a CPU.
@@ -275,7 +283,7 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
       console.log(`trace written to ${traceFile}`);
     }
     const samples = await page.evaluate(
-      () => (window as unknown as { __lumaroBench: { start: number; commit: number; frame: number; painted?: number; query?: string }[] }).__lumaroBench,
+      () => (window as unknown as { __lumaroBench: { start: number; commit: number; frame: number; waited: number; painted?: number; query?: string }[] }).__lumaroBench,
     );
     const label = `Chromium${cpuSlowdown > 1 ? ` (${cpuSlowdown}x CPU slow-down)` : ''}, ${releases} releases`;
     console.log(`${label}:`);
@@ -294,6 +302,7 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     // The line above stops at the frame's start; this one once the frame is laid out and painted.
     const toPainted = changed.filter((s) => s.painted !== undefined).map((s) => s.painted! - s.start);
     console.log(summary('  key press to that frame painted', toPainted));
+    console.log(summary('  key waiting to be handled', samples.map((s) => s.waited)));
     if (argv.includes('--each')) {
       console.log('  each changed key: "query" to list / to frame, ms');
       console.log(changed.map((s) => `"${s.query}" ${(s.commit - s.start).toFixed(0)}/${(s.frame - s.start).toFixed(0)}`).join('  '));
