@@ -197,7 +197,9 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     await page.goto(url);
     await page.getByRole('tab', { name: 'Pesquisa', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Pesquisar', exact: true });
-    await field.click();
+    // Tapped, as on a phone: a mouse click would leave a pointer over the page, and the browser
+    // would hit-test it for hover at every change of the list.
+    await field.tap();
     // The tab has its catalog once its first release row is there (the search list's own row
     // class: the hidden home tab's cards are buttons too).
     await page.locator('.lumaro-search-row[role="button"]').first().waitFor({ timeout: 120_000 });
