@@ -1,14 +1,18 @@
 // Search on the 10,000-release catalog (the backend's SEED=large). Prints figures; asserts nothing.
 //
-//   node --import tsx bench/search.ts [--rounds 3] [--no-browser] [--cpu-slowdown 4] [--each]
+//   node --import tsx bench/search.ts [--rounds 3] [--no-browser] [--cpu-slowdown 4]
+//                                     [--each]             (every changed key's query and times)
 //                                     [--web-dist <dir>]   (an existing web export instead of a fresh one)
+//                                     [--trace <file.json>] (a Chrome trace of the typing, for the
+//                                                            browser's Performance panel)
 //
 // Without --cpu-slowdown the browser part runs at 1× and at 4× (the phone profile) and prints the
 // goals beside the 4× figures.
 //
 // 1. Matching alone, in Node: the search tab's own matching function (a linear pass), per query.
 // 2. In Chromium on the web export: from a key press in the search field to the updated list
-//    (the DOM change, and the next frame after it), per keystroke, median and 95th percentile.
+//    (the DOM change, the start of the next frame after it, and that frame once painted), per
+//    keystroke, median and 95th percentile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -28,6 +32,7 @@ const rounds = numberArg('rounds', 3);
 const slowdowns = argv.includes('--cpu-slowdown') ? [numberArg('cpu-slowdown', 1)] : [1, 4];
 const withBrowser = !argv.includes('--no-browser');
 const givenWebDist = argv.includes('--web-dist') ? path.resolve(argv[argv.indexOf('--web-dist') + 1]) : null;
+const traceFile = argv.includes('--trace') ? path.resolve(argv[argv.indexOf('--trace') + 1]) : null;
 
 // Typed one key at a time; mixes hits, misses, accents, capitals and padding.
 const typed = ['marrabenta', 'ANA', '  luz ', 'canção', 'zzqx', 'single', 'a'];
@@ -192,19 +197,23 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     await page.goto(url);
     await page.getByRole('tab', { name: 'Pesquisa', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Pesquisar', exact: true });
-    await field.click();
+    // Tapped, as on a phone: a mouse click would leave a pointer over the page, and the browser
+    // would hit-test it for hover at every change of the list.
+    await field.tap();
     // The tab has its catalog once its first release row is there (the search list's own row
     // class: the hidden home tab's cards are buttons too).
     await page.locator('.lumaro-search-row[role="button"]').first().waitFor({ timeout: 120_000 });
 
     await page.evaluate(() => {
-      const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] };
+      const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number; waited: number; painted?: number; query?: string }[] };
       w.__lumaroBench = [];
-      let current: { start: number; commit: number; frame: number } | null = null;
+      let current: { start: number; commit: number; frame: number; waited: number; painted?: number; query?: string } | null = null;
       document.addEventListener(
         'keydown',
-        () => {
-          current = { start: performance.now(), commit: NaN, frame: NaN };
+        (event) => {
+          // The key's own time stamp is when the browser took it in: before the page's handlers run,
+          // it may wait for a task the page is still busy with.
+          current = { start: performance.now(), commit: NaN, frame: NaN, waited: performance.now() - event.timeStamp };
           w.__lumaroBench.push(current);
         },
         true,
@@ -216,20 +225,34 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
         const entry = current;
         if (!entry || !Number.isNaN(entry.commit)) return;
         entry.commit = performance.now();
+        entry.query = (field as HTMLInputElement | null)?.value ?? '';
         requestAnimationFrame(() => {
           entry.frame = performance.now();
+          // The frame's style, layout and paint come after its animation callbacks, in the same
+          // task: a task posted here at the top priority runs once they are done, ahead of the
+          // page's own timers and messages.
+          const { scheduler } = window as unknown as {
+            scheduler: { postTask: (task: () => void, options: { priority: string }) => Promise<void> };
+          };
+          void scheduler.postTask(() => (entry.painted = performance.now()), { priority: 'user-blocking' });
         });
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
 
     // A key after which the rows on screen stay the same (one more letter of a word that already
     // matches the same releases) changes nothing to wait for: after a second it counts as unchanged.
+    // Polled on a timer, not at every frame: a frame asked for only to poll would be drawn, and
+    // counted in the page's main-thread time, on every key that changes nothing for a second.
     const settled = () =>
-      page.waitForFunction(() => {
-        const list = (window as unknown as { __lumaroBench: { start: number; frame: number }[] }).__lumaroBench;
-        const last = list[list.length - 1];
-        return last !== undefined && (!Number.isNaN(last.frame) || performance.now() - last.start > 1000);
-      });
+      page.waitForFunction(
+        () => {
+          const list = (window as unknown as { __lumaroBench: { start: number; frame: number }[] }).__lumaroBench;
+          const last = list[list.length - 1];
+          return last !== undefined && (!Number.isNaN(last.frame) || performance.now() - last.start > 1000);
+        },
+        undefined,
+        { polling: 10 },
+      );
     // The page's main-thread time over the whole typing, per key (the benchmark's own polling for the
     // frame included): less sensitive to a loaded machine than the delays, which also hold the time
     // spent waiting for a CPU.
@@ -238,6 +261,12 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     const metrics = async () =>
       new Map(((await cdpMetrics.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
     const startMetrics = await metrics();
+    if (traceFile) {
+      await browser.startTracing(page, {
+        path: traceFile,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'input', 'latencyInfo'],
+      });
+    }
     for (let r = 0; r < rounds; r++) {
       for (const word of typed) {
         for (const key of [...word]) {
@@ -251,8 +280,12 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
       }
     }
     const endMetrics = await metrics();
+    if (traceFile) {
+      await browser.stopTracing();
+      console.log(`trace written to ${traceFile}`);
+    }
     const samples = await page.evaluate(
-      () => (window as unknown as { __lumaroBench: { start: number; commit: number; frame: number }[] }).__lumaroBench,
+      () => (window as unknown as { __lumaroBench: { start: number; commit: number; frame: number; waited: number; painted?: number; query?: string }[] }).__lumaroBench,
     );
     const label = `Chromium${cpuSlowdown > 1 ? ` (${cpuSlowdown}x CPU slow-down)` : ''}, ${releases} releases`;
     console.log(`${label}:`);
@@ -268,7 +301,14 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     );
     console.log(summary('  key press to updated list (DOM)', toList) + goal('median ≤ 16 ms, p95 ≤ 50 ms'));
     console.log(summary('  key press to the next frame after it', toFrame) + goal('p95 ≤ 66 ms'));
-    if (argv.includes('--each')) console.log(samples.map((s) => (s.commit - s.start).toFixed(0)).join(' '));
+    // The line above stops at the frame's start; this one once the frame is laid out and painted.
+    const toPainted = changed.filter((s) => s.painted !== undefined).map((s) => s.painted! - s.start);
+    console.log(summary('  key press to that frame painted', toPainted));
+    console.log(summary('  key waiting to be handled', samples.map((s) => s.waited)));
+    if (argv.includes('--each')) {
+      console.log('  each changed key: "query" to list / to frame, ms');
+      console.log(changed.map((s) => `"${s.query}" ${(s.commit - s.start).toFixed(0)}/${(s.frame - s.start).toFixed(0)}`).join('  '));
+    }
   } finally {
     await browser.close();
   }

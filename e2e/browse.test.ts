@@ -39,6 +39,34 @@ async function waitForList(page: Page, expected: string[]): Promise<void> {
   assert.deepEqual(await openButtons(page), expected);
 }
 
+/**
+ * The titles of the search rows on screen in the first frame after the list next changes (read
+ * in that frame's animation callback, before anything after it runs).
+ */
+function rowsOnScreenAtNextFrame(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const scroller = document.querySelector('.lumaro-search-place')!.parentElement!.parentElement!;
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const view = scroller.getBoundingClientRect();
+            resolve(
+              [...scroller.querySelectorAll('.lumaro-search-row')]
+                .filter((row) => {
+                  const box = row.getBoundingClientRect();
+                  return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+                })
+                .map((row) => (row.getAttribute('aria-label') ?? '').split(', ')[0]!),
+            );
+          });
+        });
+        observer.observe(scroller, { subtree: true, childList: true, characterData: true, attributes: true });
+      }),
+  );
+}
+
 describe('browsing the store', { timeout: 120_000 }, () => {
   it('shows the home tab with its sections and opens a release from a card', async () => {
     const { page, close, errors } = await openJourney(stage.browser, stage.store);
@@ -134,10 +162,15 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       assert.ok(artistTop < releaseTop, 'the artist row comes before the releases');
       await screenshot(page, 'search');
 
-      // A genre finds the releases of that genre only.
+      // A genre finds the releases of that genre only; the first frame after the key that narrows
+      // the whole list down already shows those rows alone, with none of the list before them.
+      await field.fill('');
+      await waitForList(page, everything);
+      const firstFrame = rowsOnScreenAtNextFrame(page);
       await field.fill('kizomba');
       await releaseCard(page, 'Coração Lento').waitFor();
       assert.deepEqual((await openButtons(page)).sort(), ['Beijo no Tofo', 'Coração Lento', 'Dois Irmãos', 'Luar'].sort());
+      assert.deepEqual((await firstFrame).sort(), ['Beijo no Tofo', 'Coração Lento', 'Dois Irmãos', 'Luar'].sort());
       await seeNo(page, 'Sem resultados.');
 
       // A miss.

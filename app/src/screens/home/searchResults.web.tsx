@@ -186,6 +186,8 @@ class _RowPool {
     const size = this.size;
     this.rotateTo(from % size);
     for (let i = first; i < Math.min(to, first + this.fits); i++) this.fill(i);
+    // On screen below the last result: rows of the last list, gone now, not in a frame later.
+    for (let i = Math.max(first, to); i < first + this.fits; i++) this.hide(this.slots[i % size]!);
     this.cancelRest();
     if (soon) {
       this.restFrame = requestAnimationFrame(() => {
@@ -434,7 +436,9 @@ const _font = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Aria
 
 
 // The rows' looks, as classes: rows that look alike share their computed style. A row's size is
-// its own (strict containment), so a row handed new texts is laid out and painted alone.
+// its own (size and layout containment), so a row handed new texts is laid out alone. Nothing in a
+// row clips but its two text lines: an image rounds its own corners inside its box, so that the
+// rows bring no clips of their own for the browser to update and layer at each key.
 const _class = {
   place: 'lumaro-search-place',
   row: 'lumaro-search-row',
@@ -447,17 +451,17 @@ const _class = {
 };
 
 const _rules = `
-.${_class.place} { position: absolute; left: 0; right: 0; top: 0; height: ${searchRowHeight}px; contain: strict; }
+.${_class.place} { position: absolute; left: 0; right: 0; top: 0; height: ${searchRowHeight}px; contain: layout size style; }
 .${_class.row} {
   height: 100%; box-sizing: border-box; display: flex; flex-direction: row; align-items: center; padding: 0 16px;
   cursor: pointer; user-select: none; -webkit-user-select: none; -webkit-tap-highlight-color: transparent;
 }
 .${_class.avatar} {
-  width: 44px; height: 44px; flex-shrink: 0; border-radius: 22px; overflow: hidden; background-color: ${palette.surface};
+  width: 44px; height: 44px; flex-shrink: 0; border-radius: 22px; background-color: ${palette.surface};
   display: flex; align-items: center; justify-content: center;
 }
-.${_class.cover} { width: 48px; height: 48px; flex-shrink: 0; border-radius: 4px; overflow: hidden; background-color: ${palette.surface}; }
-.${_class.image} { display: block; width: 100%; height: 100%; object-fit: cover; }
+.${_class.cover} { width: 48px; height: 48px; flex-shrink: 0; border-radius: 4px; background-color: ${palette.surface}; }
+.${_class.image} { display: block; width: 100%; height: 100%; object-fit: cover; border-radius: inherit; }
 .${_class.texts} { flex: 1; min-width: 0; margin-left: 16px; display: flex; flex-direction: column; }
 .${_class.title}, .${_class.subtitle} {
   display: block; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: ${_font};
