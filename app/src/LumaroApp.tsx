@@ -15,12 +15,12 @@ import { dismissFirstView } from './lib/firstView';
 import type { RootStackParamList } from './components/ui/navigation';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
-import { PurchasesScreen } from './screens/account/PurchasesScreen';
 import { RootScreen } from './screens/home/RootScreen';
 import {
   ForgotPasswordScreen,
   LoginScreen,
   PlayerScreen,
+  PurchasesScreen,
   RegisterScreen,
   ReleaseDetailScreen,
   VerifyCodeScreen,
