@@ -6,7 +6,7 @@ import {
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect } from 'react';
+import React, { useDeferredValue, useEffect } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from './components/ui/navigation';
@@ -103,6 +103,9 @@ function _onStateChange(state: NavigationState | undefined): void {
 /** The app root: theme, the page stack and the hosts of sheets and notices. */
 export function LumaroApp() {
   useEffect(() => preloadPagesLater(), []);
+  // The container is drawn first and the page stack in a pass of its own just after, so the two
+  // do not make one long task.
+  const stackShown = useDeferredValue(true, false);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
@@ -113,17 +116,19 @@ export function LumaroApp() {
         onStateChange={_onStateChange}
       >
         <StatusBar style="light" />
-        <Stack.Navigator initialRouteName="Splash" screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Root" component={RootScreen} />
-          <Stack.Screen name="ReleaseDetail" component={ReleaseDetailScreen} />
-          <Stack.Screen name="Player" component={PlayerScreen} options={{ presentation: 'fullScreenModal', title: 'Leitor' }} />
-          <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Entrar' }} />
-          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Criar conta' }} />
-          <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} options={{ title: 'Confirmar e-mail' }} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Recuperar palavra-passe' }} />
-          <Stack.Screen name="Purchases" component={PurchasesScreen} options={{ title: 'As minhas compras' }} />
-        </Stack.Navigator>
+        {stackShown ? (
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Root" component={RootScreen} />
+            <Stack.Screen name="ReleaseDetail" component={ReleaseDetailScreen} />
+            <Stack.Screen name="Player" component={PlayerScreen} options={{ presentation: 'fullScreenModal', title: 'Leitor' }} />
+            <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Entrar' }} />
+            <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Criar conta' }} />
+            <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} options={{ title: 'Confirmar e-mail' }} />
+            <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Recuperar palavra-passe' }} />
+            <Stack.Screen name="Purchases" component={PurchasesScreen} options={{ title: 'As minhas compras' }} />
+          </Stack.Navigator>
+        ) : null}
         <SheetHost />
         <NoticeHost />
       </NavigationContainer>
