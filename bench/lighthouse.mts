@@ -7,7 +7,7 @@
 //     BENCH_RUNS=5            more runs (default 3)
 //     BENCH_WEB_DIST=<dir>    another web export (default app/dist, made when missing)
 //     BENCH_RELEASE=<id>      the release page to run (default the catalog's first)
-//     BENCH_TASKS=1           list each run's long tasks (start, length, script)
+//     BENCH_TASKS=1           list each run's main-thread work by kind and its long tasks (start, length, script)
 //     BENCH_UNUSED=1          list each run's unused JavaScript by script and module (needs an
 //                             export with source maps: `npm run export:web -w app -- --source-maps`)
 //     BENCH_PATHS=/           only these pages (comma-separated; default / and the release page)
@@ -92,6 +92,8 @@ async function runOnce(url: string): Promise<Figures> {
     const items = (id: string) => audits[id]?.details?.items ?? [];
     const breakdown = items('mainthread-work-breakdown');
     const longTasks = items('long-tasks').map((t) => Number(t.duration ?? 0));
+    if (process.env.BENCH_TASKS)
+      console.log(url, 'main thread:', breakdown.map((b) => `${String(b.groupLabel ?? b.group)} ${Math.round(Number(b.duration))} ms`).join(', '));
     if (process.env.BENCH_TASKS)
       console.log(url, items('long-tasks').map((t) => `${Math.round(Number(t.startTime))} ms +${Math.round(Number(t.duration))} ${String(t.url).split('/').pop()}`).join('; '));
     if (process.env.BENCH_UNUSED)
