@@ -6,7 +6,8 @@ import {
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useDeferredValue, useEffect } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
+import { View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from './components/ui/navigation';
@@ -27,7 +28,7 @@ import {
   preloadPagesLater,
 } from './screens/lazyScreens';
 import { SplashScreen } from './screens/SplashScreen';
-import { buildAppTheme, buildNavigationTheme, stackHeaderOptions } from './theme';
+import { buildAppTheme, buildNavigationTheme, palette, stackHeaderOptions } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -100,12 +101,26 @@ function _onStateChange(state: NavigationState | undefined): void {
   if (page !== 'Splash' && !(page === 'Root' && tab === 'Home')) dismissFirstView();
 }
 
+/**
+ * Counts from 0 to `last`, one step per drawing: each step is drawn as a transition once the one
+ * before is on screen, so each is a task of its own.
+ */
+function _useSteps(last: number): number {
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step < last) startTransition(() => setStep(step + 1));
+  }, [step, last]);
+  return step;
+}
+
 /** The app root: theme, the page stack and the hosts of sheets and notices. */
 export function LumaroApp() {
   useEffect(() => preloadPagesLater(), []);
-  // The container is drawn first and the page stack in a pass of its own just after, so the two
-  // do not make one long task.
-  const stackShown = useDeferredValue(true, false);
+  // Drawn in three passes, so that they do not make one long task: the background, then the
+  // navigation container with the hosts, then the page stack.
+  const step = _useSteps(2);
+  if (step === 0) return <View style={_background} />;
+  const stackShown = step === 2;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
@@ -135,3 +150,5 @@ export function LumaroApp() {
     </SafeAreaProvider>
   );
 }
+
+const _background = { flex: 1, backgroundColor: palette.background } as const;
