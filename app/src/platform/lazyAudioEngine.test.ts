@@ -15,6 +15,9 @@ describe('an audio engine whose code is loaded when it is made', () => {
   it('reads as an empty engine until loaded, then hands on the commands given meanwhile, in order', async () => {
     const { loads, load } = deferredLoads();
     const lazy = createLazyAudioEngine(load);
+    // Fetched soon after, not within the task that made it (say, a screen's drawing).
+    expect(loads).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(loads).toHaveLength(1);
     expect([lazy.source, lazy.playing, lazy.currentTag, lazy.currentIndex, lazy.duration, lazy.hasNext]).toEqual([null, false, null, null, null, false]);
 

@@ -33,8 +33,9 @@ class _LazyAudioEngine implements AudioEnginePort {
   private disposed = false;
 
   constructor(private readonly load: () => Promise<AudioEnginePort>) {
-    // Fetched at once: the engine is made when playback is first needed, so it is wanted soon.
-    void this.loaded().catch(() => undefined);
+    // Fetched soon: the engine is made when playback is first needed. Not within this task,
+    // which may be the drawing of the screen that made it.
+    setTimeout(() => void this.loaded().catch(() => undefined), 0);
   }
 
   private loaded(): Promise<AudioEnginePort> {

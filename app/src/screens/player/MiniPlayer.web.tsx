@@ -1,6 +1,5 @@
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, startTransition, useEffect, useState } from 'react';
 
-import { useStream } from '../../components/ui/hooks';
 import { playerServiceMade } from '../../services/playerServiceMade';
 import type { MiniPlayerBar } from './MiniPlayerBar';
 
@@ -18,7 +17,16 @@ const _retryMs = 3_000;
  * the bar drawn, from then on as on Android.
  */
 export const MiniPlayer = memo(function MiniPlayer() {
-  const made = useStream(playerServiceMade);
+  // The service is made while a screen draws: the news is taken after that drawing, as a
+  // transition, so it neither updates this during another's drawing nor forces a drawing at once.
+  const [made, setMade] = useState(playerServiceMade.value);
+  useEffect(
+    () =>
+      playerServiceMade.subscribe((value) => {
+        if (value) queueMicrotask(() => startTransition(() => setMade(true)));
+      }),
+    [],
+  );
   const [Bar, setBar] = useState<_Bar | undefined>(() => _loaded);
   useEffect(() => {
     if (!made || Bar) return;
@@ -28,7 +36,7 @@ export const MiniPlayer = memo(function MiniPlayer() {
       import('./MiniPlayerBar').then(
         (m) => {
           _loaded = m.MiniPlayerBar;
-          if (live) setBar(() => m.MiniPlayerBar);
+          if (live) startTransition(() => setBar(() => m.MiniPlayerBar));
         },
         () => {
           if (live) timer = setTimeout(fetchBar, _retryMs);
