@@ -214,6 +214,14 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       );
       // The tabs drawn with icons, and the later pages' code fetched in the background.
       await page.waitForLoadState('networkidle');
+      const icons = await page.getByRole('tab').evaluateAll((tabs) =>
+        tabs.map((tab) => {
+          const path = tab.querySelector('svg path');
+          const box = tab.querySelector('svg')?.getBoundingClientRect();
+          return path?.getAttribute('d') && box && box.width === 24 && box.height === 24 ? 'drawn' : tab.getAttribute('aria-label');
+        }),
+      );
+      assert.deepEqual(icons, ['drawn', 'drawn', 'drawn', 'drawn']);
       assert.deepEqual(fonts, []);
       assert.deepEqual(errors, []);
     } finally {

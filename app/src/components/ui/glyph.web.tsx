@@ -12,9 +12,14 @@ import type { GlyphProps } from './glyph';
  * which draws circles, still loads it).
  */
 export function Glyph({ d, size, color, style, testID }: GlyphProps) {
-  return createElement(
-    'svg',
-    { width: size, height: size, viewBox: '0 0 24 24', style: [{ color }, style], testID, pointerEvents: 'none' },
-    <path d={d} fill={color} />,
-  );
+  return createElement('svg', {
+    width: size,
+    height: size,
+    viewBox: '0 0 24 24',
+    style: [{ color }, style],
+    testID,
+    pointerEvents: 'none',
+    // The factory's third argument is its options, not children.
+    children: <path d={d} fill={color} />,
+  });
 }
