@@ -7,7 +7,10 @@
 //     BENCH_RUNS=5            more runs (default 3)
 //     BENCH_WEB_DIST=<dir>    another web export (default app/dist, made when missing)
 //     BENCH_RELEASE=<id>      the release page to run (default the catalog's first)
-//     BENCH_TASKS=1           list each run's long tasks (start, length, script)
+//     BENCH_TASKS=1           list each run's main-thread work by kind and its long tasks (start, length, script)
+//     BENCH_UNUSED=1          list each run's unused JavaScript by script and module (needs an
+//                             export with source maps: `npm run export:web -w app -- --source-maps`)
+//     BENCH_PATHS=/           only these pages (comma-separated; default / and the release page)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,7 +93,15 @@ async function runOnce(url: string): Promise<Figures> {
     const breakdown = items('mainthread-work-breakdown');
     const longTasks = items('long-tasks').map((t) => Number(t.duration ?? 0));
     if (process.env.BENCH_TASKS)
+      console.log(url, 'main thread:', breakdown.map((b) => `${String(b.groupLabel ?? b.group)} ${Math.round(Number(b.duration))} ms`).join(', '));
+    if (process.env.BENCH_TASKS)
       console.log(url, items('long-tasks').map((t) => `${Math.round(Number(t.startTime))} ms +${Math.round(Number(t.duration))} ${String(t.url).split('/').pop()}`).join('; '));
+    if (process.env.BENCH_UNUSED)
+      for (const script of items('unused-javascript')) {
+        console.log(`  unused ${kibOf(script.wastedBytes)} of ${kibOf(script.totalBytes)} ${String(script.url).split('/').pop()}`);
+        const modules = ((script.subItems as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).slice(0, 25);
+        for (const m of modules) console.log(`    ${kibOf(m.sourceWastedBytes).padStart(8)} ${String(m.source)}`);
+      }
     const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
     return {
       performance: score('performance'),
@@ -113,6 +124,10 @@ async function runOnce(url: string): Promise<Figures> {
   }
 }
 
+function kibOf(bytes: unknown): string {
+  return `${(Number(bytes ?? 0) / 1024).toFixed(1)} KiB`;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -124,7 +139,8 @@ const results: { path: string; runs: Figures[] }[] = [];
 try {
   const catalog = (await (await fetch(`${store.url}/api/catalog`)).json()) as { releases: { id: string }[] };
   const releaseId = process.env.BENCH_RELEASE ?? catalog.releases[0]!.id;
-  for (const path of ['/', `/release/${encodeURIComponent(releaseId)}`]) {
+  const paths = process.env.BENCH_PATHS?.split(',') ?? ['/', `/release/${encodeURIComponent(releaseId)}`];
+  for (const path of paths) {
     const runs: Figures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await runOnce(store.url + path));
     results.push({ path, runs });

@@ -214,10 +214,61 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       );
       // The tabs drawn with icons, and the later pages' code fetched in the background.
       await page.waitForLoadState('networkidle');
+      const icons = await page.getByRole('tab').evaluateAll((tabs) =>
+        tabs.map((tab) => {
+          const path = tab.querySelector('svg path');
+          const box = tab.querySelector('svg')?.getBoundingClientRect();
+          return path?.getAttribute('d') && box && box.width === 24 && box.height === 24 ? 'drawn' : tab.getAttribute('aria-label');
+        }),
+      );
+      assert.deepEqual(icons, ['drawn', 'drawn', 'drawn', 'drawn']);
       assert.deepEqual(fonts, []);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
+    }
+  });
+
+  it("the start fetches none of the player's code; the first preview does, again after a fetch that failed", async () => {
+    // No service worker: it would answer the page's requests for scripts from its own cache.
+    const { page, close } = await openJourney(stage.browser, stage.store, null, (browser) =>
+      browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-MZ', serviceWorkers: 'block' }),
+    );
+    try {
+      const playerScripts: string[] = [];
+      let blocked = true;
+      let engineAsked!: () => void;
+      const engineAskedOnce = new Promise<void>((resolve) => (engineAsked = resolve));
+      await page.route(/\/(expoAudioEngine|MiniPlayerBar)-[^/]*\.js(\?|$)/, (route) => {
+        const name = /\/(expoAudioEngine|MiniPlayerBar)-/.exec(route.request().url())![1]!;
+        playerScripts.push(name);
+        if (name !== 'expoAudioEngine') return route.continue();
+        engineAsked();
+        return blocked ? route.abort() : route.continue();
+      });
+      await page.goto(stage.store.url + '/');
+      await see(page, 'Novidades');
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(playerScripts, []);
+      assert.equal(await page.getByRole('button', { name: 'Abrir leitor' }).count(), 0);
+
+      await releaseCard(page, 'Noites da Mafalala').click();
+      await page.getByRole('heading', { name: 'Noites da Mafalala' }).waitFor();
+      // The release page makes the player, which asks for its engine at once: refused here, so the
+      // first tap on a preview plays nothing.
+      await engineAskedOnce;
+      await page.getByTestId('track-row-0').click();
+      await page.waitForTimeout(500);
+      assert.equal(await page.evaluate(() => (window as unknown as { __lumaroMedia: unknown[] }).__lumaroMedia.length), 0);
+
+      blocked = false;
+      await page.getByTestId('track-row-0').click();
+      await hearPlaying(page, /\/api\/preview\//);
+      await tap(page, 'Voltar');
+      await button(page, 'Abrir leitor').waitFor();
+      assert.deepEqual([...new Set(playerScripts)].sort(), ['MiniPlayerBar', 'expoAudioEngine']);
+    } finally {
+      await close();
     }
   });
 

@@ -13,6 +13,7 @@ import { markAppStarting } from './lib/firstView';
 import { ApiClient } from './services/apiClient';
 import { prefetchSession } from './services/authService';
 import { CatalogService } from './services/catalogService';
+import { toolkitForScreens, toolkitForStartup } from './lib/toolkitParts';
 import { yieldToMain } from './lib/yieldToMain';
 import { HomeTab } from './screens/home/HomeTab';
 import { SearchTab } from './screens/home/SearchTab';
@@ -60,10 +61,13 @@ const _warmed: unknown[] = [];
  */
 async function _warmFirstScreens(): Promise<void> {
   const parts = [
-    () => [NavigationContainer, SafeAreaProvider],
+    () => NavigationContainer,
+    () => SafeAreaProvider,
     () => createNativeStackNavigator,
     () => createBottomTabNavigator,
-    () => [Header, SafeAreaProviderCompat, Screen],
+    () => Header,
+    () => [SafeAreaProviderCompat, Screen],
+    ...toolkitForScreens,
     () => _app().LumaroApp,
     () => [(require('./screens/SplashScreen') as typeof import('./screens/SplashScreen')).SplashScreen, StatusBar],
     () => [NoticeHost, SheetHost],
@@ -72,11 +76,16 @@ async function _warmFirstScreens(): Promise<void> {
     () => HomeTab,
     () => SearchTab,
   ];
+  await _warm(parts);
+  await yieldToMain();
+}
+
+/** Runs each part in a task of its own. */
+async function _warm(parts: readonly (() => unknown)[]): Promise<void> {
   for (const part of parts) {
     await yieldToMain();
     _warmed.push(part());
   }
-  await yieldToMain();
 }
 
 async function _openApiClient(): Promise<void> {
@@ -131,6 +140,7 @@ export async function main(): Promise<void> {
   if (web) {
     await yieldToMain();
     _warmed.push(_expo());
+    await _warm(toolkitForStartup);
     await yieldToMain();
     _warmed.push(_startupScreen());
     await yieldToMain();

@@ -11,8 +11,12 @@ const _factories = {
   cookieJar: () => (require('./cookieJar.web') as typeof import('./cookieJar.web')).cookieJar,
   filePicker: () => (require('./filePicker.web') as typeof import('./filePicker.web')).filePicker,
   network: () => (require('./network.web') as typeof import('./network.web')).network,
-  createAudioEngine: () =>
-    (require('./expoAudioEngine') as typeof import('./expoAudioEngine')).createExpoAudioEngine,
+  // The engine's code (expo-audio's players, the Media Session) is a script of its own, fetched
+  // when the player service first makes its engine.
+  createAudioEngine: () => () =>
+    (require('./lazyAudioEngine') as typeof import('./lazyAudioEngine')).createLazyAudioEngine(() =>
+      import('./expoAudioEngine').then((m) => m.createExpoAudioEngine()),
+    ),
 } satisfies AdapterFactories;
 
 export const registerAdapters: AdaptersModule['registerAdapters'] = () => registerFactories(_factories);

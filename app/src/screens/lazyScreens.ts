@@ -10,8 +10,9 @@ export const LoginScreen = lazyScreen(() => _auth().then((m) => m.LoginScreen));
 export const RegisterScreen = lazyScreen(() => _auth().then((m) => m.RegisterScreen));
 export const VerifyCodeScreen = lazyScreen(() => _auth().then((m) => m.VerifyCodeScreen));
 export const ForgotPasswordScreen = lazyScreen(() => _auth().then((m) => m.ForgotPasswordScreen));
+export const PurchasesScreen = lazyScreen(() => import('./account/PurchasesScreen').then((m) => m.PurchasesScreen));
 
-const _pages = [ReleaseDetailScreen, PlayerScreen, LoginScreen, RegisterScreen, VerifyCodeScreen, ForgotPasswordScreen];
+const _pages = [ReleaseDetailScreen, PlayerScreen, LoginScreen, RegisterScreen, VerifyCodeScreen, ForgotPasswordScreen, PurchasesScreen];
 
 /**
  * Fetches the pages' code in the background once the start is over: at the first touch, click or

@@ -4,6 +4,7 @@ import { CatalogService } from './catalogService';
 import { offlineMessage, offlineStream } from './connectivity';
 import { DownloadService } from './downloadService';
 import { holdFiles } from './filesInUse';
+import { playerServiceMade } from './playerServiceMade';
 import type { Stream } from '../lib/stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
 import { platform } from '../platform/registry';
@@ -55,6 +56,7 @@ export class PlayerService {
       previous = state;
       if (becameCompleted) void this.skipToRelated().catch(() => undefined);
     });
+    if (!playerServiceMade.value) playerServiceMade.set(true);
   }
 
   /** The release whose tracks or preview were queued last. */

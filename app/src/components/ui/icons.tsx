@@ -1,8 +1,8 @@
 import React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { palette } from '../../theme';
+import { Glyph } from './glyph';
 
 /**
  * The outlines of the icons the app draws, in the Material icon set's 24 × 24 grid
@@ -58,18 +58,7 @@ export interface IconProps {
 
 /** A Material icon, in the main text colour unless told otherwise. */
 export function Icon({ name, size = 24, color = palette.text, style, testID }: IconProps) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      style={[{ color } as ViewStyle, style]}
-      testID={testID}
-      pointerEvents="none"
-    >
-      <Path d={_outlines[name]} fill={color} />
-    </Svg>
-  );
+  return <Glyph d={_outlines[name]} size={size} color={color} style={style} testID={testID} />;
 }
 export interface IconButtonProps extends IconProps {
   onPress: () => void;

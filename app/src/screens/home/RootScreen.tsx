@@ -4,9 +4,9 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import React, { useDeferredValue, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { OfflineNotice } from '../../components/OfflineNotice';
+import { Glyph } from '../../components/ui/glyph';
 import { Icon } from '../../components/ui/icons';
 import type { IconName } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
@@ -130,9 +130,7 @@ function _BottomBar({ state, navigation }: BottomTabBarProps) {
                 {'font' in glyph ? (
                   <Icon name={glyph.font} size={24} color={color} />
                 ) : (
-                  <Svg width={24} height={24} viewBox="0 0 24 24">
-                    <Path d={glyph.path} fill={color} />
-                  </Svg>
+                  <Glyph d={glyph.path} size={24} color={color} />
                 )}
               </View>
               <Text style={[styles.label, { color, ...oneLineText(look.labelFontSize) }]} numberOfLines={1}>

@@ -1,0 +1,112 @@
+// Which modules of the start's scripts run during one web cold start, and how much of each does
+// not: the page is loaded on the phone profile (4× CPU, 1.6 Mbit/s, 150 ms), left until it has
+// been quiet for 2 s, and V8's block coverage of each script is mapped through the export's source
+// maps (`node app/scripts/exportWeb.mjs --output-dir /tmp/dist --source-maps`) to the modules the
+// bytes came from. Bytes are those of the served (minified, uncompressed) script, as in
+// Lighthouse's unused-JavaScript audit. Prints figures; asserts nothing.
+//
+//   node --import tsx bench/startCoverage.mts [--web-dist app/dist] [--path /] [--top 30]
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { SourceMapConsumer } from 'source-map';
+
+import { launchBrowser, phoneContext, repoRoot, startStore } from '../e2e/support.ts';
+
+const argv = process.argv.slice(2);
+const arg = (name: string, fallback: string) => (argv.includes(`--${name}`) ? argv[argv.indexOf(`--${name}`) + 1]! : fallback);
+const webDist = resolve(arg('web-dist', join(repoRoot, 'app', 'dist')));
+const pagePath = arg('path', '/');
+const top = Number(arg('top', '30'));
+
+interface Range {
+  startOffset: number;
+  endOffset: number;
+  count: number;
+}
+interface ScriptCoverage {
+  url: string;
+  source?: string;
+  functions: { ranges: Range[] }[];
+}
+
+const store = await startStore({ SEED: 'demo', WEB_DIST: webDist });
+const browser = await launchBrowser();
+let scripts: ScriptCoverage[] = [];
+try {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.coverage.startJSCoverage({ resetOnNavigation: false });
+  await page.goto(store.url + pagePath, { waitUntil: 'load', timeout: 120_000 });
+  await page.evaluate(`new Promise((resolveQuiet) => {
+    let last = performance.now();
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) last = Math.max(last, e.startTime + e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    const started = performance.now();
+    const check = () => (performance.now() - last > 2000 || performance.now() - started > 30000 ? resolveQuiet() : setTimeout(check, 200));
+    check();
+  })`);
+  scripts = (await page.coverage.stopJSCoverage()) as unknown as ScriptCoverage[];
+  await context.close();
+} finally {
+  await browser.close();
+  await store.stop();
+}
+
+/** Per byte of the script: 1 when it ran, 0 when not (nested ranges: the innermost counts, as V8 reports them in order). */
+function usedBytes(script: ScriptCoverage, length: number): Uint8Array {
+  const used = new Uint8Array(length);
+  for (const fn of script.functions)
+    for (const r of fn.ranges) used.fill(r.count > 0 ? 1 : 0, r.startOffset, Math.min(r.endOffset, length));
+  return used;
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+for (const script of scripts) {
+  const url = new URL(script.url, store.url);
+  if (!url.pathname.endsWith('.js') || !script.source) continue;
+  const source = script.source;
+  const used = usedBytes(script, source.length);
+  const total = source.length;
+  const unused = used.reduce((n, b) => n + (b ? 0 : 1), 0);
+  console.log(`${url.pathname.split('/').pop()}: ${kib(unused)} unused of ${kib(total)}`);
+  const mapFile = join(webDist, url.pathname) + '.map';
+  if (!existsSync(mapFile)) continue;
+  const consumer = await new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')));
+  // Offsets of line starts, to turn a mapping's line and column into a byte offset.
+  const lineStarts = [0];
+  for (let i = 0; i < source.length; i++) if (source.charCodeAt(i) === 10) lineStarts.push(i + 1);
+  const segments: { at: number; source: string }[] = [];
+  consumer.eachMapping((m) => segments.push({ at: lineStarts[m.generatedLine - 1]! + m.generatedColumn, source: m.source ?? '(none)' }));
+  segments.sort((a, b) => a.at - b.at);
+  const bySource = new Map<string, { total: number; unused: number }>();
+  for (let i = 0; i < segments.length; i++) {
+    const from = segments[i]!.at;
+    const to = i + 1 < segments.length ? segments[i + 1]!.at : total;
+    const name = segments[i]!.source.replace(/^.*node_modules\//, '').replace(/^.*\/app\//, 'app/');
+    const row = bySource.get(name) ?? { total: 0, unused: 0 };
+    row.total += to - from;
+    for (let b = from; b < to; b++) if (!used[b]) row.unused++;
+    bySource.set(name, row);
+  }
+  // Packages summed, then the biggest modules.
+  const byPackage = new Map<string, { total: number; unused: number }>();
+  for (const [name, row] of bySource) {
+    const pkg = name.startsWith('app/') ? name.split('/').slice(0, 3).join('/') : name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]!;
+    const p = byPackage.get(pkg) ?? { total: 0, unused: 0 };
+    p.total += row.total;
+    p.unused += row.unused;
+    byPackage.set(pkg, p);
+  }
+  console.log('  by package or app folder (unused of total):');
+  for (const [name, row] of [...byPackage].sort((a, b) => b[1].unused - a[1].unused).slice(0, top))
+    console.log(`    ${kib(row.unused).padStart(10)} of ${kib(row.total).padStart(10)}  ${name}`);
+  console.log('  by module:');
+  for (const [name, row] of [...bySource].sort((a, b) => b[1].unused - a[1].unused).slice(0, top))
+    console.log(`    ${kib(row.unused).padStart(10)} of ${kib(row.total).padStart(10)}  ${name}`);
+  (consumer as { destroy?: () => void }).destroy?.();
+}
