@@ -227,13 +227,18 @@ describe('OrdersService against the backend', () => {
 describe('OrdersService against answers the backend never gives', () => {
   const server = appAgainstScriptedServer();
 
-  /** Waits on real time (a bound of 5 s) until the server has seen `n` requests. */
+  /**
+   * Waits until the server has seen `n` requests, turning the event loop and the fake clock's due
+   * timers (the clock never moves); past 500 turns, as on a busy machine, with 5 ms of real time
+   * between turns too, up to about 10 s in all.
+   */
   async function waitForRequests(n: number): Promise<void> {
     for (let round = 0; server.requests.length < n; round++) {
-      if (round >= 500) throw new Error(`only ${server.requests.length} of ${n} requests arrived`);
+      if (round >= 2000) throw new Error(`only ${server.requests.length} of ${n} requests arrived`);
       await new Promise((resolve) => setImmediate(resolve));
       await new Promise((resolve) => process.nextTick(resolve));
       if (round % 10 === 9) await jest.advanceTimersByTimeAsync(0);
+      if (round >= 500) await new Promise((resolve) => realSetTimeout(resolve, 5));
     }
   }
 
