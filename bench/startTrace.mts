@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { SourceMapConsumer } from 'source-map';
 
 import { launchBrowser, phoneContext, repoRoot, startStore } from '../e2e/support.ts';
+import { slowPhonePage } from './phonePage.mts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => (argv.includes(`--${name}`) ? argv[argv.indexOf(`--${name}`) + 1]! : fallback);
@@ -42,11 +43,7 @@ const browser = await launchBrowser();
 let events: TraceEvent[] = [];
 try {
   const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { page, cdp } = await slowPhonePage(context);
   const chunks: TraceEvent[][] = [];
   cdp.on('Tracing.dataCollected', (e) => chunks.push(e.value as unknown as TraceEvent[]));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
