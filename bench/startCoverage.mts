@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { SourceMapConsumer } from 'source-map';
 
 import { launchBrowser, phoneContext, repoRoot, startStore } from '../e2e/support.ts';
-import { slowPhonePage } from './phonePage.mts';
+import { slowPhonePage, untilQuiet } from './phonePage.mts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => (argv.includes(`--${name}`) ? argv[argv.indexOf(`--${name}`) + 1]! : fallback);
@@ -38,15 +38,7 @@ try {
   const { page, cdp } = await slowPhonePage(context);
   await page.coverage.startJSCoverage({ resetOnNavigation: false });
   await page.goto(store.url + pagePath, { waitUntil: 'load', timeout: 120_000 });
-  await page.evaluate(`new Promise((resolveQuiet) => {
-    let last = performance.now();
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) last = Math.max(last, e.startTime + e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-    const started = performance.now();
-    const check = () => (performance.now() - last > 2000 || performance.now() - started > 30000 ? resolveQuiet() : setTimeout(check, 200));
-    check();
-  })`);
+  await untilQuiet(page);
   scripts = (await page.coverage.stopJSCoverage()) as unknown as ScriptCoverage[];
   await context.close();
 } finally {

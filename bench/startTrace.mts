@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { SourceMapConsumer } from 'source-map';
 
 import { launchBrowser, phoneContext, repoRoot, startStore } from '../e2e/support.ts';
-import { slowPhonePage } from './phonePage.mts';
+import { slowPhonePage, untilQuiet } from './phonePage.mts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => (argv.includes(`--${name}`) ? argv[argv.indexOf(`--${name}`) + 1]! : fallback);
@@ -54,17 +54,7 @@ try {
     },
   });
   await page.goto(store.url + pagePath, { waitUntil: 'load', timeout: 120_000 });
-  // Quiet: no task of 50 ms or more for 2 s, or 30 s in all.
-  // (a string: the loader would wrap named functions in a helper the page does not have)
-  await page.evaluate(`new Promise((resolveQuiet) => {
-    let last = performance.now();
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) last = Math.max(last, e.startTime + e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-    const started = performance.now();
-    const check = () => (performance.now() - last > 2000 || performance.now() - started > 30000 ? resolveQuiet() : setTimeout(check, 200));
-    check();
-  })`);
+  await untilQuiet(page);
   await cdp.send('Tracing.end');
   await done;
   events = chunks.flat();
