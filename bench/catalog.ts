@@ -3,7 +3,7 @@
 // the 304 answer of a repeat with If-None-Match, and the plain form; with the server's memory. The
 // clients are spread over worker processes, so the load generator is not what saturates first. Prints
 // the figures beside their goals; asserts nothing.
-//   node --import tsx bench/catalog.ts [--concurrency 64] [--workers 4] [--seconds 10] [--owned 40]
+//   node --import tsx bench/catalog.ts [--concurrency 64] [--workers 4] [--seconds 10] [--rounds 2] [--owned 40]
 //        [--phases visitor,signed,repeat,plain] [--static] (also a static file of the same bytes)
 //        [--cpu-prof-dir <dir>] (the server's CPU profile, written when it stops)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +23,8 @@ const concurrency = arg('concurrency', 64);
 const workers = Math.max(1, Math.min(concurrency, arg('workers', 4)));
 const ownedCount = arg('owned', 40);
 const seconds = arg('seconds', 10);
+/** Turns of visitors and of signed-in users, taken alternately. */
+const rounds = Math.max(1, arg('rounds', 2));
 /** What a browser sends; the server answers gzip to it. */
 const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
 
@@ -141,6 +143,17 @@ async function load(pool: ChildProcess[], url: URL, headersOf: (client: number) 
   };
 }
 
+/** Several turns of one kind as one: their requests over their summed time. */
+function merged(results: Result[]): Result {
+  return {
+    requests: results.reduce((n, r) => n + r.requests, 0),
+    bytes: results.reduce((n, r) => n + r.bytes, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    latencies: results.flatMap((r) => r.latencies),
+    elapsed: results.reduce((n, r) => n + r.elapsed, 0),
+  };
+}
+
 function pct(sorted: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
@@ -149,7 +162,7 @@ function report(label: string, r: Result) {
   const s = [...r.latencies].sort((a, b) => a - b);
   const f = (n: number) => n.toFixed(1).padStart(7);
   console.log(
-    `${label.padEnd(34)} ${(r.requests / r.elapsed).toFixed(0).padStart(6)} req/s ${(r.bytes / r.elapsed / 1e6).toFixed(0).padStart(5)} MB/s ` +
+    `${label.padEnd(38)} ${(r.requests / r.elapsed).toFixed(0).padStart(6)} req/s ${(r.bytes / r.elapsed / 1e6).toFixed(0).padStart(5)} MB/s ` +
       `p50 ${f(pct(s, 50))} ms  p90 ${f(pct(s, 90))} ms  p99 ${f(pct(s, 99))} ms  max ${f(s.at(-1) ?? NaN)} ms  errors ${r.errors}`,
   );
   return { rate: r.requests / r.elapsed, p99: pct(s, 99), bytesPer: r.requests ? r.bytes / r.requests : 0, errors: r.errors };
@@ -238,8 +251,25 @@ async function main() {
       peak = Math.max(peak, high);
       return report(label, r);
     };
-    const visitor = await phase('visitor, browser encoding', catalogUrl, () => ({ 'accept-encoding': BROWSER_ENCODING }));
-    const user = await phase('signed in, browser encoding', catalogUrl, (c) => ({ 'accept-encoding': BROWSER_ENCODING, cookie: cookies[c]! }));
+    // Visitors and signed-in users take turns, `rounds` times each, and each kind's figures are over all
+    // of its turns: a machine whose load drifts during the run weighs on both alike.
+    const turns = async (label: string, headersOf: (c: number) => Headers) => {
+      if (!wanted.some((w) => label.startsWith(w))) return undefined;
+      const [r, high] = await sampled(pid, () => load(pool, catalogUrl, headersOf));
+      peak = Math.max(peak, high);
+      if (rounds > 1) report(`  ${label.split(',')[0]}, turn`, r);
+      return r;
+    };
+    const visits: Result[] = [];
+    const signs: Result[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const v = await turns('visitor, browser encoding', () => ({ 'accept-encoding': BROWSER_ENCODING }));
+      if (v) visits.push(v);
+      const u = await turns('signed in, browser encoding', (c) => ({ 'accept-encoding': BROWSER_ENCODING, cookie: cookies[c]! }));
+      if (u) signs.push(u);
+    }
+    const visitor = visits.length ? report(`visitor, browser encoding${rounds > 1 ? ` (${rounds} turns)` : ''}`, merged(visits)) : skipped;
+    const user = signs.length ? report(`signed in, browser encoding${rounds > 1 ? ` (${rounds} turns)` : ''}`, merged(signs)) : skipped;
     const repeat = await phase(
       'repeat with If-None-Match',
       catalogUrl,
