@@ -18,6 +18,7 @@ import {
   see,
   signInOnLoginScreen,
   tap,
+  STEP_MS,
   useStage,
   wideContext,
   releaseCard,
@@ -64,6 +65,11 @@ describe('wide windows', () => {
       await assertCentredColumn(page, button(page, 'Entrar'), FORM_MAX, 'the sign-in button');
       const background = await boxOf(page.getByTestId('auth-background'));
       assert.deepEqual([background.width, background.height], [WIDE.width, WIDE.height], 'the photograph fills the window');
+      // Drawn by the browser's own image element, from the export's address of the photograph.
+      await page.waitForFunction(() => {
+        const img = document.querySelector('[data-testid="auth-background"] img');
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+      }, undefined, { timeout: STEP_MS });
       await screenshot(page, 'wide-login');
 
       await page.goto(stage.store.url + '/register');

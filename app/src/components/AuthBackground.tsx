@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette, withOpacity } from '../theme';
+import { AssetImage } from './assetImage';
 
 const photo = require('../../assets/images/auth-background.jpg');
 
@@ -21,14 +21,12 @@ export function AuthBackground({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.root}>
       <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="auth-background">
-        <Image
+        <AssetImage
           accessibilityLabel=""
           source={photo}
           contentFit="cover"
           contentPosition={PHOTO_POSITION}
           style={StyleSheet.absoluteFill}
-          transition={0}
-          accessible={false}
         />
         <LinearGradient
           style={StyleSheet.absoluteFill}

@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import React, { startTransition, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { AssetImage } from '../components/assetImage';
 import { AuthBackground } from '../components/AuthBackground';
 import { useMounted } from '../components/ui/hooks';
 import type { RootStackParamList } from '../components/ui/navigation';
@@ -41,7 +41,7 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackPar
   return (
     <AuthBackground>
       <View style={styles.column}>
-        <Image
+        <AssetImage
           source={require('../../assets/images/logo-white.png')}
           style={styles.logo}
           contentFit="contain"
