@@ -3,11 +3,15 @@
 // been quiet for 2 s, and V8's block coverage of each script is mapped through the export's source
 // maps (`node app/scripts/exportWeb.mjs --output-dir /tmp/dist --source-maps`) to the modules the
 // bytes came from. Bytes are those of the served (minified, uncompressed) script, as in
-// Lighthouse's unused-JavaScript audit. Prints figures; asserts nothing.
+// Lighthouse's unused-JavaScript audit. With `--functions` a function that ran at all counts as
+// used, as Lighthouse counts it (V8's function coverage), and each script's unused bytes are also
+// given as Lighthouse weighs them: scaled by the script's brotli ratio, with only scripts over
+// 20 KiB counted in the total. Prints figures; asserts nothing.
 //
-//   node --import tsx bench/startCoverage.mts [--web-dist app/dist] [--path /] [--top 30]
+//   node --import tsx bench/startCoverage.mts [--web-dist app/dist] [--path /] [--top 30] [--functions]
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { SourceMapConsumer } from 'source-map';
 
 import { launchBrowser, phoneContext, repoRoot, startStore } from '../e2e/support.ts';
@@ -18,6 +22,7 @@ const arg = (name: string, fallback: string) => (argv.includes(`--${name}`) ? ar
 const webDist = resolve(arg('web-dist', join(repoRoot, 'app', 'dist')));
 const pagePath = arg('path', '/');
 const top = Number(arg('top', '30'));
+const functionsOnly = argv.includes('--functions');
 
 interface Range {
   startOffset: number;
@@ -36,10 +41,24 @@ let scripts: ScriptCoverage[] = [];
 try {
   const context = await phoneContext(browser);
   const { page, cdp } = await slowPhonePage(context);
-  await page.coverage.startJSCoverage({ resetOnNavigation: false });
-  await page.goto(store.url + pagePath, { waitUntil: 'load', timeout: 120_000 });
-  await untilQuiet(page);
-  scripts = (await page.coverage.stopJSCoverage()) as unknown as ScriptCoverage[];
+  if (functionsOnly) {
+    const sources = new Map<string, string>();
+    await cdp.send('Debugger.enable');
+    cdp.on('Debugger.scriptParsed', (e) => {
+      if (e.url) void cdp.send('Debugger.getScriptSource', { scriptId: e.scriptId }).then((r) => sources.set(e.scriptId, r.scriptSource)).catch(() => {});
+    });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { detailed: false });
+    await page.goto(store.url + pagePath, { waitUntil: 'load', timeout: 120_000 });
+    await untilQuiet(page);
+    const { result } = await cdp.send('Profiler.takePreciseCoverage');
+    scripts = result.map((s) => ({ url: s.url, source: sources.get(s.scriptId), functions: s.functions }));
+  } else {
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    await page.goto(store.url + pagePath, { waitUntil: 'load', timeout: 120_000 });
+    await untilQuiet(page);
+    scripts = (await page.coverage.stopJSCoverage()) as unknown as ScriptCoverage[];
+  }
   await context.close();
 } finally {
   await browser.close();
@@ -55,6 +74,7 @@ function usedBytes(script: ScriptCoverage, length: number): Uint8Array {
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+let countedTotal = 0;
 for (const script of scripts) {
   const url = new URL(script.url, store.url);
   if (!url.pathname.endsWith('.js') || !script.source) continue;
@@ -62,7 +82,10 @@ for (const script of scripts) {
   const used = usedBytes(script, source.length);
   const total = source.length;
   const unused = used.reduce((n, b) => n + (b ? 0 : 1), 0);
-  console.log(`${url.pathname.split('/').pop()}: ${kib(unused)} unused of ${kib(total)}`);
+  const ratio = brotliCompressSync(source).length / Buffer.byteLength(source);
+  const weighed = unused * ratio;
+  if (weighed > 20 * 1024) countedTotal += weighed;
+  console.log(`${url.pathname.split('/').pop()}: ${kib(unused)} unused of ${kib(total)} (compressed: ${kib(weighed)} of ${kib(total * ratio)})`);
   const mapFile = join(webDist, url.pathname) + '.map';
   if (!existsSync(mapFile)) continue;
   const consumer = await new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')));
@@ -99,3 +122,4 @@ for (const script of scripts) {
     console.log(`    ${kib(row.unused).padStart(10)} of ${kib(row.total).padStart(10)}  ${name}`);
   (consumer as { destroy?: () => void }).destroy?.();
 }
+console.log(`\nunused at start as Lighthouse totals it (compressed, scripts over 20 KiB only): ${kib(countedTotal)}`);
