@@ -96,14 +96,30 @@ for (const script of scripts) {
   consumer.eachMapping((m) => segments.push({ at: lineStarts[m.generatedLine - 1]! + m.generatedColumn, source: m.source ?? '(none)' }));
   segments.sort((a, b) => a.at - b.at);
   const bySource = new Map<string, { total: number; unused: number }>();
+  // React's own code (react, react-dom, scheduler), kept apart: what it would weigh as a script of its own.
+  const reactParts: string[] = [];
+  let reactUnused = 0;
   for (let i = 0; i < segments.length; i++) {
     const from = segments[i]!.at;
     const to = i + 1 < segments.length ? segments[i + 1]!.at : total;
     const name = segments[i]!.source.replace(/^.*node_modules\//, '').replace(/^.*\/app\//, 'app/');
     const row = bySource.get(name) ?? { total: 0, unused: 0 };
     row.total += to - from;
-    for (let b = from; b < to; b++) if (!used[b]) row.unused++;
+    let unusedHere = 0;
+    for (let b = from; b < to; b++) if (!used[b]) unusedHere++;
+    row.unused += unusedHere;
     bySource.set(name, row);
+    if (/^(react|react-dom|scheduler)\//.test(name)) {
+      reactParts.push(source.slice(from, to));
+      reactUnused += unusedHere;
+    }
+  }
+  if (reactParts.length) {
+    const react = reactParts.join('');
+    const reactRatio = brotliCompressSync(react).length / Buffer.byteLength(react);
+    console.log(
+      `  react, react-dom and scheduler: ${kib(reactUnused)} unused of ${kib(react.length)}; as a script of their own, compressed: ${kib(reactUnused * reactRatio)} unused of ${kib(react.length * reactRatio)}`,
+    );
   }
   // Packages summed, then the biggest modules.
   const byPackage = new Map<string, { total: number; unused: number }>();
