@@ -1,6 +1,7 @@
 import React, { useLayoutEffect, useMemo, useRef } from 'react';
 import type { CSSProperties } from 'react';
 
+import { addCssRules, webSystemFont } from '../../components/cssRules';
 import { rowName, rowSubtitle } from '../../components/releaseNames';
 import { Icon } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
@@ -117,7 +118,7 @@ class _RowPool {
     private readonly sizer: HTMLDivElement,
     private readonly iconTemplate: HTMLDivElement,
   ) {
-    _installRules();
+    addCssRules('search-results', _rules);
     this.fits = _fitting(typeof window === 'undefined' ? 800 : window.innerHeight);
     this.resize();
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
@@ -432,8 +433,6 @@ function _setKind(slot: _Slot, kind: 'artist' | 'release'): void {
   slot.kind = kind;
 }
 
-const _font = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
-
 
 // The rows' looks, as classes: rows that look alike share their computed style. A row's size is
 // its own (size and layout containment), so a row handed new texts is laid out alone. Nothing in a
@@ -464,21 +463,11 @@ const _rules = `
 .${_class.image} { display: block; width: 100%; height: 100%; object-fit: cover; border-radius: inherit; }
 .${_class.texts} { flex: 1; min-width: 0; margin-left: 16px; display: flex; flex-direction: column; }
 .${_class.title}, .${_class.subtitle} {
-  display: block; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: ${_font};
+  display: block; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: ${webSystemFont};
 }
 .${_class.title} { color: ${palette.text}; font-size: 16px; }
 .${_class.subtitle} { color: ${palette.muted}; font-size: 13px; margin-top: 2px; }
 `;
-
-let _rulesInstalled = false;
-
-function _installRules(): void {
-  if (_rulesInstalled) return;
-  const sheet = document.createElement('style');
-  sheet.textContent = _rules;
-  document.head.appendChild(sheet);
-  _rulesInstalled = true;
-}
 
 const _scroller: CSSProperties = {
   flex: 1,
