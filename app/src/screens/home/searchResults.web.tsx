@@ -108,6 +108,7 @@ class _RowPool {
   /** The slot that comes first in the page. */
   private firstSlot = 0;
   private pressed: HTMLDivElement | null = null;
+  /** The filling of the rows off screen: the frame it waits for, then its next slice. */
   private restFrame: number | null = null;
   private restTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly observer: ResizeObserver;
@@ -169,8 +170,10 @@ class _RowPool {
   }
 
   /**
-   * Draws the rows in reach of the screen. With `soon`, only the visible ones now and the rest
-   * once the frame that shows them is drawn (a later key or scroll draws them at once).
+   * Draws the rows in reach of the screen. With `soon` (a new result while typing), only the
+   * visible ones now; the others are handed their records a few at a time once the frame that
+   * shows the visible ones is drawn, nearest first, and a later key or scroll starts them over.
+   * Without it (a scroll, a resize), every row in reach at once.
    */
   private update(soon = false): void {
     const { artists, releases } = this.result;
@@ -186,27 +189,38 @@ class _RowPool {
     const to = Math.min(count, first + this.fits * (1 + _screensAfter));
     const size = this.size;
     this.rotateTo(from % size);
-    for (let i = first; i < Math.min(to, first + this.fits); i++) this.fill(i);
+    const last = Math.min(to, first + this.fits);
+    for (let i = first; i < last; i++) this.fill(i);
     // On screen below the last result: rows of the last list, gone now, not in a frame later.
     for (let i = Math.max(first, to); i < first + this.fits; i++) this.hide(this.slots[i % size]!);
+    for (let i = to; i < from + size; i++) this.hide(this.slots[i % size]!);
     this.cancelRest();
-    if (soon) {
-      this.restFrame = requestAnimationFrame(() => {
-        this.restFrame = null;
-        this.restTimer = setTimeout(() => {
-          this.restTimer = null;
-          this.fillAround(first, from, to);
-        }, 0);
-      });
-    } else this.fillAround(first, from, to);
+    // Nearest the screen first: the rows below it and above it in turn.
+    const rest: number[] = [];
+    for (let below = last, above = first - 1; below < to || above >= from; below++, above--) {
+      if (below < to) rest.push(below);
+      if (above >= from) rest.push(above);
+    }
+    if (soon) this.fillLater(rest);
+    else for (const i of rest) this.fill(i);
   }
 
-  /** The rows in reach but not on screen: those before it, after it, and the unused slots. */
-  private fillAround(first: number, from: number, to: number): void {
-    const size = this.size;
-    for (let i = from; i < first; i++) this.fill(i);
-    for (let i = first + this.fits; i < to; i++) this.fill(i);
-    for (let i = to; i < from + size; i++) this.hide(this.slots[i % size]!);
+  /**
+   * Fills `rows` after the next frame, in tasks of a few milliseconds each, so that a key that
+   * comes meanwhile waits for one of them at most.
+   */
+  private fillLater(rows: number[]): void {
+    let next = 0;
+    const step = () => {
+      this.restTimer = null;
+      const until = performance.now() + _restSliceMs;
+      while (next < rows.length && performance.now() < until) this.fill(rows[next++]!);
+      if (next < rows.length) this.restTimer = setTimeout(step, 0);
+    };
+    this.restFrame = requestAnimationFrame(() => {
+      this.restFrame = null;
+      this.restTimer = setTimeout(step, 0);
+    });
   }
 
   private cancelRest(): void {
@@ -399,6 +413,9 @@ class _Images {
     }
   }
 }
+
+/** The longest task that fills rows off screen, in milliseconds. */
+const _restSliceMs = 3;
 
 /** Image elements kept for rows to take again, at most. */
 const _spareImages = 200;
