@@ -20,7 +20,14 @@ export const SearchField = React.memo(function SearchField({ value, onChangeText
     const element = input.current!;
     const onInput = () => latest.current(element.value);
     element.addEventListener('input', onInput);
-    return () => element.removeEventListener('input', onInput);
+    // The field's keys and edits end at the field, as with the toolkit's own text fields: nothing
+    // above it listens for them, and the toolkit's root would look through the whole tree of
+    // components for handlers at each of them.
+    for (const type of _ownEvents) element.addEventListener(type, _stop);
+    return () => {
+      element.removeEventListener('input', onInput);
+      for (const type of _ownEvents) element.removeEventListener(type, _stop);
+    };
   }, []);
 
   return (
@@ -41,6 +48,12 @@ export const SearchField = React.memo(function SearchField({ value, onChangeText
     </div>
   );
 });
+
+const _ownEvents = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input'] as const;
+
+function _stop(event: Event): void {
+  event.stopPropagation();
+}
 
 const _class = { bar: 'lumaro-search-bar', field: 'lumaro-search-field' };
 
