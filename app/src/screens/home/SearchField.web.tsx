@@ -9,7 +9,9 @@ import type { SearchFieldProps } from './SearchField';
  * the input's text and hands it on, from the input's own event; nothing is drawn again for it.
  * Its focus shows as an accent line under the text, drawn by a style rule rather than by state.
  */
-export const SearchField = React.memo(function SearchField({ value, onChangeText }: SearchFieldProps) {
+export const SearchField = React.memo(_SearchField, _sameHandler);
+
+function _SearchField({ value, onChangeText }: SearchFieldProps) {
   addCssRules('search-field', _rules);
   const input = useRef<HTMLInputElement>(null);
   const latest = useRef(onChangeText);
@@ -20,9 +22,9 @@ export const SearchField = React.memo(function SearchField({ value, onChangeText
     const element = input.current!;
     const onInput = () => latest.current(element.value);
     element.addEventListener('input', onInput);
-    // The field's keys and edits end at the field, as with the toolkit's own text fields: nothing
-    // above it listens for them, and the toolkit's root would look through the whole tree of
-    // components for handlers at each of them.
+    // The field's keys, edits and caret moves end at the field, as the toolkit's own text fields'
+    // keys do: nothing above it listens for them, and the UI library's root would look through
+    // the whole tree of components for handlers at each of them.
     for (const type of _ownEvents) element.addEventListener(type, _stop);
     return () => {
       element.removeEventListener('input', onInput);
@@ -47,9 +49,14 @@ export const SearchField = React.memo(function SearchField({ value, onChangeText
       />
     </div>
   );
-});
+}
 
-const _ownEvents = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input'] as const;
+/** The text is the input's own: a new query draws nothing, a new handler is only kept. */
+function _sameHandler(before: SearchFieldProps, after: SearchFieldProps): boolean {
+  return before.onChangeText === after.onChangeText;
+}
+
+const _ownEvents = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'selectionchange'] as const;
 
 function _stop(event: Event): void {
   event.stopPropagation();
