@@ -78,9 +78,10 @@ export function SearchTab() {
       const show = shown.current;
       if (catalog && show) {
         const next = searchCatalog(catalog, text);
+        // React's drawing of this text, now or in the transition, shows this same pass.
+        handedOver.current = { catalog, query: text, result: next };
         // "Sem resultados." coming or going is React's to draw, at once.
         if (!_noneFound(next, text) && !showingNone.current) {
-          handedOver.current = { catalog, query: text, result: next };
           show(next);
           startTransition(() => setQuery(text));
           return;
