@@ -111,6 +111,9 @@ class _RowPool {
   /** The filling of the rows off screen: the frame it waits for, then its next slice. */
   private restFrame: number | null = null;
   private restTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The rows off screen still to fill, from `restNext` on. */
+  private restRows: number[] = [];
+  private restNext = 0;
   private readonly observer: ResizeObserver;
   private readonly images = new _Images();
 
@@ -172,7 +175,7 @@ class _RowPool {
   /**
    * Draws the rows in reach of the screen. With `soon` (a new result while typing), only the
    * visible ones now; the others are handed their records a few at a time once the frame that
-   * shows the visible ones is drawn, nearest first, and a later key or scroll starts them over.
+   * shows the visible ones is drawn, nearest first (a later key hands over its own).
    * Without it (a scroll, a resize), every row in reach at once.
    */
   private update(soon = false): void {
@@ -194,7 +197,6 @@ class _RowPool {
     // On screen below the last result: rows of the last list, gone now, not in a frame later.
     for (let i = Math.max(first, to); i < first + this.fits; i++) this.hide(this.slots[i % size]!);
     for (let i = to; i < from + size; i++) this.hide(this.slots[i % size]!);
-    this.cancelRest();
     // Nearest the screen first: the rows below it and above it in turn.
     const rest: number[] = [];
     for (let below = last, above = first - 1; below < to || above >= from; below++, above--) {
@@ -202,20 +204,26 @@ class _RowPool {
       if (above >= from) rest.push(above);
     }
     if (soon) this.fillLater(rest);
-    else for (const i of rest) this.fill(i);
+    else {
+      this.cancelRest();
+      for (const i of rest) this.fill(i);
+    }
   }
 
   /**
    * Fills `rows` after the next frame, in tasks of a few milliseconds each, so that a key that
-   * comes meanwhile waits for one of them at most.
+   * comes meanwhile waits for one of them at most. A key that comes while rows are being filled
+   * hands over its own rows to the same tasks, which go on without waiting for another frame.
    */
   private fillLater(rows: number[]): void {
-    let next = 0;
+    this.restRows = rows;
+    this.restNext = 0;
+    if (this.restFrame !== null || this.restTimer !== null) return;
     const step = () => {
       this.restTimer = null;
       const until = performance.now() + _restSliceMs;
-      while (next < rows.length && performance.now() < until) this.fill(rows[next++]!);
-      if (next < rows.length) this.restTimer = setTimeout(step, 0);
+      while (this.restNext < this.restRows.length && performance.now() < until) this.fill(this.restRows[this.restNext++]!);
+      if (this.restNext < this.restRows.length) this.restTimer = setTimeout(step, 0);
     };
     this.restFrame = requestAnimationFrame(() => {
       this.restFrame = null;
