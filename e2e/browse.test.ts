@@ -67,6 +67,63 @@ function rowsOnScreenAtNextFrame(page: Page): Promise<string[]> {
   );
 }
 
+interface _SearchCatalog {
+  releases: { title: string; artist: string; type?: string; genre?: string }[];
+  artists: { name: string }[];
+}
+
+/** The names of the search list's rows for `query`, in order: matching artists, then releases. */
+function searchRowNames(catalog: _SearchCatalog, query: string): string[] {
+  const q = query.trim().toLowerCase();
+  const has = (text: string | undefined) => (text ?? '').toLowerCase().includes(q);
+  const artists = q === '' ? [] : catalog.artists.filter((a) => has(a.name)).map((a) => `Artista ${a.name}`);
+  const releases = catalog.releases
+    .filter((r) => q === '' || has(r.title) || has(r.artist) || has(r.genre))
+    .map((r) => `${r.title}, ${r.artist} · ${r.type ?? 'Single'}`);
+  return [...artists, ...releases];
+}
+
+/**
+ * The names of the search rows on screen in the next frame, and the first row's index by the
+ * scroll position. With `change`, first sets the field's text as a key does and, in the same task,
+ * scrolls the list to `scrollTop`.
+ */
+function searchRowsOnScreen(page: Page, change: { text: string; scrollTop: number } | null = null): Promise<{ first: number; names: string[] }> {
+  return page.evaluate(
+    (given) =>
+      new Promise<{ first: number; names: string[] }>((resolve) => {
+        const scroller = document.querySelector('.lumaro-search-place')!.parentElement!.parentElement!;
+        if (given) {
+          const field = document.querySelector('input[aria-label="Pesquisar"]') as HTMLInputElement;
+          field.value = given.text;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          scroller.scrollTop = given.scrollTop;
+        }
+        requestAnimationFrame(() => {
+          const view = scroller.getBoundingClientRect();
+          const names = [...scroller.querySelectorAll('.lumaro-search-row')]
+            .map((row) => ({ row, box: row.getBoundingClientRect() }))
+            .filter(({ box }) => box.height > 0 && box.bottom > view.top + 1 && box.top < view.bottom - 1)
+            .sort((a, b) => a.box.top - b.box.top)
+            .map(({ row }) => row.getAttribute('aria-label') ?? '');
+          resolve({ first: Math.floor(scroller.scrollTop / 64), names });
+        });
+      }),
+    change,
+  );
+}
+
+/** Waits until the rows on screen are those of `expected` from the scroll position on. */
+async function waitForRowsOnScreen(page: Page, expected: string[]): Promise<void> {
+  let shown = await searchRowsOnScreen(page);
+  for (let i = 0; i < 100 && JSON.stringify(shown.names) !== JSON.stringify(expected.slice(shown.first, shown.first + shown.names.length)); i++) {
+    await page.waitForTimeout(100);
+    shown = await searchRowsOnScreen(page);
+  }
+  assert.ok(shown.names.length >= 4, JSON.stringify(shown.names));
+  assert.deepEqual(shown.names, expected.slice(shown.first, shown.first + shown.names.length));
+}
+
 describe('browsing the store', { timeout: 120_000 }, () => {
   it('shows the home tab with its sections and opens a release from a card', async () => {
     const { page, close, errors } = await openJourney(stage.browser, stage.store);
@@ -195,6 +252,66 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       assert.equal(await field.inputValue(), 'guitarra');
       await releaseCard(page, 'Guitarra Velha').click();
       await page.getByRole('heading', { name: 'Guitarra Velha' }).waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  it('follows the keys typed into the search field, and the list is right when scrolled at once', async () => {
+    const { page, close, errors } = await openJourney(stage.browser, stage.store);
+    try {
+      // A short screen, so that the demo catalog is longer than it.
+      await page.setViewportSize({ width: 412, height: 480 });
+      await see(page, 'Novidades');
+      await openTab(page, 'Pesquisa');
+      const field = page.getByRole('textbox', { name: 'Pesquisar' });
+      await releaseCard(page, 'Noites da Mafalala').waitFor();
+      const catalog = (await api(stage.store, '/api/catalog')).json as _SearchCatalog;
+      const everything = searchRowNames(catalog, '');
+      await waitForRowsOnScreen(page, everything);
+
+      // Key by key, as a person types: the field holds the text and the list follows it.
+      await field.tap();
+      await page.keyboard.type('Zen');
+      assert.equal(await field.inputValue(), 'Zen');
+      await page.getByLabel('Artista Zena Macuácua').waitFor();
+      assert.deepEqual((await openButtons(page)).sort(), ['Costa do Sol', 'Noites da Mafalala'].sort());
+      await page.keyboard.type('qq');
+      await see(page, 'Sem resultados.');
+      assert.deepEqual(await openButtons(page), []);
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+      await seeNo(page, 'Sem resultados.');
+      await page.getByLabel('Artista Zena Macuácua').waitFor();
+      // Cleared key by key: the whole catalog again, no artist rows.
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+      assert.equal(await field.inputValue(), '');
+      await waitForRowsOnScreen(page, everything);
+      assert.equal(await page.getByLabel(/^Artista /).count(), 0);
+
+      // A key and a scroll in the same moment, before the rows off screen have been handed their
+      // records: the rows that come into view are those of the new list, in its order.
+      const scrolls: [string, number][] = [
+        ['a', 64 * 6],
+        ['', 64 * 9 + 20],
+        ['ma', 64 * 3],
+        ['a', 0],
+      ];
+      for (const [text, top] of scrolls) {
+        const expected = searchRowNames(catalog, text);
+        assert.ok(expected.length > 12, `"${text}" lists more than the screen holds`);
+        const { first, names } = await searchRowsOnScreen(page, { text, scrollTop: top });
+        assert.ok(first > 0 || top === 0, `the list scrolled for "${text}"`);
+        assert.ok(names.length >= 4, `rows on screen for "${text}": ${JSON.stringify(names)}`);
+        assert.deepEqual(names, expected.slice(first, first + names.length), `rows on screen for "${text}" at ${top}`);
+      }
+
+      // The text survives a trip to another tab.
+      await openTab(page, 'Início');
+      await see(page, 'Novidades');
+      await openTab(page, 'Pesquisa');
+      assert.equal(await field.inputValue(), 'a');
       assert.deepEqual(errors, []);
     } finally {
       await close();

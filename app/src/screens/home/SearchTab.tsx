@@ -1,12 +1,12 @@
 import React, { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { TextStyle } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '../../components/ui/hooks';
 import type { Artist, Catalog, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
 import { palette } from '../../theme';
+import { SearchField } from './SearchField';
 import { SearchResults } from './searchResults';
 
 export interface SearchResult {
@@ -35,11 +35,6 @@ export function searchCatalog(catalog: Catalog, query: string): SearchResult {
   for (const artist of catalog.artists) if (artist.name.toLowerCase().includes(q)) artists.push(artist);
   return { artists, releases };
 }
-
-// No border, and none of the browser's focus ring either; in a browser a thin accent line under
-// the text shows where the keyboard is. (React Native's types know only the native outline
-// styles; react-native-web passes 'none' on.)
-const _noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** The second tab: finds releases and artists in a copy of the catalog fetched once. */
 export function SearchTab() {
@@ -83,9 +78,10 @@ export function SearchTab() {
       const show = shown.current;
       if (catalog && show) {
         const next = searchCatalog(catalog, text);
+        // React's drawing of this text, now or in the transition, shows this same pass.
+        handedOver.current = { catalog, query: text, result: next };
         // "Sem resultados." coming or going is React's to draw, at once.
         if (!_noneFound(next, text) && !showingNone.current) {
-          handedOver.current = { catalog, query: text, result: next };
           show(next);
           startTransition(() => setQuery(text));
           return;
@@ -97,12 +93,9 @@ export function SearchTab() {
   );
 
   const page = useMemo(() => [styles.page, { paddingTop: insets.top }], [insets.top]);
-  // On the web the field keeps its own text (a key redraws the list, never the field); a native
-  // field shows the text it is given.
-  const field = <_SearchField value={Platform.OS === 'web' ? undefined : query} onChangeText={onChangeText} />;
   return (
     <View style={page}>
-      {field}
+      <SearchField value={query} onChangeText={onChangeText} />
       {!result ? (
         <View style={styles.centred}>
           <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="A carregar" />
@@ -136,45 +129,9 @@ function _noneFound(result: SearchResult, query: string): boolean {
   return result.artists.length + result.releases.length === 0 && query.trim() !== '';
 }
 
-const _SearchField = React.memo(function _SearchField({
-  value,
-  onChangeText,
-}: {
-  value: string | undefined;
-  onChangeText: (text: string) => void;
-}) {
-  const [focused, setFocused] = useState(false);
-  const onFocus = useCallback(() => setFocused(true), []);
-  const onBlur = useCallback(() => setFocused(false), []);
-  return (
-    <View style={styles.appBar}>
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        placeholder="Músicas, artistas, géneros..."
-        placeholderTextColor={palette.muted}
-        accessibilityLabel="Pesquisar"
-        style={focused && Platform.OS === 'web' ? _fieldFocused : _field}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
-        underlineColorAndroid="transparent"
-        selectionColor={palette.accent}
-      />
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.background },
-  field: { color: palette.text, fontSize: 17, paddingVertical: 8, borderWidth: 0 },
-  fieldFocused: { paddingBottom: 6, borderBottomWidth: 2, borderColor: palette.accent },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.text, fontSize: 15, textAlign: 'center' },
 });
 
-const _field = [styles.field, _noFocusRing];
-const _fieldFocused = [styles.field, _noFocusRing, styles.fieldFocused];

@@ -1,6 +1,7 @@
 import React, { useLayoutEffect, useMemo, useRef } from 'react';
 import type { CSSProperties } from 'react';
 
+import { addCssRules, webSystemFont } from '../../components/cssRules';
 import { rowName, rowSubtitle } from '../../components/releaseNames';
 import { Icon } from '../../components/ui/icons';
 import { openPage } from '../../components/ui/navigation';
@@ -107,8 +108,12 @@ class _RowPool {
   /** The slot that comes first in the page. */
   private firstSlot = 0;
   private pressed: HTMLDivElement | null = null;
+  /** The filling of the rows off screen: the frame it waits for, then its next slice. */
   private restFrame: number | null = null;
   private restTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The rows off screen still to fill, from `restNext` on. */
+  private restRows: number[] = [];
+  private restNext = 0;
   private readonly observer: ResizeObserver;
   private readonly images = new _Images();
 
@@ -117,7 +122,7 @@ class _RowPool {
     private readonly sizer: HTMLDivElement,
     private readonly iconTemplate: HTMLDivElement,
   ) {
-    _installRules();
+    addCssRules('search-results', _rules);
     this.fits = _fitting(typeof window === 'undefined' ? 800 : window.innerHeight);
     this.resize();
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
@@ -168,8 +173,10 @@ class _RowPool {
   }
 
   /**
-   * Draws the rows in reach of the screen. With `soon`, only the visible ones now and the rest
-   * once the frame that shows them is drawn (a later key or scroll draws them at once).
+   * Draws the rows in reach of the screen. With `soon` (a new result while typing), only the
+   * visible ones now; the others are handed their records a few at a time once the frame that
+   * shows the visible ones is drawn, nearest first (a later key hands over its own).
+   * Without it (a scroll, a resize), every row in reach at once.
    */
   private update(soon = false): void {
     const { artists, releases } = this.result;
@@ -185,27 +192,43 @@ class _RowPool {
     const to = Math.min(count, first + this.fits * (1 + _screensAfter));
     const size = this.size;
     this.rotateTo(from % size);
-    for (let i = first; i < Math.min(to, first + this.fits); i++) this.fill(i);
+    const last = Math.min(to, first + this.fits);
+    for (let i = first; i < last; i++) this.fill(i);
     // On screen below the last result: rows of the last list, gone now, not in a frame later.
     for (let i = Math.max(first, to); i < first + this.fits; i++) this.hide(this.slots[i % size]!);
-    this.cancelRest();
-    if (soon) {
-      this.restFrame = requestAnimationFrame(() => {
-        this.restFrame = null;
-        this.restTimer = setTimeout(() => {
-          this.restTimer = null;
-          this.fillAround(first, from, to);
-        }, 0);
-      });
-    } else this.fillAround(first, from, to);
+    for (let i = to; i < from + size; i++) this.hide(this.slots[i % size]!);
+    // Nearest the screen first: the rows below it and above it in turn.
+    const rest: number[] = [];
+    for (let below = last, above = first - 1; below < to || above >= from; below++, above--) {
+      if (below < to) rest.push(below);
+      if (above >= from) rest.push(above);
+    }
+    if (soon) this.fillLater(rest);
+    else {
+      this.cancelRest();
+      for (const i of rest) this.fill(i);
+    }
   }
 
-  /** The rows in reach but not on screen: those before it, after it, and the unused slots. */
-  private fillAround(first: number, from: number, to: number): void {
-    const size = this.size;
-    for (let i = from; i < first; i++) this.fill(i);
-    for (let i = first + this.fits; i < to; i++) this.fill(i);
-    for (let i = to; i < from + size; i++) this.hide(this.slots[i % size]!);
+  /**
+   * Fills `rows` after the next frame, in tasks of a few milliseconds each, so that a key that
+   * comes meanwhile waits for one of them at most. A key that comes while rows are being filled
+   * hands over its own rows to the same tasks, which go on without waiting for another frame.
+   */
+  private fillLater(rows: number[]): void {
+    this.restRows = rows;
+    this.restNext = 0;
+    if (this.restFrame !== null || this.restTimer !== null) return;
+    const step = () => {
+      this.restTimer = null;
+      const until = performance.now() + _restSliceMs;
+      while (this.restNext < this.restRows.length && performance.now() < until) this.fill(this.restRows[this.restNext++]!);
+      if (this.restNext < this.restRows.length) this.restTimer = setTimeout(step, 0);
+    };
+    this.restFrame = requestAnimationFrame(() => {
+      this.restFrame = null;
+      this.restTimer = setTimeout(step, 0);
+    });
   }
 
   private cancelRest(): void {
@@ -399,6 +422,9 @@ class _Images {
   }
 }
 
+/** The longest task that fills rows off screen, in milliseconds. */
+const _restSliceMs = 3;
+
 /** Image elements kept for rows to take again, at most. */
 const _spareImages = 200;
 
@@ -432,8 +458,6 @@ function _setKind(slot: _Slot, kind: 'artist' | 'release'): void {
   slot.kind = kind;
 }
 
-const _font = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
-
 
 // The rows' looks, as classes: rows that look alike share their computed style. A row's size is
 // its own (size and layout containment), so a row handed new texts is laid out alone. Nothing in a
@@ -464,21 +488,11 @@ const _rules = `
 .${_class.image} { display: block; width: 100%; height: 100%; object-fit: cover; border-radius: inherit; }
 .${_class.texts} { flex: 1; min-width: 0; margin-left: 16px; display: flex; flex-direction: column; }
 .${_class.title}, .${_class.subtitle} {
-  display: block; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: ${_font};
+  display: block; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-family: ${webSystemFont};
 }
 .${_class.title} { color: ${palette.text}; font-size: 16px; }
 .${_class.subtitle} { color: ${palette.muted}; font-size: 13px; margin-top: 2px; }
 `;
-
-let _rulesInstalled = false;
-
-function _installRules(): void {
-  if (_rulesInstalled) return;
-  const sheet = document.createElement('style');
-  sheet.textContent = _rules;
-  document.head.appendChild(sheet);
-  _rulesInstalled = true;
-}
 
 const _scroller: CSSProperties = {
   flex: 1,
