@@ -75,6 +75,8 @@ export class KeptCopies {
   private readonly listeners = new Set<() => void>();
   /** Reads, writes and clears run one after another, so a clear is never undone by an earlier write. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Per answer, the last write still waiting to learn whose answer it keeps (`writeWhenOwned`). */
+  private readonly waiting = new Map<KeptName, Promise<unknown>>();
 
   private constructor() {}
 
@@ -88,11 +90,14 @@ export class KeptCopies {
 
   /** Resolves once every read, write and clear asked for so far has run. */
   async idle(): Promise<void> {
+    while (this.waiting.size > 0) await Promise.all([...this.waiting.values()]);
     await this.queue;
   }
 
   /** The copy of this answer for this owner, or null. Never fails. */
-  read(name: KeptName, owner: Owner): Promise<KeptAnswer | null> {
+  async read(name: KeptName, owner: Owner): Promise<KeptAnswer | null> {
+    // A copy of this answer on its way (waiting for its owner) is read, not the one before it.
+    await this.waiting.get(name);
     return this._serialised(async (): Promise<KeptAnswer | null> => {
       const tag = await this._readTag(name);
       if (!tag || tag.owner !== owner) return null;
@@ -122,6 +127,21 @@ export class KeptCopies {
         await fs.rename(`${path}.tmp`, path);
       }
     }).catch(() => undefined);
+  }
+
+  /**
+   * Keeps this answer once `owner` says whose it is (nothing when it resolves to undefined), so
+   * the answer itself need not wait for the session answer. Never fails.
+   */
+  writeWhenOwned(name: KeptName, owner: Promise<Owner | undefined>, etag: string | null, body: unknown): void {
+    // After the write of this answer asked for before it, so the newer one is what stays.
+    const pending = Promise.all([this.waiting.get(name), owner])
+      .then(([, whose]) => (whose === undefined ? undefined : this.write(name, whose, etag, body)))
+      .catch(() => undefined);
+    this.waiting.set(name, pending);
+    void pending.then(() => {
+      if (this.waiting.get(name) === pending) this.waiting.delete(name);
+    });
   }
 
   /** Sets a copy aside that turned out not to be usable. Never fails. */
