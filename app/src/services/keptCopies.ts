@@ -194,11 +194,16 @@ export class KeptCopies {
     return result;
   }
 
+  /** The folder of the copies, made if it is not there yet. */
   private async _dir(): Promise<string> {
     const fs = platform('fileSystem');
-    const dir = `${await fs.documentsPath()}/${_folder}`;
+    const dir = await this._folderPath();
     if (!(await fs.exists(dir))) await fs.mkdirp(dir);
     return dir;
+  }
+
+  private async _folderPath(): Promise<string> {
+    return `${await platform('fileSystem').documentsPath()}/${_folder}`;
   }
 
   private async _path(name: KeptName): Promise<string> {
@@ -209,9 +214,13 @@ export class KeptCopies {
     return `${await this._dir()}/${name}.tag.json`;
   }
 
-  /** The stored tag, null when there is none; a copy whose tag cannot be read is set aside. */
+  /**
+   * The stored tag, null when there is none; a copy whose tag cannot be read is set aside. A
+   * device that kept nothing yet has no folder either: reading does not make it (the start's
+   * first look for a kept session is on the way to the first catalog request).
+   */
   private async _readTag(name: KeptName): Promise<_Tag | null> {
-    const text = await platform('fileSystem').readText(await this._tagPath(name));
+    const text = await platform('fileSystem').readText(`${await this._folderPath()}/${name}.tag.json`);
     if (text === null) return null;
     const parsed = _parsed(text);
     if (_isTag(parsed)) return parsed;
