@@ -77,6 +77,8 @@ export class KeptCopies {
   private queue: Promise<unknown> = Promise.resolve();
   /** Per answer, the last write still waiting to learn whose answer it keeps (`writeWhenOwned`). */
   private readonly waiting = new Map<KeptName, Promise<unknown>>();
+  /** Counts account changes: a write still waiting for its owner is dropped by one. */
+  private accountChanges = 0;
 
   private constructor() {}
 
@@ -135,8 +137,11 @@ export class KeptCopies {
    */
   writeWhenOwned(name: KeptName, owner: Promise<Owner | undefined>, etag: string | null, body: unknown): void {
     // After the write of this answer asked for before it, so the newer one is what stays.
+    const changes = this.accountChanges;
     const pending = Promise.all([this.waiting.get(name), owner])
-      .then(([, whose]) => (whose === undefined ? undefined : this.write(name, whose, etag, body)))
+      .then(([, whose]) =>
+        whose === undefined || changes !== this.accountChanges ? undefined : this.write(name, whose, etag, body),
+      )
       .catch(() => undefined);
     this.waiting.set(name, pending);
     void pending.then(() => {
@@ -170,6 +175,7 @@ export class KeptCopies {
    * a session the backend no longer knows): every copy is removed and the listeners are told.
    */
   async forgetAccount(): Promise<void> {
+    this.accountChanges += 1;
     await this._serialised(async () => {
       const fs = platform('fileSystem');
       const dir = await this._dir();

@@ -140,6 +140,21 @@ describe("the start's catalog, asked for ahead of the screens", () => {
     expect(typeof tag.owner).toBe('string');
     expect(tag.owner).toBe(session.owner);
   });
+
+  it('is not kept when the account changes before the session answer comes', async () => {
+    await signUp();
+    await KeptCopies.instance.forgetAccount();
+    proxy.hold('/api/session');
+    try {
+      new CatalogService().prefetchCatalog();
+      await new CatalogService().catalog();
+      await KeptCopies.instance.forgetAccount();
+    } finally {
+      proxy.release('/api/session');
+    }
+    await KeptCopies.instance.idle();
+    expect(fs.existsSync(keptFile('catalog.json'))).toBe(false);
+  });
 });
 
 describe('AuthGate.isLoggedIn', () => {
