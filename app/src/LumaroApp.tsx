@@ -6,7 +6,8 @@ import {
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
+import { View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from './components/ui/navigation';
@@ -27,7 +28,7 @@ import {
   preloadPagesLater,
 } from './screens/lazyScreens';
 import { SplashScreen } from './screens/SplashScreen';
-import { buildAppTheme, buildNavigationTheme, stackHeaderOptions } from './theme';
+import { buildAppTheme, buildNavigationTheme, palette, stackHeaderOptions } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -100,11 +101,26 @@ function _onStateChange(state: NavigationState | undefined): void {
   if (page !== 'Splash' && !(page === 'Root' && tab === 'Home')) dismissFirstView();
 }
 
+/**
+ * Counts from 0 to `last`, one step per drawing: each step is drawn as a transition once the one
+ * before is on screen, so each is a task of its own.
+ */
+function _useSteps(last: number): number {
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step < last) startTransition(() => setStep(step + 1));
+  }, [step, last]);
+  return step;
+}
+
 /** The app root: theme, the page stack and the hosts of sheets and notices. */
 export function LumaroApp() {
   useEffect(() => preloadPagesLater(), []);
-  // Drawn in one pass (start-up mounts it in a transition, so React yields between its parts):
-  // each pass more would put a commit and a frame before the home tab's first cards.
+  // Drawn in three passes, so that they do not make one long task: the background, then the
+  // navigation container with the hosts, then the page stack.
+  const step = _useSteps(2);
+  if (step === 0) return <View style={_background} />;
+  const stackShown = step === 2;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
@@ -115,20 +131,24 @@ export function LumaroApp() {
         onStateChange={_onStateChange}
       >
         <StatusBar style="light" />
-        <Stack.Navigator initialRouteName="Splash" screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Root" component={RootScreen} />
-          <Stack.Screen name="ReleaseDetail" component={ReleaseDetailScreen} />
-          <Stack.Screen name="Player" component={PlayerScreen} options={{ presentation: 'fullScreenModal', title: 'Leitor' }} />
-          <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Entrar' }} />
-          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Criar conta' }} />
-          <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} options={{ title: 'Confirmar e-mail' }} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Recuperar palavra-passe' }} />
-          <Stack.Screen name="Purchases" component={PurchasesScreen} options={{ title: 'As minhas compras' }} />
-        </Stack.Navigator>
+        {stackShown ? (
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Root" component={RootScreen} />
+            <Stack.Screen name="ReleaseDetail" component={ReleaseDetailScreen} />
+            <Stack.Screen name="Player" component={PlayerScreen} options={{ presentation: 'fullScreenModal', title: 'Leitor' }} />
+            <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Entrar' }} />
+            <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Criar conta' }} />
+            <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} options={{ title: 'Confirmar e-mail' }} />
+            <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Recuperar palavra-passe' }} />
+            <Stack.Screen name="Purchases" component={PurchasesScreen} options={{ title: 'As minhas compras' }} />
+          </Stack.Navigator>
+        ) : null}
         <SheetHost />
         <NoticeHost />
       </NavigationContainer>
     </SafeAreaProvider>
   );
 }
+
+const _background = { flex: 1, backgroundColor: palette.background } as const;
