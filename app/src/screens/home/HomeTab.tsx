@@ -15,7 +15,7 @@ import { openPage } from '../../components/ui/navigation';
 import { dismissFirstView } from '../../lib/firstView';
 import type { Catalog, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
-import { oneLineText, palette, readableWidth } from '../../theme';
+import { oneLineText, palette } from '../../theme';
 import { useHomeAnswered } from './tabDrawing';
 
 const _loadError = 'Não foi possível carregar o catálogo.';
@@ -148,10 +148,7 @@ function _SectionTitle({ title }: { title: string }) {
 function _ReleaseRow({ title, releases }: { title: string; releases: readonly Release[] }) {
   const list = useRef<FlatList<Release>>(null);
   useMouseScrolling(list);
-  const windowWidth = useWindowDimensions().width;
-  const wide = windowWidth >= _wideWindow;
-  // The cards the window shows are drawn first; the row adds the others after them.
-  const firstCards = Math.ceil(Math.min(windowWidth, readableWidth.page) / (_cardWidth + _cardGap));
+  const wide = useWindowDimensions().width >= _wideWindow;
   const [offset, setOffset] = useState(0);
   const [visible, setVisible] = useState(0);
   const [content, setContent] = useState(0);
@@ -170,7 +167,7 @@ function _ReleaseRow({ title, releases }: { title: string; releases: readonly Re
         contentContainerStyle={styles.rowContent}
         showsHorizontalScrollIndicator={false}
         keyExtractor={(release, index) => `${index}:${release.id}`}
-        initialNumToRender={firstCards}
+        initialNumToRender={4}
         maxToRenderPerBatch={6}
         windowSize={5}
         getItemLayout={(_, index) => ({ length: _cardWidth + _cardGap, offset: (_cardWidth + _cardGap) * index, index })}
