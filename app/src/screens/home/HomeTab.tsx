@@ -23,8 +23,6 @@ const _loadError = 'Não foi possível carregar o catálogo.';
 const _cardWidth = 130;
 const _cardGap = 12;
 const _rowHeight = 190;
-/** A section's height, about: its title and its row. */
-const _sectionHeight = 47 + _rowHeight;
 /** From this window width on, rows get previous and next buttons (a mouse has no swipe). */
 const _wideWindow = 900;
 
@@ -111,8 +109,6 @@ export function HomeTab() {
 
 function _CatalogView({ catalog, refreshControl }: { catalog: Catalog; refreshControl: React.ReactElement<RefreshControlProps> }) {
   const sections = homeSections(catalog.releases);
-  // The first drawing holds the sections the window shows; the list adds the others after it.
-  const firstSections = Math.ceil(useWindowDimensions().height / _sectionHeight);
   if (sections.length === 0) {
     return (
       <ScrollView contentContainerStyle={styles.centred} refreshControl={refreshControl}>
@@ -124,7 +120,6 @@ function _CatalogView({ catalog, refreshControl }: { catalog: Catalog; refreshCo
     <FlatList
       data={sections}
       keyExtractor={(section, index) => `${index}:${section.title}`}
-      initialNumToRender={firstSections}
       refreshControl={refreshControl}
       contentContainerStyle={styles.sections}
       renderItem={({ item }) => (
