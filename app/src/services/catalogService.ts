@@ -30,9 +30,17 @@ async function _askedOwner(): Promise<Owner | undefined> {
 /**
  * One GET of an answer the device keeps: revalidated with the kept ETag (a 304 gives the kept
  * answer), kept again after a new answer, and given from the copy while the backend cannot be
- * reached. A copy that does not parse is set aside.
+ * reached. A copy that does not parse is set aside. The answer waits until it is known whose it
+ * is (so the next load finds it kept), except with `answerBeforeOwner`: the start's first
+ * catalog is drawn before the session answer, which comes once the device has kept it.
  */
-async function _keptGet<T>(client: HttpClient, name: KeptName, path: string, parse: (data: unknown) => T): Promise<T> {
+async function _keptGet<T>(
+  client: HttpClient,
+  name: KeptName,
+  path: string,
+  parse: (data: unknown) => T,
+  answerBeforeOwner = false,
+): Promise<T> {
   const kept = KeptCopies.instance;
   // The owner of the session the device knows. With none known there is no copy to revalidate:
   // the answer is asked for at once, beside the session answer that says whose it is.
@@ -69,6 +77,10 @@ async function _keptGet<T>(client: HttpClient, name: KeptName, path: string, par
   }
   throwIfError(response);
   const value = parse(response.data);
+  if (answerBeforeOwner) {
+    kept.writeWhenOwned(name, owner, response.headers.get('etag'), response.data);
+    return value;
+  }
   const whose = await owner;
   if (whose !== undefined) void kept.write(name, whose, response.headers.get('etag'), response.data);
   return value;
@@ -125,7 +137,9 @@ export class CatalogService {
    * this load even when it has already answered.
    */
   prefetchCatalog(): void {
-    _shared(this.client, 'catalog', () => _keptGet(this.client, 'catalog', '/api/catalog', Catalog.fromJson), true).catch(() => undefined);
+    _shared(this.client, 'catalog', () => _keptGet(this.client, 'catalog', '/api/catalog', Catalog.fromJson, true), true).catch(
+      () => undefined,
+    );
   }
 
   async library(): Promise<Release[]> {

@@ -75,6 +75,10 @@ export class KeptCopies {
   private readonly listeners = new Set<() => void>();
   /** Reads, writes and clears run one after another, so a clear is never undone by an earlier write. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Per answer, the last write still waiting to learn whose answer it keeps (`writeWhenOwned`). */
+  private readonly waiting = new Map<KeptName, Promise<unknown>>();
+  /** Counts account changes: a write still waiting for its owner is dropped by one. */
+  private accountChanges = 0;
 
   private constructor() {}
 
@@ -88,11 +92,14 @@ export class KeptCopies {
 
   /** Resolves once every read, write and clear asked for so far has run. */
   async idle(): Promise<void> {
+    while (this.waiting.size > 0) await Promise.all([...this.waiting.values()]);
     await this.queue;
   }
 
   /** The copy of this answer for this owner, or null. Never fails. */
-  read(name: KeptName, owner: Owner): Promise<KeptAnswer | null> {
+  async read(name: KeptName, owner: Owner): Promise<KeptAnswer | null> {
+    // A copy of this answer on its way (waiting for its owner) is read, not the one before it.
+    await this.waiting.get(name);
     return this._serialised(async (): Promise<KeptAnswer | null> => {
       const tag = await this._readTag(name);
       if (!tag || tag.owner !== owner) return null;
@@ -124,6 +131,24 @@ export class KeptCopies {
     }).catch(() => undefined);
   }
 
+  /**
+   * Keeps this answer once `owner` says whose it is (nothing when it resolves to undefined), so
+   * the answer itself need not wait for the session answer. Never fails.
+   */
+  writeWhenOwned(name: KeptName, owner: Promise<Owner | undefined>, etag: string | null, body: unknown): void {
+    // After the write of this answer asked for before it, so the newer one is what stays.
+    const changes = this.accountChanges;
+    const pending = Promise.all([this.waiting.get(name), owner])
+      .then(([, whose]) =>
+        whose === undefined || changes !== this.accountChanges ? undefined : this.write(name, whose, etag, body),
+      )
+      .catch(() => undefined);
+    this.waiting.set(name, pending);
+    void pending.then(() => {
+      if (this.waiting.get(name) === pending) this.waiting.delete(name);
+    });
+  }
+
   /** Sets a copy aside that turned out not to be usable. Never fails. */
   discard(name: KeptName): Promise<void> {
     return this._serialised(() => this._setAside(name)).catch(() => undefined);
@@ -150,6 +175,7 @@ export class KeptCopies {
    * a session the backend no longer knows): every copy is removed and the listeners are told.
    */
   async forgetAccount(): Promise<void> {
+    this.accountChanges += 1;
     await this._serialised(async () => {
       const fs = platform('fileSystem');
       const dir = await this._dir();
@@ -174,11 +200,16 @@ export class KeptCopies {
     return result;
   }
 
+  /** The folder of the copies, made if it is not there yet. */
   private async _dir(): Promise<string> {
     const fs = platform('fileSystem');
-    const dir = `${await fs.documentsPath()}/${_folder}`;
+    const dir = await this._folderPath();
     if (!(await fs.exists(dir))) await fs.mkdirp(dir);
     return dir;
+  }
+
+  private async _folderPath(): Promise<string> {
+    return `${await platform('fileSystem').documentsPath()}/${_folder}`;
   }
 
   private async _path(name: KeptName): Promise<string> {
@@ -189,9 +220,13 @@ export class KeptCopies {
     return `${await this._dir()}/${name}.tag.json`;
   }
 
-  /** The stored tag, null when there is none; a copy whose tag cannot be read is set aside. */
+  /**
+   * The stored tag, null when there is none; a copy whose tag cannot be read is set aside. A
+   * device that kept nothing yet has no folder either: reading does not make it (the start's
+   * first look for a kept session is on the way to the first catalog request).
+   */
   private async _readTag(name: KeptName): Promise<_Tag | null> {
-    const text = await platform('fileSystem').readText(await this._tagPath(name));
+    const text = await platform('fileSystem').readText(`${await this._folderPath()}/${name}.tag.json`);
     if (text === null) return null;
     const parsed = _parsed(text);
     if (_isTag(parsed)) return parsed;

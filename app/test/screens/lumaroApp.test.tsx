@@ -8,7 +8,7 @@ import { FakeAudioEngine } from '../../src/platform/testing/fakeAudioEngine';
 import { FakeFilePicker } from '../../src/platform/testing/fakeFilePicker';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
 import { CatalogService } from '../../src/services/catalogService';
-import { prefetchSession } from '../../src/services/authService';
+import { AuthService, prefetchSession } from '../../src/services/authService';
 import { LocalLibraryService } from '../../src/services/localLibraryService';
 import { PlayerService } from '../../src/services/playerService';
 import { startBackend, type Backend } from '../support/backend';
@@ -105,6 +105,32 @@ describe('LumaroApp against the backend', () => {
     await waitFor(() => expect(homeAndSearchShowLast()).toEqual([true, true]));
     await screen.findByText(signedOutText, { includeHiddenElements: true });
     expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  it("creates the hidden tabs with their own loading at once, and draws them after the home tab's answer", async () => {
+    const proxy = await startFaultProxy(backend.url);
+    const sessions = jest.spyOn(AuthService.prototype, 'session');
+    const deviceLists = jest.spyOn(LocalLibraryService.instance, 'list');
+    try {
+      await useAppAgainst(proxy.url);
+      proxy.hold('/api/catalog');
+      await started();
+      // The library tab's session check and device list, and the account tab's session read,
+      // all while the home tab still waits for the catalog.
+      await waitFor(() => expect([sessions.mock.calls.length, deviceLists.mock.calls.length]).toEqual([2, 1]));
+      await waitFor(() => expect([proxy.heldCount('/api/catalog'), proxy.answered('/api/session')]).toEqual([1, 1]));
+      expect(screen.queryByText(signedOutText, { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByText('Entra ou cria uma conta', { includeHiddenElements: true })).toBeNull();
+
+      proxy.release('/api/catalog');
+      await screen.findByText('Novidades');
+      await screen.findByText(signedOutText, { includeHiddenElements: true });
+      await screen.findByText('Entra ou cria uma conta', { includeHiddenElements: true });
+    } finally {
+      sessions.mockRestore();
+      deviceLists.mockRestore();
+      await proxy.close();
+    }
   });
 
   // Start-up asks for both before the first drawing; the tabs' own loads share those answers,

@@ -119,6 +119,44 @@ describe('a start with no session kept', () => {
   });
 });
 
+describe("the start's catalog, asked for ahead of the screens", () => {
+  it('is given to the screens before the session answer comes, and kept for its account once it has', async () => {
+    await signUp();
+    await KeptCopies.instance.forgetAccount();
+    proxy.hold('/api/session');
+    let given: string[] | undefined;
+    try {
+      new CatalogService().prefetchCatalog();
+      const first = new CatalogService().catalog().then((catalog) => (given = catalog.releases.map((r) => r.id)));
+      for (let i = 0; i < 400 && given === undefined; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(proxy.heldCount('/api/session')).toBe(1);
+      expect(given?.length).toBeGreaterThan(0);
+      await first;
+    } finally {
+      proxy.release('/api/session');
+    }
+    const tag = JSON.parse(fs.readFileSync(await keptPath('catalog.tag.json'), 'utf8')) as { owner: unknown };
+    const session = JSON.parse(fs.readFileSync(await keptPath('session.tag.json'), 'utf8')) as { owner: unknown };
+    expect(typeof tag.owner).toBe('string');
+    expect(tag.owner).toBe(session.owner);
+  });
+
+  it('is not kept when the account changes before the session answer comes', async () => {
+    await signUp();
+    await KeptCopies.instance.forgetAccount();
+    proxy.hold('/api/session');
+    try {
+      new CatalogService().prefetchCatalog();
+      await new CatalogService().catalog();
+      await KeptCopies.instance.forgetAccount();
+    } finally {
+      proxy.release('/api/session');
+    }
+    await KeptCopies.instance.idle();
+    expect(fs.existsSync(keptFile('catalog.json'))).toBe(false);
+  });
+});
+
 describe('AuthGate.isLoggedIn', () => {
   it.each([
     ['signed in', true, false, true],

@@ -12,6 +12,7 @@ import { DownloadService } from '../../services/downloadService';
 import { KeptCopies } from '../../services/keptCopies';
 import type { AppUser, SessionInfo } from '../../models/models';
 import { palette } from '../../theme';
+import { useFullDrawing } from './tabDrawing';
 
 /**
  * The "Conta" tab: who is signed in, or an invitation to sign in. It reads the session
@@ -23,6 +24,7 @@ export function AccountTab() {
   const mounted = useMounted();
   const [session, setSession] = useState<SessionInfo | null>(null);
   const [loading, setLoading] = useState(true);
+  const full = useFullDrawing();
 
   const _refresh = async () => {
     let next: SessionInfo | null;
@@ -65,7 +67,8 @@ export function AccountTab() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (loading) {
+  // The session is being read; the content is drawn once the root screen says so.
+  if (loading || !full) {
     return (
       <View style={[styles.page, styles.centred]}>
         <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="A carregar" />

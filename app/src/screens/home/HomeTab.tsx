@@ -16,6 +16,7 @@ import { dismissFirstView } from '../../lib/firstView';
 import type { Catalog, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
 import { oneLineText, palette } from '../../theme';
+import { useHomeAnswered } from './tabDrawing';
 
 const _loadError = 'Não foi possível carregar o catálogo.';
 
@@ -61,6 +62,11 @@ export function HomeTab() {
   useLayoutEffect(() => {
     if (answered) dismissFirstView();
   }, [answered]);
+  // The other tabs draw in full once this answer has been painted.
+  const homeAnswered = useHomeAnswered();
+  useEffect(() => {
+    if (answered) homeAnswered();
+  }, [answered, homeAnswered]);
 
   const _refresh = useCallback(async () => {
     setRefreshing(true);

@@ -16,6 +16,7 @@ import { KeptCopies } from '../../services/keptCopies';
 import { LocalLibraryService } from '../../services/localLibraryService';
 import { PlayerService } from '../../services/playerService';
 import { palette } from '../../theme';
+import { useFullDrawing } from './tabDrawing';
 
 const _libraryError = 'Não foi possível carregar a biblioteca.';
 const _deviceError = 'Não foi possível ler as músicas do telemóvel.';
@@ -42,6 +43,7 @@ export function LibraryTab() {
   const [importProgress, setImportProgress] = useState<{ copied: number; total: number } | null>(null);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const full = useFullDrawing();
 
   // Bumped at each account change: a load begun for the account before is not shown.
   const account = useRef(0);
@@ -142,6 +144,9 @@ export function LibraryTab() {
     // Playback failures are not reported here.
     PlayerService.instance.playLocalTracks(deviceTracks, index).catch(() => undefined);
   };
+
+  // Loading has begun; the content is drawn once the root screen says so.
+  if (!full) return <View style={styles.page} />;
 
   let device: React.ReactNode;
   if (deviceLoading) {

@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import React, { useDeferredValue, useEffect } from 'react';
+import React, { startTransition, useCallback, useContext, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../
 import { lazyScreen } from '../../components/ui/lazyScreen';
 import { MiniPlayer } from '../player/MiniPlayer';
 import { HomeTab } from './HomeTab';
+import { TabDrawingContext } from './tabDrawing';
 // The search tab loads the catalog at start like the home tab, so both share one request.
 import { SearchTab } from './SearchTab';
 
@@ -61,7 +62,24 @@ export function RootScreen() {
   // slices that leave the page free to answer between them (the navigation's own updates are
   // drawn in one piece).
   const built = useDeferredValue(true, false);
+  // The hidden tabs' full drawing waits for the home tab's answer (see tabDrawing.ts); it is then
+  // drawn as a transition, after the frame that shows that answer.
+  const [homeDrawn, setHomeDrawn] = useState(false);
+  const homeAnswered = useCallback(() => startTransition(() => setHomeDrawn(true)), []);
+  const root = useMemo(() => ({ homeDrawn, homeAnswered }), [homeDrawn, homeAnswered]);
   if (!built) return <View style={styles.bare} />;
+  return (
+    <_RootDrawing.Provider value={root}>
+      <_Tabs />
+    </_RootDrawing.Provider>
+  );
+}
+
+/** Whether the home tab's answer is on screen, and how the home tab says so. */
+const _RootDrawing = React.createContext({ homeDrawn: true, homeAnswered: () => {} });
+
+// Drawn once: a change of what the tabs are told reaches them without drawing the navigator again.
+const _Tabs = React.memo(function _Tabs() {
   return (
     <Tabs.Navigator
       initialRouteName="Home"
@@ -76,7 +94,7 @@ export function RootScreen() {
       <Tabs.Screen name="Account" component={_KeptAccount} options={{ title: 'Conta' }} />
     </Tabs.Navigator>
   );
-}
+});
 
 /**
  * Hidden tabs stay mounted (and keep their state) but take no part in the page: where the tab
@@ -86,10 +104,17 @@ export function RootScreen() {
 function _kept(Tab: React.ComponentType): React.ComponentType {
   return function KeptTab() {
     const focused = useIsFocused();
+    const { homeDrawn, homeAnswered } = useContext(_RootDrawing);
+    // Once drawn in full, a tab stays so.
+    const [full, setFull] = useState(false);
+    if (!full && (focused || homeDrawn)) setFull(true);
+    const drawing = useMemo(() => ({ full, homeAnswered }), [full, homeAnswered]);
     return (
       <View style={focused ? styles.tab : styles.hiddenTab} aria-hidden={!focused}>
         <View style={styles.column}>
-          <Tab />
+          <TabDrawingContext.Provider value={drawing}>
+            <Tab />
+          </TabDrawingContext.Provider>
         </View>
       </View>
     );
