@@ -9,7 +9,7 @@
 // Without --cpu-slowdown the browser part runs at 1× and at 4× (the phone profile) and prints the
 // goals beside the 4× figures.
 //
-// 1. Matching alone, in Node: the search tab's own matching function (a linear pass), per query.
+// 1. Matching alone, in Node: the search tab's own matching function (scans of the catalog's text lowered once), per query.
 // 2. In Chromium on the web export: from a key press in the search field to the updated list
 //    (the DOM change, the start of the next frame after it, and that frame once painted), per
 //    keystroke, median and 95th percentile.

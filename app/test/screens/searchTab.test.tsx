@@ -43,6 +43,55 @@ describe('searchCatalog', () => {
     expect(result.artists.map((a) => a.name)).toEqual(artists);
     expect(result.releases.map((r) => r.id)).toEqual(releases);
   });
+
+  it.each([
+    // A capital sigma ending a field lowers to the final "ς", as the field lowered alone does.
+    ['a field is lower-cased as on its own', 'plain', 'οδος', ['g']],
+    ['no match from one release into the next', 'plain', 'jazzοδος', []],
+    ['a query holding the field mark never joins two fields', 'plain', 'jazz\u0000οδος', []],
+    ['a match in the last field of the last release', 'plain', 'fado', ['g']],
+    ['a field holding the field mark is still found', 'marked', 'x\u0000y', ['h']],
+    ['the rest still found when a field holds the mark', 'marked', 'trio', ['e', 'h']],
+  ])('%s (%s catalog, %j)', (_, which, query, releases) => {
+    const added =
+      which === 'plain'
+        ? new Release({ id: 'g', title: 'ΟΔΟΣ', artist: 'Coro', type: 'EP', genre: 'Fado' })
+        : new Release({ id: 'h', title: 'X\u0000Y', artist: 'Trio', type: 'EP', genre: 'Fado' });
+    const catalog = new Catalog({ releases: [...fixture.releases, added], artists: fixture.artists });
+    expect(searchCatalog(catalog, query).releases.map((r) => r.id)).toEqual(releases);
+  });
+
+  it('finds on a large catalog what a field-by-field scan finds, for every prefix typed', () => {
+    const words = ['marra', 'benta', 'Ção', 'luz', 'ANA', 'kizomba', 'single', 'Ílha'];
+    const releases = Array.from(
+      { length: 600 },
+      (_, i) =>
+        new Release({
+          id: `r${i}`,
+          title: `${words[i % 8]} ${words[(i * 3) % 8]}`,
+          artist: words[(i * 5) % 7],
+          type: 'EP',
+          genre: i % 4 === 0 ? '' : words[(i * 7) % 8],
+        }),
+    );
+    const artists = words.map((name) => new Artist({ name }));
+    const catalog = new Catalog({ releases, artists });
+    const scan = (q: string) => ({
+      releases: releases.filter((r) => [r.title, r.artist, r.genre].some((f) => f.toLowerCase().includes(q))).map((r) => r.id),
+      artists: artists.filter((a) => a.name.toLowerCase().includes(q)).map((a) => a.name),
+    });
+    for (const typed of ['marrabenta', 'ção lu', 'ílha', 'a ', 'zz']) {
+      for (let n = 1; n <= typed.length; n++) {
+        const q = typed.slice(0, n);
+        if (q.trim() === '') continue;
+        const result = searchCatalog(catalog, q);
+        expect({ q, releases: result.releases.map((r) => r.id), artists: result.artists.map((a) => a.name) }).toEqual({
+          q,
+          ...scan(q.trim().toLowerCase()),
+        });
+      }
+    }
+  });
 });
 
 /**

@@ -16,12 +16,83 @@ export interface SearchResult {
 
 /**
  * Releases whose title, artist or genre contains the trimmed, lower-cased query (every release
- * for an empty one); artists by name, only for a non-empty query. Catalog order throughout. One
- * linear pass that lower-cases the compared fields as it goes: nothing is kept between keys.
+ * for an empty one); artists by name, only for a non-empty query. Catalog order throughout.
+ *
+ * The fields are lower-cased once per catalog (a catalog never changes) into one text per list,
+ * each field closed by a character a field never holds: a key is then a few `indexOf` scans of
+ * that text instead of lower-casing every field again.
  */
 export function searchCatalog(catalog: Catalog, query: string): SearchResult {
   const q = query.trim().toLowerCase();
   if (q === '') return { artists: [], releases: catalog.releases };
+  const index = _indexOf(catalog);
+  if (index === null || q.includes(_END)) return _scanFields(catalog, q);
+  return { artists: _found(index.artists, catalog.artists, q), releases: _found(index.releases, catalog.releases, q) };
+}
+
+/** Closes every field in the index text; a query holding it is matched field by field instead. */
+const _END = '\u0000';
+
+interface _Lowered {
+  /** Every item's lower-cased fields, each followed by `_END`, in list order. */
+  readonly text: string;
+  /** Where each item's first field starts in `text`, ascending. */
+  readonly starts: Int32Array;
+}
+
+const _indexes = new WeakMap<Catalog, { releases: _Lowered; artists: _Lowered } | null>();
+
+/** The catalog's lowered text, made at its first search; null when a field holds `_END`. */
+function _indexOf(catalog: Catalog): { releases: _Lowered; artists: _Lowered } | null {
+  let index = _indexes.get(catalog);
+  if (index === undefined) {
+    const releases = _lower(catalog.releases, (r) => [r.title, r.artist, r.genre]);
+    const artists = _lower(catalog.artists, (a) => [a.name]);
+    index = releases && artists ? { releases, artists } : null;
+    _indexes.set(catalog, index);
+  }
+  return index;
+}
+
+function _lower<T>(items: readonly T[], fields: (item: T) => string[]): _Lowered | null {
+  const parts: string[] = [];
+  const starts = new Int32Array(items.length);
+  let length = 0;
+  for (let i = 0; i < items.length; i++) {
+    starts[i] = length;
+    // Each field on its own, as the matching defines it (lower-casing can depend on what follows).
+    for (const field of fields(items[i])) {
+      const lowered = field.toLowerCase();
+      if (lowered.includes(_END)) return null;
+      parts.push(lowered, _END);
+      length += lowered.length + 1;
+    }
+  }
+  return { text: parts.join(''), starts };
+}
+
+/** The items with a field containing `q` (which holds no `_END`, so no match spans two fields). */
+function _found<T>(lowered: _Lowered, items: readonly T[], q: string): T[] {
+  const { text, starts } = lowered;
+  const found: T[] = [];
+  let at = text.indexOf(q);
+  while (at >= 0) {
+    // The last item starting at or before the match.
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle] <= at) low = middle;
+      else high = middle - 1;
+    }
+    found.push(items[low]);
+    if (low + 1 >= starts.length) break;
+    at = text.indexOf(q, starts[low + 1]);
+  }
+  return found;
+}
+
+function _scanFields(catalog: Catalog, q: string): SearchResult {
   const releases: Release[] = [];
   for (const release of catalog.releases) {
     if (
@@ -63,7 +134,7 @@ export function SearchTab() {
   // same result, so the key does not wait for React to draw the tab.
   const shown = useRef<((result: SearchResult) => void) | null>(null);
   const handedOver = useRef<{ catalog: Catalog; query: string; result: SearchResult } | null>(null);
-  // Every key is a plain pass over the catalog (the one the key made, when it made one).
+  // Every key is one pass over the catalog's lowered text (the one the key made, when it made one).
   const result = useMemo(() => {
     if (!catalog) return null;
     const given = handedOver.current;
