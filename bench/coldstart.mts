@@ -10,10 +10,11 @@
 //     BENCH_RUNS=5         more runs (default 3)
 //     BENCH_BUILD=1        re-export the web app first (otherwise app/dist is used, or made if missing)
 //     BENCH_ANDROID=0      skip the Android export (it takes about half a minute)
+//     BENCH_WEB_DIST=<dir> an existing web export instead of app/dist (to compare two builds)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 
@@ -100,19 +101,20 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${Math.round(n)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-if (process.env.BENCH_BUILD || !existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
+const webDist = process.env.BENCH_WEB_DIST ? resolve(process.env.BENCH_WEB_DIST) : join(repoRoot, 'app', 'dist');
+if (!process.env.BENCH_WEB_DIST && (process.env.BENCH_BUILD || !existsSync(join(webDist, 'index.html')))) {
   execFileSync('npm', ['run', 'export:web', '--workspace', 'app'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
 }
 
 /** The paths of the web export's start scripts: those its HTML names. */
 function startScriptPaths(): string[] {
-  const html = readFileSync(join(repoRoot, 'app', 'dist', 'index.html'), 'utf8');
+  const html = readFileSync(join(webDist, 'index.html'), 'utf8');
   return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
 }
 
 /** The web export's start scripts and their size as brotli at its best. */
 function startScripts(): { files: string[]; brotli: number } {
-  const dist = join(repoRoot, 'app', 'dist');
+  const dist = webDist;
   const files = startScriptPaths();
   let brotli = 0;
   for (const file of files) {
@@ -150,7 +152,7 @@ function androidExport(): { bundle: number; assets: number } | null {
   }
 }
 
-const store = await startStore({ SEED: 'demo' });
+const store = await startStore({ SEED: 'demo', WEB_DIST: webDist });
 const browser = await launchBrowser();
 
 interface Run {
@@ -167,6 +169,8 @@ interface Run {
   settled: Tally;
   catalogGets: number;
   sessionGets: number;
+  /** When the page registered its service worker (NaN: not within the run). */
+  workerAskedMs: number;
   errors: number;
 }
 const runs: Run[] = [];
@@ -211,6 +215,15 @@ try {
     // (a string: the loader would wrap a named function in a helper the page does not have)
     await context.addInitScript(`
       (() => {
+        // When the page asks for its service worker, whose install fetches the whole app again.
+        const workers = navigator.serviceWorker;
+        if (workers) {
+          const register = workers.register.bind(workers);
+          workers.register = (...args) => {
+            window.__workerAsked ??= performance.now();
+            return register(...args);
+          };
+        }
         const shown = (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
         const check = () => {
           const now = performance.now();
@@ -264,6 +277,7 @@ try {
       await page.waitForTimeout(100);
       quiet = bytes.inFlight() === 0 ? quiet + 1 : 0;
     }
+    const workerAskedMs = await page.evaluate(() => (window as unknown as { __workerAsked?: number }).__workerAsked ?? Number.NaN);
     const startScripts = new Set(startScriptPaths());
     runs.push({
       firstCardMs,
@@ -277,6 +291,7 @@ try {
       settled: bytes.now(),
       catalogGets: bytes.gets.get('/api/catalog') ?? 0,
       sessionGets: bytes.gets.get('/api/session') ?? 0,
+      workerAskedMs,
       errors,
     });
     await context.close();
@@ -326,6 +341,9 @@ for (const kind of ['JS', 'JSON', 'images', 'HTML', 'fonts', 'other'] as Kind[])
 console.log(`  ${'total'.padEnd(8)} ${kb(total(last.before)).padStart(30)} ${kb(total(last.settled)).padStart(24)}`);
 
 const yes = (b: boolean) => (b ? 'yes' : 'no');
+// Registered at all (the run waits for the start to settle) and only once the app's card was drawn.
+const workerAfterCard = runs.filter((r) => !Number.isNaN(r.workerAskedMs) && r.workerAskedMs >= r.appCardMs).length;
+const mWorker = median(runs.map((r) => r.workerAskedMs));
 const rows: [string, string, string, boolean][] = [
   ['Bytes over the wire until the first home card with its cover (median)', kb(mBytes), `≤ ${kb(GOALS.bytes)}`, mBytes <= GOALS.bytes],
   ['Start scripts of the web app, compressed as this server sent them (median)', kb(mScript), `≤ ${kb(GOALS.script)}`, mScript <= GOALS.script],
@@ -348,6 +366,12 @@ const rows: [string, string, string, boolean][] = [
     `${yes(html.background && html.wordMark && html.shownWithoutScript)} (background ${yes(html.background)}, word-mark ${yes(html.wordMark)} inline in ${kb(html.bytes)}; shown with no script: ${yes(html.shownWithoutScript)})`,
     'in the first HTML response',
     html.background && html.wordMark && html.shownWithoutScript,
+  ],
+  [
+    "Service worker registered after the app's own first card (its install fetches the app again)",
+    `${workerAfterCard} of ${runs.length} runs (median ${Number.isNaN(mWorker) ? 'not registered' : ms(mWorker)})`,
+    'every run',
+    workerAfterCard === runs.length,
   ],
   ['GET "/api/catalog" during one start (most in a run)', String(maxCatalog), '1', maxCatalog === 1],
   ['GET "/api/session" during one start (most in a run)', String(maxSession), '1', maxSession === 1],

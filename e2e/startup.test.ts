@@ -272,6 +272,37 @@ describe('starting the web app', { timeout: 120_000 }, () => {
     }
   });
 
+  it("registers its service worker only once the app's own home cards are on screen, and then controls the page", async () => {
+    const { context, page, close } = await openJourney(stage.browser, stage.store, null);
+    try {
+      // What the page showed at the moment it asked for its worker (whose install fetches the whole app).
+      await context.addInitScript(() => {
+        const workers = navigator.serviceWorker;
+        const register = workers.register.bind(workers);
+        workers.register = (...args: Parameters<typeof register>) => {
+          (window as unknown as { __workerAsked: unknown }).__workerAsked = {
+            firstView: document.getElementById('first-view') !== null,
+            appCards: document.querySelectorAll('#root [aria-label*=", "]').length,
+          };
+          return register(...args);
+        };
+      });
+      await page.goto(stage.store.url + '/');
+      const asked = await page.waitForFunction(() => (window as unknown as { __workerAsked?: unknown }).__workerAsked);
+      const when = (await asked.jsonValue()) as { firstView: boolean; appCards: number };
+      assert.equal(when.firstView, false);
+      assert.ok(when.appCards > 0, 'the app had drawn its home cards');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await see(page, 'Novidades');
+    } finally {
+      await close();
+    }
+  });
+
   it('a page whose code did not arrive says so and opens on a second try', async () => {
     let blocked = true;
     const context = await phoneContext(stage.browser);

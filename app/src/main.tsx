@@ -8,7 +8,7 @@ import { Header, SafeAreaProviderCompat, Screen } from '@react-navigation/elemen
 import { StatusBar } from 'expo-status-bar';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
-import { registerServiceWorker } from './platform/serviceWorker';
+import { registerServiceWorkerAfterStart } from './platform/serviceWorker';
 import { markAppStarting } from './lib/firstView';
 import { ApiClient } from './services/apiClient';
 import { prefetchSession } from './services/authService';
@@ -154,5 +154,5 @@ export async function main(): Promise<void> {
     // Playback still works in the foreground; the app is not held back for it.
   }
   await _openApiClient();
-  registerServiceWorker();
+  registerServiceWorkerAfterStart();
 }

@@ -6,8 +6,22 @@
  * nothing to remove.
  */
 export function dismissFirstView(): void {
-  if (typeof document === 'undefined') return;
-  document.getElementById('first-view')?.remove();
+  if (typeof document !== 'undefined') document.getElementById('first-view')?.remove();
+  if (_appAnswered) return;
+  _appAnswered = true;
+  for (const then of _afterAnswer.splice(0)) then();
+}
+
+let _appAnswered = false;
+const _afterAnswer: (() => void)[] = [];
+
+/**
+ * Calls `then` once the app shows something of its own (the moment the first view goes, see
+ * `dismissFirstView`), or at once if it already has.
+ */
+export function afterAppAnswered(then: () => void): void {
+  if (_appAnswered) then();
+  else _afterAnswer.push(then);
 }
 
 type _TapWindow = { __lumaroStarting?: boolean; __lumaroHeldRelease?: string; __lumaroOpenRelease?: (releaseId: string) => void };

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { afterAppAnswered } from '../lib/firstView';
+
 /**
  * Registers the web export's service worker (written by scripts/serviceWorker.mjs at export),
  * which keeps the app shell and bundles so the app opens without a connection. Nothing on
@@ -9,4 +11,20 @@ export function registerServiceWorker(): void {
   if (Platform.OS !== 'web' || __DEV__) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+}
+
+
+/**
+ * Registers the service worker once the start is over: after the app has shown its own answer
+ * (the home tab's cards or its error, or another page) and then at the page's next idle moment.
+ * Installing it fetches the whole app shell and every page's code again (over a megabyte), which
+ * on a phone's link would otherwise share the bandwidth with the start's catalog and covers.
+ */
+export function registerServiceWorkerAfterStart(): void {
+  if (Platform.OS !== 'web' || __DEV__) return;
+  afterAppAnswered(() => {
+    const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+    if (typeof idle === 'function') idle(registerServiceWorker, { timeout: 5_000 });
+    else setTimeout(registerServiceWorker, 0);
+  });
 }

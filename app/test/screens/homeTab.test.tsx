@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { Dimensions, RefreshControl } from 'react-native';
 
 import { Release } from '../../src/models/models';
 import { closeNodeHttp } from '../../src/platform/testing/nodePlatform';
@@ -50,6 +50,20 @@ describe('HomeTab against the backend', () => {
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Lumaro', ...expected]);
     // The first card of the newest row is the catalog's first release.
     expect(screen.getAllByLabelText(`${app.catalog.releases[0].title}, ${app.catalog.releases[0].artist}`).length).toBeGreaterThan(0);
+  });
+
+  it('on a window that shows only two sections still draws every section (the rest after the first drawing)', async () => {
+    const tall = Dimensions.get('window');
+    Dimensions.set({ window: { ...tall, height: 300 }, screen: { ...tall, height: 300 } });
+    try {
+      renderInApp(<HomeTab />);
+      await act(() => new CatalogService().catalog());
+      const expected = ['Novidades', ...homeSections(app.catalog.releases).slice(1).map((s) => s.title)];
+      expect(expected.length).toBeGreaterThan(2);
+      await waitFor(() => expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Lumaro', ...expected]));
+    } finally {
+      Dimensions.set({ window: tall, screen: tall });
+    }
   });
 
   it('shows the error with "Tentar de novo", then the spinner while retrying, then the catalog', async () => {

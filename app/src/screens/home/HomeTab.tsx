@@ -23,6 +23,8 @@ const _loadError = 'Não foi possível carregar o catálogo.';
 const _cardWidth = 130;
 const _cardGap = 12;
 const _rowHeight = 190;
+/** A section's height, about: its title and its row. */
+const _sectionHeight = 47 + _rowHeight;
 /** From this window width on, rows get previous and next buttons (a mouse has no swipe). */
 const _wideWindow = 900;
 
@@ -109,6 +111,15 @@ export function HomeTab() {
 
 function _CatalogView({ catalog, refreshControl }: { catalog: Catalog; refreshControl: React.ReactElement<RefreshControlProps> }) {
   const sections = homeSections(catalog.releases);
+  // The first drawing holds the sections the window shows; the others follow in a transition
+  // right after it, in slices the page can answer between. (The list's own batches would draw
+  // them in one piece, and its first drawing takes up to ten.)
+  const windowSections = Math.ceil(useWindowDimensions().height / _sectionHeight);
+  const [allDrawn, setAllDrawn] = useState(false);
+  useEffect(() => {
+    if (!allDrawn) startTransition(() => setAllDrawn(true));
+  }, [allDrawn]);
+  const shown = allDrawn || sections.length <= windowSections ? sections : sections.slice(0, windowSections);
   if (sections.length === 0) {
     return (
       <ScrollView contentContainerStyle={styles.centred} refreshControl={refreshControl}>
@@ -118,7 +129,7 @@ function _CatalogView({ catalog, refreshControl }: { catalog: Catalog; refreshCo
   }
   return (
     <FlatList
-      data={sections}
+      data={shown}
       keyExtractor={(section, index) => `${index}:${section.title}`}
       refreshControl={refreshControl}
       contentContainerStyle={styles.sections}
