@@ -8,6 +8,7 @@ import { CatalogService } from '../../services/catalogService';
 import { palette } from '../../theme';
 import { SearchField } from './SearchField';
 import { SearchResults } from './searchResults';
+import { useFullDrawing } from './tabDrawing';
 
 export interface SearchResult {
   readonly artists: readonly Artist[];
@@ -135,11 +136,13 @@ export function SearchTab() {
   const shown = useRef<((result: SearchResult) => void) | null>(null);
   const handedOver = useRef<{ catalog: Catalog; query: string; result: SearchResult } | null>(null);
   // Every key is one pass over the catalog's lowered text (the one the key made, when it made one).
+  // Hidden at start, the list waits for the home tab's answer as well (see tabDrawing.ts).
+  const full = useFullDrawing();
   const result = useMemo(() => {
-    if (!catalog) return null;
+    if (!catalog || !full) return null;
     const given = handedOver.current;
     return given && given.catalog === catalog && given.query === query ? given.result : searchCatalog(catalog, query);
-  }, [catalog, query]);
+  }, [catalog, query, full]);
   const none = result !== null && _noneFound(result, query);
   const showingNone = useRef(none);
   showingNone.current = none;
