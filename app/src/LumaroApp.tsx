@@ -27,7 +27,7 @@ import {
   VerifyCodeScreen,
   preloadPagesLater,
 } from './screens/lazyScreens';
-import { SplashScreen } from './screens/SplashScreen';
+import { SplashScreen, splashPauseLeftMs } from './screens/SplashScreen';
 import { buildAppTheme, buildNavigationTheme, palette, stackHeaderOptions } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -119,6 +119,9 @@ export function LumaroApp() {
   // Drawn in three passes, so that they do not make one long task: the background, then the
   // navigation container with the hosts, then the page stack.
   const step = _useSteps(2);
+  // The splash only shows what is left of its pause; with none left (the page's brand showed
+  // meanwhile) the stack starts on the root screen, as the splash would have replaced itself.
+  const [firstRoute] = useState<'Splash' | 'Root'>(() => (splashPauseLeftMs() === 0 ? 'Root' : 'Splash'));
   if (step === 0) return <View style={_background} />;
   const stackShown = step === 2;
   return (
@@ -132,7 +135,7 @@ export function LumaroApp() {
       >
         <StatusBar style="light" />
         {stackShown ? (
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
+          <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ ...stackHeaderOptions, headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Root" component={RootScreen} />
             <Stack.Screen name="ReleaseDetail" component={ReleaseDetailScreen} />

@@ -20,11 +20,19 @@ function _brandedSplashShownMs(): number {
   return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
 }
 
+/**
+ * What is left of the branded pause now. None on the web once the page's own brand has been on
+ * screen as long as the pause: the app can then open on the root screen itself.
+ */
+export function splashPauseLeftMs(): number {
+  return Math.max(0, _pauseMs - _brandedSplashShownMs());
+}
+
 /** A short branded pause; then the root screen takes its place for good. */
 export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Splash'>) {
   const mounted = useMounted();
   // The pause counts from when the brand first showed; a slow start has already given it.
-  const [waitMs] = useState(() => Math.max(0, _pauseMs - _brandedSplashShownMs()));
+  const [waitMs] = useState(splashPauseLeftMs);
 
   useEffect(() => {
     const timer = setTimeout(() => {

@@ -13,7 +13,7 @@ function _library(data: unknown): readonly Release[] {
  * of the screens (`prefetchCatalog`) is also shared once it has finished, by the callers that come
  * in the same turn of the event loop as its first one (the tabs, created together).
  */
-type _Load = { readonly writes: number; readonly started: Promise<unknown>; held: boolean; settled: boolean };
+type _Load = { readonly writes: number; readonly started: Promise<unknown>; held: boolean; settled: boolean; answer?: { value: unknown } };
 const _loading = new WeakMap<HttpClient, Map<KeptName, _Load>>();
 /** How long an answer fetched ahead waits for its first caller before it is dropped. */
 const _heldMs = 30_000;
@@ -117,8 +117,17 @@ function _shared<T>(client: HttpClient, name: KeptName, load: () => Promise<T>, 
         forget(entry);
       }, _heldMs);
   };
-  started.then(done, done);
+  started.then((value) => {
+    entry.answer = { value };
+    done();
+  }, done);
   return started;
+}
+
+/** The answer of a load that has already come and that a caller now would share, if any. */
+function _inHand<T>(client: HttpClient, name: KeptName): T | undefined {
+  const entry = _loading.get(client)?.get(name);
+  return entry && entry.writes === client.writes ? (entry.answer?.value as T | undefined) : undefined;
 }
 
 /**
@@ -130,6 +139,14 @@ export class CatalogService {
 
   catalog(): Promise<Catalog> {
     return _shared(this.client, 'catalog', () => _keptGet(this.client, 'catalog', '/api/catalog', Catalog.fromJson));
+  }
+
+  /**
+   * The catalog a `catalog()` call now would answer with at once (the start's own load, already
+   * in), so that a screen can draw it in its first drawing; null when it is not in yet.
+   */
+  catalogInHand(): Catalog | null {
+    return _inHand<Catalog>(this.client, 'catalog') ?? null;
   }
 
   /**

@@ -52,6 +52,18 @@ describe('HomeTab against the backend', () => {
     expect(screen.getAllByLabelText(`${app.catalog.releases[0].title}, ${app.catalog.releases[0].artist}`).length).toBeGreaterThan(0);
   });
 
+  it("draws the start's catalog, already in, in its first drawing, and its own load asks for nothing more", async () => {
+    const service = new CatalogService();
+    service.prefetchCatalog();
+    await waitFor(() => expect(service.catalogInHand()).not.toBeNull());
+    const asked = app.proxy.answered('/api/catalog');
+    renderInApp(<HomeTab />);
+    expect(screen.getByText('Novidades')).toBeTruthy();
+    expect(screen.queryByLabelText('A carregar')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(app.proxy.answered('/api/catalog')).toBe(asked);
+  });
+
   it('on a window that shows only two sections still draws every section (the rest after the first drawing)', async () => {
     const tall = Dimensions.get('window');
     Dimensions.set({ window: { ...tall, height: 300 }, screen: { ...tall, height: 300 } });

@@ -141,6 +141,36 @@ describe("the start's catalog, asked for ahead of the screens", () => {
     expect(tag.owner).toBe(session.owner);
   });
 
+  it('is in hand for a screen drawn once it has come, until a change the user makes, and not before', async () => {
+    proxy.hold('/api/catalog');
+    const service = new CatalogService();
+    try {
+      service.prefetchCatalog();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(service.catalogInHand()).toBeNull();
+    } finally {
+      proxy.release('/api/catalog');
+    }
+    for (let i = 0; i < 400 && service.catalogInHand() === null; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const inHand = service.catalogInHand();
+    expect(inHand?.releases.length).toBeGreaterThan(0);
+    // The screens' own loads answer with that same catalog, without asking again.
+    const asked = proxy.answered('/api/catalog');
+    expect(await new CatalogService().catalog()).toBe(inHand);
+    expect(proxy.answered('/api/catalog')).toBe(asked);
+
+    // A load begun before a change would answer with what was there before it. (Once the first
+    // callers have taken it, the start's load is no longer shared: this is a new one.)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(service.catalogInHand()).toBeNull();
+    service.prefetchCatalog();
+    for (let i = 0; i < 400 && service.catalogInHand() === null; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(service.catalogInHand()).not.toBeNull();
+    // Any change sent to the backend, whatever its answer.
+    await ApiClient.instance.client.post('/api/plays', {}).catch(() => undefined);
+    expect(service.catalogInHand()).toBeNull();
+  });
+
   it('is not kept when the account changes before the session answer comes', async () => {
     await signUp();
     await KeptCopies.instance.forgetAccount();

@@ -38,7 +38,9 @@ export function homeSections(releases: readonly Release[]): HomeSection[] {
 /** The first tab: the catalog as sideways rows of cards. */
 export function HomeTab() {
   const [service] = useState(() => new CatalogService());
-  const [catalog, setCatalog] = useState<Catalog | null>(null);
+  // The start's catalog, when it is already in, is drawn in the tab's first drawing; the tab's
+  // own load (below) shares it and answers with the same.
+  const [catalog, setCatalog] = useState<Catalog | null>(() => service.catalogInHand());
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
