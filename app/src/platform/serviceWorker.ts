@@ -22,9 +22,21 @@ export function registerServiceWorker(): void {
  */
 export function registerServiceWorkerAfterStart(): void {
   if (Platform.OS !== 'web' || __DEV__) return;
+  let asked = false;
+  const register = () => {
+    if (asked) return;
+    asked = true;
+    clearTimeout(fallback);
+    registerServiceWorker();
+  };
+  // A start whose first answer never comes (a connection that stalls) still gets its worker.
+  const fallback = setTimeout(register, _latestMs);
   afterAppAnswered(() => {
     const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-    if (typeof idle === 'function') idle(registerServiceWorker, { timeout: 5_000 });
-    else setTimeout(registerServiceWorker, 0);
+    if (typeof idle === 'function') idle(register, { timeout: 5_000 });
+    else setTimeout(register, 0);
   });
 }
+
+/** How long after start-up the worker is registered at the latest. */
+const _latestMs = 20_000;
