@@ -203,6 +203,7 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     // The tab has its catalog once its first release row is there (the search list's own row
     // class: the hidden home tab's cards are buttons too).
     await page.locator('.lumaro-search-row[role="button"]').first().waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(1000);
 
     await page.evaluate(() => {
       const w = window as unknown as { __lumaroBench: { start: number; commit: number; frame: number; waited: number; painted?: number; query?: string }[] };
@@ -305,6 +306,9 @@ async function browserRun(url: string, releases: number, cpuSlowdown: number): P
     const toPainted = changed.filter((s) => s.painted !== undefined).map((s) => s.painted! - s.start);
     console.log(summary('  key press to that frame painted', toPainted));
     console.log(summary('  key waiting to be handled', samples.map((s) => s.waited)));
+    // The first key comes a moment after the list is drawn, as a user's would.
+    const first = samples[0];
+    if (first) console.log(`  the first key: ${(first.commit - first.start).toFixed(1)} ms to the updated list, after waiting ${first.waited.toFixed(1)} ms`);
     if (argv.includes('--each')) {
       console.log('  each changed key: "query" to list / to frame, ms');
       console.log(changed.map((s) => `"${s.query}" ${(s.commit - s.start).toFixed(0)}/${(s.frame - s.start).toFixed(0)}`).join('  '));

@@ -16,7 +16,7 @@ import { dismissFirstView } from '../../lib/firstView';
 import type { Catalog, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
 import { oneLineText, palette } from '../../theme';
-import { useHomeAnswered } from './tabDrawing';
+import { useFullDrawing, useHomeAnswered } from './tabDrawing';
 
 const _loadError = 'Não foi possível carregar o catálogo.';
 
@@ -38,9 +38,11 @@ export function homeSections(releases: readonly Release[]): HomeSection[] {
 /** The first tab: the catalog as sideways rows of cards. */
 export function HomeTab() {
   const [service] = useState(() => new CatalogService());
-  // The start's catalog, when it is already in, is drawn in the tab's first drawing; the tab's
-  // own load (below) shares it and answers with the same.
-  const [catalog, setCatalog] = useState<Catalog | null>(() => service.catalogInHand());
+  // The start's catalog, when it is already in, is drawn in the tab's first drawing, unless the
+  // tab starts hidden (a page opened above the root screen draws first); the tab's own load
+  // (below) shares it and answers with the same.
+  const shownAtOnce = useFullDrawing();
+  const [catalog, setCatalog] = useState<Catalog | null>(() => (shownAtOnce ? service.catalogInHand() : null));
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();

@@ -31,6 +31,14 @@ export function searchCatalog(catalog: Catalog, query: string): SearchResult {
   return { artists: _found(index.artists, catalog.artists, q), releases: _found(index.releases, catalog.releases, q) };
 }
 
+/**
+ * Lowers the catalog's fields for `searchCatalog` ahead of the first key, so that key does not
+ * wait for it (a catalog of ten thousand releases takes a few tens of milliseconds on a phone).
+ */
+export function prepareSearch(catalog: Catalog): void {
+  _indexOf(catalog);
+}
+
 /** Closes every field in the index text; a query holding it is matched field by field instead. */
 const _END = '\u0000';
 
@@ -129,6 +137,19 @@ export function SearchTab() {
       },
     );
   }, [service, mounted]);
+
+  // The first key finds the catalog's fields lowered already.
+  useEffect(() => {
+    if (!catalog) return undefined;
+    const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+    const cancelIdle = (globalThis as { cancelIdleCallback?: (handle: number) => void }).cancelIdleCallback;
+    if (typeof idle === 'function' && typeof cancelIdle === 'function') {
+      const handle = idle(() => prepareSearch(catalog), { timeout: 3_000 });
+      return () => cancelIdle(handle);
+    }
+    const timer = setTimeout(() => prepareSearch(catalog), 0);
+    return () => clearTimeout(timer);
+  }, [catalog]);
 
   // A list that can show a result outside React's drawing (the web's) is handed each key's result
   // by the field's change itself; the tab then stores the text in a transition that draws the
