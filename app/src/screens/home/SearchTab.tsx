@@ -138,9 +138,11 @@ export function SearchTab() {
     );
   }, [service, mounted]);
 
-  // The first key finds the catalog's fields lowered already.
+  // Hidden at start, the list waits for the home tab's answer as well (see tabDrawing.ts).
+  const full = useFullDrawing();
+  // The first key finds the catalog's fields lowered already (done once the home tab has answered).
   useEffect(() => {
-    if (!catalog) return undefined;
+    if (!catalog || !full) return undefined;
     const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
     const cancelIdle = (globalThis as { cancelIdleCallback?: (handle: number) => void }).cancelIdleCallback;
     if (typeof idle === 'function' && typeof cancelIdle === 'function') {
@@ -149,7 +151,7 @@ export function SearchTab() {
     }
     const timer = setTimeout(() => prepareSearch(catalog), 0);
     return () => clearTimeout(timer);
-  }, [catalog]);
+  }, [catalog, full]);
 
   // A list that can show a result outside React's drawing (the web's) is handed each key's result
   // by the field's change itself; the tab then stores the text in a transition that draws the
@@ -157,8 +159,6 @@ export function SearchTab() {
   const shown = useRef<((result: SearchResult) => void) | null>(null);
   const handedOver = useRef<{ catalog: Catalog; query: string; result: SearchResult } | null>(null);
   // Every key is one pass over the catalog's lowered text (the one the key made, when it made one).
-  // Hidden at start, the list waits for the home tab's answer as well (see tabDrawing.ts).
-  const full = useFullDrawing();
   const result = useMemo(() => {
     if (!catalog || !full) return null;
     const given = handedOver.current;
