@@ -84,19 +84,15 @@ function _lower<T>(items: readonly T[], fields: (item: T) => string[]): _Lowered
 function _found<T>(lowered: _Lowered, items: readonly T[], q: string): T[] {
   const { text, starts } = lowered;
   const found: T[] = [];
+  let item = 0;
   let at = text.indexOf(q);
   while (at >= 0) {
-    // The last item starting at or before the match.
-    let low = 0;
-    let high = starts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (starts[middle] <= at) low = middle;
-      else high = middle - 1;
-    }
-    found.push(items[low]);
-    if (low + 1 >= starts.length) break;
-    at = text.indexOf(q, starts[low + 1]);
+    // The last item starting at or before the match (matches come in order: the search goes on
+    // from the next item's start).
+    while (item + 1 < starts.length && starts[item + 1] <= at) item++;
+    found.push(items[item]);
+    if (item + 1 >= starts.length) break;
+    at = text.indexOf(q, starts[item + 1]);
   }
   return found;
 }
