@@ -24,3 +24,22 @@ export function yieldToMain(): Promise<void> {
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+type _IdleGlobal = {
+  requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/**
+ * Runs `callback` at the platform's next idle moment, or after `timeoutMs` at the latest; where
+ * there are no idle callbacks, in a task of its own. Returns the function that cancels it.
+ */
+export function whenIdle(callback: () => void, timeoutMs: number): () => void {
+  const { requestIdleCallback, cancelIdleCallback } = globalThis as _IdleGlobal;
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+}

@@ -1,6 +1,10 @@
 import { Platform } from 'react-native';
 
 import { afterAppAnswered } from '../lib/firstView';
+import { whenIdle } from '../lib/yieldToMain';
+
+/** How long after start-up the worker is registered at the latest. */
+const _latestMs = 20_000;
 
 /**
  * Registers the web export's service worker (written by scripts/serviceWorker.mjs at export),
@@ -12,7 +16,6 @@ export function registerServiceWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js').catch(() => undefined);
 }
-
 
 /**
  * Registers the service worker once the start is over: after the app has shown its own answer
@@ -31,12 +34,5 @@ export function registerServiceWorkerAfterStart(): void {
   };
   // A start whose first answer never comes (a connection that stalls) still gets its worker.
   const fallback = setTimeout(register, _latestMs);
-  afterAppAnswered(() => {
-    const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-    if (typeof idle === 'function') idle(register, { timeout: 5_000 });
-    else setTimeout(register, 0);
-  });
+  afterAppAnswered(() => void whenIdle(register, 5_000));
 }
-
-/** How long after start-up the worker is registered at the latest. */
-const _latestMs = 20_000;

@@ -1,4 +1,5 @@
 import { lazyScreen } from '../components/ui/lazyScreen';
+import { whenIdle } from '../lib/yieldToMain';
 
 // Pages that the first view (the splash, then the home tab) does not need: their code loads
 // after it, the auth pages together.
@@ -35,11 +36,7 @@ export function preloadPagesLater(idleMs = 10_000): () => void {
       for (const page of _pages) await page.preload().catch(() => undefined);
     })();
   };
-  const idle = () => {
-    const ask = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => void }).requestIdleCallback;
-    if (ask) ask(start, { timeout: 5_000 });
-    else start();
-  };
+  const idle = () => void whenIdle(start, 5_000);
   const timer = setTimeout(idle, idleMs);
   if (target) for (const name of events) target.addEventListener(name, start, true);
   return stop;

@@ -3,6 +3,7 @@ import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '../../components/ui/hooks';
+import { whenIdle } from '../../lib/yieldToMain';
 import type { Artist, Catalog, Release } from '../../models/models';
 import { CatalogService } from '../../services/catalogService';
 import { palette } from '../../theme';
@@ -137,17 +138,7 @@ export function SearchTab() {
   // Hidden at start, the list waits for the home tab's answer as well (see tabDrawing.ts).
   const full = useFullDrawing();
   // The first key finds the catalog's fields lowered already (done once the home tab has answered).
-  useEffect(() => {
-    if (!catalog || !full) return undefined;
-    const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-    const cancelIdle = (globalThis as { cancelIdleCallback?: (handle: number) => void }).cancelIdleCallback;
-    if (typeof idle === 'function' && typeof cancelIdle === 'function') {
-      const handle = idle(() => prepareSearch(catalog), { timeout: 3_000 });
-      return () => cancelIdle(handle);
-    }
-    const timer = setTimeout(() => prepareSearch(catalog), 0);
-    return () => clearTimeout(timer);
-  }, [catalog, full]);
+  useEffect(() => (catalog && full ? whenIdle(() => prepareSearch(catalog), 3_000) : undefined), [catalog, full]);
 
   // A list that can show a result outside React's drawing (the web's) is handed each key's result
   // by the field's change itself; the tab then stores the text in a transition that draws the
@@ -211,8 +202,7 @@ export function SearchTab() {
  * same catalog at the same moment, is drawn first and on its own. Elsewhere at once.
  */
 function _afterHomeTab(draw: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-  if (Platform.OS === 'web' && typeof idle === 'function') idle(draw, { timeout: 1500 });
+  if (Platform.OS === 'web') whenIdle(draw, 1500);
   else draw();
 }
 
