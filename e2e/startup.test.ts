@@ -143,6 +143,22 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       },
     ],
     [
+      // The script comes after the splash's pause has passed on the page: the app opens straight
+      // on the root screen, whose first drawing takes the held tap.
+      "before a script that comes after the splash's pause has run",
+      async (page) => {
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+          await released;
+          await new Promise((resolve) => setTimeout(resolve, 800));
+          await route.continue();
+        });
+        await page.goto(stage.store.url + '/', { waitUntil: 'commit' });
+        return release;
+      },
+    ],
+    [
       'while the app runs and its catalog is still coming',
       async (page) => {
         let release!: () => void;

@@ -74,7 +74,7 @@ describe('HomeTab against the backend', () => {
       expect(expected.length).toBeGreaterThan(2);
       await waitFor(() => expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Lumaro', ...expected]));
     } finally {
-      Dimensions.set({ window: tall, screen: tall });
+      act(() => Dimensions.set({ window: tall, screen: tall }));
     }
   });
 

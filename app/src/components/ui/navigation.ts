@@ -101,6 +101,20 @@ function onStateChange(): void {
 }
 
 /**
+ * Resolves once the navigation container takes actions: at once when it already does. A screen
+ * of the stack's first drawing runs its effects before the container is ready.
+ */
+export function navigationReady(): Promise<void> {
+  if (navigationRef.isReady()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = navigationRef.addListener('ready', () => {
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+/**
  * Opens a page above everything and resolves when it has left the stack, with the value
  * the page closed itself with through `closePage` (undefined when backed out).
  */

@@ -9,7 +9,7 @@ import { OfflineNotice } from '../../components/OfflineNotice';
 import { Glyph } from '../../components/ui/glyph';
 import { Icon } from '../../components/ui/icons';
 import type { IconName } from '../../components/ui/icons';
-import { openPage } from '../../components/ui/navigation';
+import { navigationReady, openPage } from '../../components/ui/navigation';
 import { takeFirstViewTaps } from '../../lib/firstView';
 import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../theme';
 import { lazyScreen } from '../../components/ui/lazyScreen';
@@ -57,7 +57,17 @@ const Tabs = createBottomTabNavigator<RootTabParamList>();
 /** The screen the app lives in: four tabs, the mini player and the navigation bar. */
 export function RootScreen() {
   // A card of the page's first view tapped before the app ran opens now, above this screen.
-  useEffect(() => takeFirstViewTaps((id) => void openPage('ReleaseDetail', { id }).catch(() => undefined)), []);
+  // (The root screen can be the stack's first page: its effects then run before the navigation
+  // is ready, so the page opens once it is.)
+  useEffect(
+    () =>
+      takeFirstViewTaps((id) =>
+        void navigationReady()
+          .then(() => openPage('ReleaseDetail', { id }))
+          .catch(() => undefined),
+      ),
+    [],
+  );
   // The screen is first drawn bare, and at once its four tabs and bar in the background, in
   // slices that leave the page free to answer between them (the navigation's own updates are
   // drawn in one piece).
