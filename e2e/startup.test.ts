@@ -128,36 +128,23 @@ describe('starting the web app', { timeout: 120_000 }, () => {
   // A card of the page's first view tapped before the app has taken over opens in the app, in
   // the same page: the tap is held while the app's script is on its way, or handed to the app
   // that runs while its catalog is still coming.
+  /** Holds the app's main script until the returned function is called, and `laterMs` after it. */
+  async function holdScript(page: Page, laterMs: number): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+      await released;
+      await new Promise((resolve) => setTimeout(resolve, laterMs));
+      await route.continue();
+    });
+    await page.goto(stage.store.url + '/', { waitUntil: 'commit' });
+    return release;
+  }
   const earlyTaps: [string, (page: Page) => Promise<() => void>][] = [
-    [
-      "before the app's script has run",
-      async (page) => {
-        let release!: () => void;
-        const released = new Promise<void>((resolve) => (release = resolve));
-        await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
-          await released;
-          await route.continue();
-        });
-        await page.goto(stage.store.url + '/', { waitUntil: 'commit' });
-        return release;
-      },
-    ],
-    [
-      // The script comes after the splash's pause has passed on the page: the app opens straight
-      // on the root screen, whose first drawing takes the held tap.
-      "before a script that comes after the splash's pause has run",
-      async (page) => {
-        let release!: () => void;
-        const released = new Promise<void>((resolve) => (release = resolve));
-        await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
-          await released;
-          await new Promise((resolve) => setTimeout(resolve, 800));
-          await route.continue();
-        });
-        await page.goto(stage.store.url + '/', { waitUntil: 'commit' });
-        return release;
-      },
-    ],
+    ["before the app's script has run", (page) => holdScript(page, 0)],
+    // The script comes after the splash's pause has passed on the page: the app opens straight
+    // on the root screen, whose first drawing takes the held tap.
+    ["before a script that comes after the splash's pause has run", (page) => holdScript(page, 800)],
     [
       'while the app runs and its catalog is still coming',
       async (page) => {
