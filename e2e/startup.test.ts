@@ -10,6 +10,9 @@ import { button, hearPlaying, openJourney, openTab, phoneContext, releaseCard, s
 
 const stage = useStage();
 
+/** What the library tab says to a visitor who has not signed in. */
+const _librarySignedOut = 'Entra ou cria conta para veres o que compraste e adicionaste.';
+
 describe('starting the web app', { timeout: 120_000 }, () => {
   it('the first HTML alone shows the dark background and the word-mark', async () => {
     const context = await phoneContext(stage.browser);
@@ -272,6 +275,32 @@ describe('starting the web app', { timeout: 120_000 }, () => {
       assert.deepEqual([...new Set(playerScripts)].sort(), ['MiniPlayerBar', 'expoAudioEngine']);
     } finally {
       await close();
+    }
+  });
+
+  it("draws the hidden tabs only once the start is over: after the first touch, or at once for a tab opened", async () => {
+    const { page, close } = await openJourney(stage.browser, stage.store);
+    try {
+      const drawn = (text: string) => page.evaluate((wanted) => document.body.textContent!.includes(wanted), text);
+      await releaseCard(page, 'Noites da Mafalala').first().waitFor();
+      // Well past the home tab's answer: the library and account tabs are there, loaded, but not drawn.
+      await page.waitForTimeout(1500);
+      assert.deepEqual([await drawn('Entra ou cria uma conta'), await drawn(_librarySignedOut)], [false, false]);
+
+      // A touch that does nothing (the section's title) ends the start.
+      await page.getByRole('heading', { name: 'Novidades' }).tap();
+      await page.waitForFunction((texts) => texts.every((t) => document.body.textContent!.includes(t)), ['Entra ou cria uma conta', _librarySignedOut]);
+    } finally {
+      await close();
+    }
+
+    const second = await openJourney(stage.browser, stage.store);
+    try {
+      await releaseCard(second.page, 'Noites da Mafalala').first().waitFor();
+      await openTab(second.page, 'Conta');
+      await see(second.page, 'Entra ou cria uma conta');
+    } finally {
+      await second.close();
     }
   });
 

@@ -43,3 +43,30 @@ export function whenIdle(callback: () => void, timeoutMs: number): () => void {
   const timer = setTimeout(callback, 0);
   return () => clearTimeout(timer);
 }
+
+/**
+ * Runs `callback` once: at the page's first touch, click or key (in that event, before the page's
+ * own handlers), or after `waitMs` without one, at an idle moment. Where there is no page to
+ * listen on (the phone), after `waitMs` at an idle moment. Returns the function that cancels it.
+ */
+export function afterFirstInput(callback: () => void, waitMs: number): () => void {
+  const target = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  let done = false;
+  let cancelIdle = () => {};
+  const stop = () => {
+    done = true;
+    clearTimeout(timer);
+    cancelIdle();
+    if (target) for (const name of _inputs) target.removeEventListener(name, run, true);
+  };
+  const run = () => {
+    if (done) return;
+    stop();
+    callback();
+  };
+  const timer = setTimeout(() => (cancelIdle = whenIdle(run, 5_000)), waitMs);
+  if (target) for (const name of _inputs) target.addEventListener(name, run, true);
+  return stop;
+}
+
+const _inputs = ['pointerdown', 'keydown'] as const;

@@ -1,5 +1,5 @@
 import { lazyScreen } from '../components/ui/lazyScreen';
-import { whenIdle } from '../lib/yieldToMain';
+import { afterFirstInput } from '../lib/yieldToMain';
 
 // Pages that the first view (the splash, then the home tab) does not need: their code loads
 // after it, the auth pages together.
@@ -21,23 +21,9 @@ const _pages = [ReleaseDetailScreen, PlayerScreen, LoginScreen, RegisterScreen, 
  * moment. Each page's code is evaluated in a task of its own. A failure is left for the page to show.
  */
 export function preloadPagesLater(idleMs = 10_000): () => void {
-  let done = false;
-  const events = ['pointerdown', 'keydown'] as const;
-  const target = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
-  const stop = () => {
-    done = true;
-    clearTimeout(timer);
-    if (target) for (const name of events) target.removeEventListener(name, start, true);
-  };
-  const start = () => {
-    if (done) return;
-    stop();
+  return afterFirstInput(() => {
     void (async () => {
       for (const page of _pages) await page.preload().catch(() => undefined);
     })();
-  };
-  const idle = () => void whenIdle(start, 5_000);
-  const timer = setTimeout(idle, idleMs);
-  if (target) for (const name of events) target.addEventListener(name, start, true);
-  return stop;
+  }, idleMs);
 }

@@ -1,8 +1,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import React, { startTransition, useCallback, useContext, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { startTransition, useCallback, useContext, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OfflineNotice } from '../../components/OfflineNotice';
@@ -11,6 +11,7 @@ import { Icon } from '../../components/ui/icons';
 import type { IconName } from '../../components/ui/icons';
 import { navigationReady, openPage } from '../../components/ui/navigation';
 import { takeFirstViewTaps } from '../../lib/firstView';
+import { afterFirstInput, whenIdle } from '../../lib/yieldToMain';
 import { buildAppTheme, centredColumn, oneLineText, readableWidth } from '../../theme';
 import { lazyScreen } from '../../components/ui/lazyScreen';
 import { MiniPlayer } from '../player/MiniPlayer';
@@ -72,10 +73,14 @@ export function RootScreen() {
   // slices that leave the page free to answer between them (the navigation's own updates are
   // drawn in one piece).
   const built = useDeferredValue(true, false);
-  // The hidden tabs' full drawing waits for the home tab's answer (see tabDrawing.ts); it is then
-  // drawn as a transition, after the frame that shows that answer.
+  // The hidden tabs' full drawing waits for the home tab's answer (see tabDrawing.ts), and on the
+  // web for the start to be over as well; it is then drawn as a transition.
   const [homeDrawn, setHomeDrawn] = useState(false);
-  const homeAnswered = useCallback(() => startTransition(() => setHomeDrawn(true)), []);
+  const drawingLater = useRef<(() => void) | null>(null);
+  useEffect(() => () => drawingLater.current?.(), []);
+  const homeAnswered = useCallback(() => {
+    drawingLater.current ??= _drawHiddenTabsLater(() => startTransition(() => setHomeDrawn(true)));
+  }, []);
   const root = useMemo(() => ({ homeDrawn, homeAnswered }), [homeDrawn, homeAnswered]);
   if (!built) return <View style={styles.bare} />;
   return (
@@ -84,6 +89,28 @@ export function RootScreen() {
     </_RootDrawing.Provider>
   );
 }
+
+/**
+ * Draws the hidden tabs once the home tab has answered. On the web, where that drawing would hold
+ * up the page's first answers to a tap, only after the start: at an idle moment after the first
+ * touch, click or key (whose own work comes first), or after ten seconds without one. A tab shown
+ * before then is drawn at once all the same. Elsewhere at once. Returns what cancels it.
+ */
+function _drawHiddenTabsLater(draw: () => void): () => void {
+  if (Platform.OS !== 'web') {
+    draw();
+    return () => {};
+  }
+  let cancelIdle = () => {};
+  const cancelInput = afterFirstInput(() => (cancelIdle = whenIdle(draw, 2_000)), _hiddenTabsWaitMs);
+  return () => {
+    cancelInput();
+    cancelIdle();
+  };
+}
+
+/** How long the web waits for a first touch, click or key before drawing the hidden tabs. */
+const _hiddenTabsWaitMs = 10_000;
 
 /** Whether the home tab's answer is on screen, and how the home tab says so. */
 const _RootDrawing = React.createContext({ homeDrawn: true, homeAnswered: () => {} });
