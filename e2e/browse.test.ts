@@ -68,7 +68,7 @@ function rowsOnScreenAtNextFrame(page: Page): Promise<string[]> {
 }
 
 interface _SearchCatalog {
-  releases: { title: string; artist: string; type?: string; genre?: string }[];
+  releases: { title: string; artist: string; type?: string; genre?: string; cover?: string; cover_thumb?: string | null }[];
   artists: { name: string }[];
 }
 
@@ -111,6 +111,34 @@ function searchRowsOnScreen(page: Page, change: { text: string; scrollTop: numbe
       }),
     change,
   );
+}
+
+/**
+ * Waits until every release row on screen shows its own release's cover, and returns the rows
+ * that do not (by name, with the image address they show).
+ */
+async function rowsWithOtherCovers(page: Page, catalog: _SearchCatalog): Promise<string[]> {
+  const covers = Object.fromEntries(
+    catalog.releases.map((r) => [`${r.title}, ${r.artist} · ${r.type ?? 'Single'}`, (r.cover_thumb ?? r.cover ?? '').replace(/^\//, '')]),
+  );
+  let wrong: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    wrong = await page.evaluate((expected) => {
+      const scroller = document.querySelector('.lumaro-search-place')!.parentElement!.parentElement!;
+      const view = scroller.getBoundingClientRect();
+      return [...scroller.querySelectorAll('.lumaro-search-row[role="button"]')]
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+        })
+        .map((row) => ({ name: row.getAttribute('aria-label') ?? '', src: row.querySelector('img')?.getAttribute('src') ?? 'none' }))
+        .filter(({ name, src }) => !src.endsWith('/' + expected[name]))
+        .map(({ name, src }) => `${name}: ${src}`);
+    }, covers);
+    if (wrong.length === 0) break;
+    await page.waitForTimeout(100);
+  }
+  return wrong;
 }
 
 /** Waits until the rows on screen are those of `expected` from the scroll position on. */
@@ -277,6 +305,7 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       assert.equal(await field.inputValue(), 'Zen');
       await page.getByLabel('Artista Zena Macuácua').waitFor();
       assert.deepEqual((await openButtons(page)).sort(), ['Costa do Sol', 'Noites da Mafalala'].sort());
+      assert.deepEqual(await rowsWithOtherCovers(page, catalog), []);
       await page.keyboard.type('qq');
       await see(page, 'Sem resultados.');
       assert.deepEqual(await openButtons(page), []);
@@ -305,6 +334,8 @@ describe('browsing the store', { timeout: 120_000 }, () => {
         assert.ok(first > 0 || top === 0, `the list scrolled for "${text}"`);
         assert.ok(names.length >= 4, `rows on screen for "${text}": ${JSON.stringify(names)}`);
         assert.deepEqual(names, expected.slice(first, first + names.length), `rows on screen for "${text}" at ${top}`);
+        // Covers are handed on between rows at the key, or made just after its frame.
+        assert.deepEqual(await rowsWithOtherCovers(page, catalog), [], `covers on screen for "${text}"`);
       }
 
       // The text survives a trip to another tab.

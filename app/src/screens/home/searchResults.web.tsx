@@ -114,6 +114,8 @@ class _RowPool {
   /** The rows off screen still to fill, from `restNext` on. */
   private restRows: number[] = [];
   private restNext = 0;
+  /** Rows on screen handed at a key an image no kept element shows: made after the frame. */
+  private readonly imagesDue = new Set<_Slot>();
   private readonly observer: ResizeObserver;
   private readonly images = new _Images();
 
@@ -193,7 +195,7 @@ class _RowPool {
     const size = this.size;
     this.rotateTo(from % size);
     const last = Math.min(to, first + this.fits);
-    for (let i = first; i < last; i++) this.fill(i);
+    for (let i = first; i < last; i++) this.fill(i, soon);
     // On screen below the last result: rows of the last list, gone now, not in a frame later.
     for (let i = Math.max(first, to); i < first + this.fits; i++) this.hide(this.slots[i % size]!);
     for (let i = to; i < from + size; i++) this.hide(this.slots[i % size]!);
@@ -206,6 +208,7 @@ class _RowPool {
     if (soon) this.fillLater(rest);
     else {
       this.cancelRest();
+      this.makeDueImages();
       for (const i of rest) this.fill(i);
     }
   }
@@ -214,6 +217,7 @@ class _RowPool {
    * Fills `rows` after the next frame, in tasks of a few milliseconds each, so that a key that
    * comes meanwhile waits for one of them at most. A key that comes while rows are being filled
    * hands over its own rows to the same tasks, which go on without waiting for another frame.
+   * The first task starts with the images of the rows on screen that the key left without one.
    */
   private fillLater(rows: number[]): void {
     this.restRows = rows;
@@ -221,6 +225,7 @@ class _RowPool {
     if (this.restFrame !== null || this.restTimer !== null) return;
     const step = () => {
       this.restTimer = null;
+      this.makeDueImages();
       const until = performance.now() + _restSliceMs;
       while (this.restNext < this.restRows.length && performance.now() < until) this.fill(this.restRows[this.restNext++]!);
       if (this.restNext < this.restRows.length) this.restTimer = setTimeout(step, 0);
@@ -229,6 +234,16 @@ class _RowPool {
       this.restFrame = null;
       this.restTimer = setTimeout(step, 0);
     });
+  }
+
+  /** Makes the images of the rows that wait for one (see `fill`). */
+  private makeDueImages(): void {
+    for (const slot of this.imagesDue) {
+      if (slot.image || slot.url === '') continue;
+      slot.image = this.images.make(slot.url);
+      slot.box.appendChild(slot.image);
+    }
+    this.imagesDue.clear();
   }
 
   private cancelRest(): void {
@@ -257,14 +272,19 @@ class _RowPool {
     return i < artists.length ? { artist: artists[i]!, release: null } : { artist: null, release: releases[i - artists.length]! };
   }
 
-  /** Hands slot `i % size` row `i`, touching only what differs from what it shows. */
-  private fill(i: number): void {
+  /**
+   * Hands slot `i % size` row `i`, touching only what differs from what it shows. With `atKey`
+   * (a row on screen at a key), an image that no kept element shows is made after the frame:
+   * the browser would look it up and start loading it within the key, and it could not be shown
+   * in that frame anyway.
+   */
+  private fill(i: number, atKey = false): void {
     const slot = this.slots[i % this.size]!;
     const { artist, release } = this.recordAt(i);
     const record = artist ?? release;
     if (slot.row !== i) {
       if (slot.row === -1) slot.place.style.display = '';
-      slot.place.style.transform = `translateY(${i * searchRowHeight}px)`;
+      slot.place.style.top = `${i * searchRowHeight}px`;
       slot.row = i;
     }
     if (slot.record === record) return;
@@ -293,8 +313,9 @@ class _RowPool {
     if (url !== slot.url) {
       slot.url = url;
       if (slot.image) this.images.put(slot.image);
-      slot.image = url === '' ? null : this.images.take(url);
+      slot.image = url === '' ? null : (this.images.kept(url) ?? (atKey ? null : this.images.make(url)));
       if (slot.image) slot.box.appendChild(slot.image);
+      else if (url !== '') this.imagesDue.add(slot);
     }
   }
 
@@ -383,14 +404,18 @@ class _Images {
   /** An image that could not be loaded is not kept: the next row that needs it tries again. */
   private readonly failed = new WeakSet<HTMLImageElement>();
 
-  take(url: string): HTMLImageElement {
+  /** An element let go of that shows `url`, if one is kept. */
+  kept(url: string): HTMLImageElement | null {
     const kept = this.spare.get(url);
     const image = kept?.pop();
-    if (image) {
-      this.spareCount--;
-      if (kept!.length === 0) this.spare.delete(url);
-      return image;
-    }
+    if (!image) return null;
+    this.spareCount--;
+    if (kept!.length === 0) this.spare.delete(url);
+    return image;
+  }
+
+  /** A new element loading `url`. */
+  make(url: string): HTMLImageElement {
     const made = document.createElement('img');
     made.alt = '';
     made.decoding = 'async';
