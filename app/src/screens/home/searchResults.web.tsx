@@ -485,9 +485,11 @@ function _setKind(slot: _Slot, kind: 'artist' | 'release'): void {
 
 
 // The rows' looks, as classes: rows that look alike share their computed style. A row's size is
-// its own (size and layout containment), so a row handed new texts is laid out alone. Nothing in a
-// row clips but its two text lines: an image rounds its own corners inside its box, so that the
-// rows bring no clips of their own for the browser to update and layer at each key.
+// its own (size and layout containment), so a row handed new texts is laid out alone, and a row
+// off screen is not laid out or painted at all until it comes into view (its content's visibility
+// is automatic): a key's rows filled off screen cost the next key's layout and the next frame
+// nothing. Within a row only its two text lines clip: an image rounds its own corners inside its
+// box.
 const _class = {
   place: 'lumaro-search-place',
   row: 'lumaro-search-row',
@@ -500,7 +502,7 @@ const _class = {
 };
 
 const _rules = `
-.${_class.place} { position: absolute; left: 0; right: 0; top: 0; height: ${searchRowHeight}px; contain: layout size style; }
+.${_class.place} { position: absolute; left: 0; right: 0; top: 0; height: ${searchRowHeight}px; contain: layout size style; content-visibility: auto; }
 .${_class.row} {
   height: 100%; box-sizing: border-box; display: flex; flex-direction: row; align-items: center; padding: 0 16px;
   cursor: pointer; user-select: none; -webkit-user-select: none; -webkit-tap-highlight-color: transparent;
