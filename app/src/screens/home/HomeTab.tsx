@@ -115,15 +115,17 @@ export function HomeTab() {
 
 function _CatalogView({ catalog, refreshControl }: { catalog: Catalog; refreshControl: React.ReactElement<RefreshControlProps> }) {
   const sections = homeSections(catalog.releases);
-  // The first drawing holds the sections the window shows; the others follow in a transition
-  // right after it, in slices the page can answer between. (The list's own batches would draw
-  // them in one piece, and its first drawing takes up to ten.)
+  // The first drawing holds the sections the window shows; the others follow one at a time, each
+  // in a transition of its own once the one before is drawn, so that no single drawing (and its
+  // commit, which the page cannot answer a tap in) holds them all. (The list's own batches would
+  // draw them in one piece, and its first drawing takes up to ten.)
   const windowSections = Math.ceil(useWindowDimensions().height / _sectionHeight);
-  const [allDrawn, setAllDrawn] = useState(false);
+  const [drawnSections, setDrawnSections] = useState(windowSections);
+  const drawn = Math.max(drawnSections, windowSections);
   useEffect(() => {
-    if (!allDrawn) startTransition(() => setAllDrawn(true));
-  }, [allDrawn]);
-  const shown = allDrawn || sections.length <= windowSections ? sections : sections.slice(0, windowSections);
+    if (drawn < sections.length) startTransition(() => setDrawnSections(drawn + 1));
+  }, [drawn, sections.length]);
+  const shown = drawn >= sections.length ? sections : sections.slice(0, drawn);
   if (sections.length === 0) {
     return (
       <ScrollView contentContainerStyle={styles.centred} refreshControl={refreshControl}>
