@@ -204,7 +204,9 @@ describe('npm start', () => {
       child.on('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${err}`)));
     });
     assert.equal((await fetch(`${url}/api/session`)).status, 200);
-    const exited = once(child, 'exit');
+    // Closed once every process that holds npm's output has ended: npm, its shell and the server,
+    // whose last lines may come after npm itself has exited.
+    const exited = once(child, 'close');
     child.kill('SIGTERM');
     // The server behind npm and its shell must let go of its port, and npm must end.
     await until('the server behind npm start stops answering', async () => !(await answers(`${url}/api/session`)));
