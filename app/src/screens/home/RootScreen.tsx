@@ -75,13 +75,13 @@ export function RootScreen() {
   const built = useDeferredValue(true, false);
   // The hidden tabs' full drawing waits for the home tab's answer (see tabDrawing.ts), and on the
   // web for the start to be over as well; it is then drawn as a transition.
-  const [homeDrawn, setHomeDrawn] = useState(false);
+  const [othersDrawn, setOthersDrawn] = useState(false);
   const drawingLater = useRef<(() => void) | null>(null);
   useEffect(() => () => drawingLater.current?.(), []);
   const homeAnswered = useCallback(() => {
-    drawingLater.current ??= _drawHiddenTabsLater(() => startTransition(() => setHomeDrawn(true)));
+    drawingLater.current ??= _drawHiddenTabsLater(() => startTransition(() => setOthersDrawn(true)));
   }, []);
-  const root = useMemo(() => ({ homeDrawn, homeAnswered }), [homeDrawn, homeAnswered]);
+  const root = useMemo(() => ({ othersDrawn, homeAnswered }), [othersDrawn, homeAnswered]);
   if (!built) return <View style={styles.bare} />;
   return (
     <_RootDrawing.Provider value={root}>
@@ -112,8 +112,8 @@ function _drawHiddenTabsLater(draw: () => void): () => void {
 /** How long the web waits for a first touch, click or key before drawing the hidden tabs. */
 const _hiddenTabsWaitMs = 10_000;
 
-/** Whether the home tab's answer is on screen, and how the home tab says so. */
-const _RootDrawing = React.createContext({ homeDrawn: true, homeAnswered: () => {} });
+/** Whether the hidden tabs draw in full yet, and how the home tab says it has answered. */
+const _RootDrawing = React.createContext({ othersDrawn: true, homeAnswered: () => {} });
 
 // Drawn once: a change of what the tabs are told reaches them without drawing the navigator again.
 const _Tabs = React.memo(function _Tabs() {
@@ -141,10 +141,10 @@ const _Tabs = React.memo(function _Tabs() {
 function _kept(Tab: React.ComponentType): React.ComponentType {
   return function KeptTab() {
     const focused = useIsFocused();
-    const { homeDrawn, homeAnswered } = useContext(_RootDrawing);
+    const { othersDrawn, homeAnswered } = useContext(_RootDrawing);
     // Once drawn in full, a tab stays so.
     const [full, setFull] = useState(false);
-    if (!full && (focused || homeDrawn)) setFull(true);
+    if (!full && (focused || othersDrawn)) setFull(true);
     const drawing = useMemo(() => ({ full, homeAnswered }), [full, homeAnswered]);
     return (
       <View style={focused ? styles.tab : styles.hiddenTab} aria-hidden={!focused}>

@@ -137,7 +137,7 @@ export function SearchTab() {
 
   // Hidden at start, the list waits for the home tab's answer as well (see tabDrawing.ts).
   const full = useFullDrawing();
-  // The first key finds the catalog's fields lowered already (done once the home tab has answered).
+  // The first key finds the catalog's fields lowered already (done at idle once the tab draws in full).
   useEffect(() => (catalog && full ? whenIdle(() => prepareSearch(catalog), 3_000) : undefined), [catalog, full]);
 
   // A list that can show a result outside React's drawing (the web's) is handed each key's result

@@ -3,7 +3,8 @@ import { createContext, useContext } from 'react';
 /**
  * What the root screen tells each of its tabs about drawing. All four tabs are created at once
  * and start their own loading at once, but the hidden ones draw their full content only after
- * the home tab's answer (its cards or its error) is on screen, or as soon as they are shown.
+ * the home tab's answer (its cards or its error) is on screen (on the web, once the start is over
+ * as well: see RootScreen), or as soon as they are shown.
  */
 export interface TabDrawing {
   /** Whether this tab draws its full content yet (its loading runs either way). */
