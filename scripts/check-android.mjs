@@ -2,8 +2,10 @@
 // Proves what can be proved of the Android app without a device: generates the native project
 // (`expo prebuild`) from a copy of the app in a temporary folder and checks the manifest and
 // resources it produced; checks that the expo-audio patch matches the installed package, changes
-// nothing but the notification channel's constants and is built (expo-audio from source, not its
-// prebuilt AAR); and that previous/next come from the library's own playback service.
+// nothing but the notification channel's constants and adds nothing but the service's
+// `onTaskRemoved` (playback that is going on survives a swipe from Recents), and is built
+// (expo-audio from source, not its prebuilt AAR); and that previous/next come from the library's
+// own playback service.
 // Usage: node scripts/check-android.mjs [--keep]   (--keep leaves the generated project)
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -16,7 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const require = createRequire(join(appDir, 'package.json'));
 const { AndroidConfig, XML } = require('@expo/config-plugins');
-const { CHANNEL_ID, CHANNEL_NAME, SMALL_ICON, SMALL_ICON_DRAWABLE } = require('./plugins/withAudioNotification.js');
+const { CHANNEL_ID, CHANNEL_NAME, SMALL_ICON_DRAWABLE } = require('./plugins/withAudioNotification.js');
 
 const storeHost = 'loja.example';
 const keep = process.argv.includes('--keep');
@@ -39,6 +41,24 @@ const forbiddenPermissions = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+/**
+ * The one method the patch adds to expo-audio's AudioControlsService, as it must read: media3's own
+ * `onTaskRemoved` stops the service unless its notification manager holds the foreground, which it
+ * never does under expo-audio's own notification; this keeps playback that is going on (the
+ * library's `hasActivePlaybackIntent` in AudioModule.kt) and stops the rest as media3 would.
+ */
+const taskRemoved = [
+  '  override fun onTaskRemoved(rootIntent: Intent?) {',
+  '    val player = currentPlayable?.player',
+  '    val playing = player != null && player.playWhenReady && player.playerError == null &&',
+  '      (player.playbackState == Player.STATE_BUFFERING || player.playbackState == Player.STATE_READY)',
+  '    if (!playing) {',
+  '      pauseAllPlayersAndStopSelf()',
+  '    }',
+  '  }',
+  '',
+];
+
 const results = [];
 function check(name, ok, detail = '') {
   results.push({ name, ok: Boolean(ok) });
@@ -59,8 +79,14 @@ if (existsSync(patchFile)) {
   const changed = readFileSync(patchFile, 'utf8')
     .split('\n')
     .filter((line) => /^[-+](?![-+]{2} )/.test(line));
-  const channelOnly = changed.every((line) => /CHANNEL_ID|"Lumaro - Reprodução"/.test(line));
-  check('the patch changes only the notification channel (id and name)', channelOnly && changed.length > 0, changed.join(' | '));
+  const channel = changed.filter((line) => /CHANNEL_ID|"Lumaro - Reprodução"/.test(line));
+  check('the patch changes the notification channel (id and name)', channel.length === 4, channel.join(' | '));
+  const added = changed.filter((line) => !channel.includes(line));
+  check(
+    'the patch adds the service\'s onTaskRemoved and changes nothing else',
+    added.length === taskRemoved.length && added.every((line, i) => line === `+${taskRemoved[i]}`),
+    added.join(' | '),
+  );
   try {
     run('git', ['apply', '--check', '--reverse', patchFile], { cwd: root });
     check('the installed expo-audio carries the patch exactly', true);
@@ -88,6 +114,14 @@ check(
   new RegExp(`NotificationChannel\\(\\s*CHANNEL_ID,\\s*"${CHANNEL_NAME.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}",`).test(controls),
 );
 const smallIcons = [...controls.matchAll(/\.setSmallIcon\(([^)]*)\)/g)].map((m) => m[1].trim());
+check(
+  'the playback service keeps playing when its task is removed, and stops when paused',
+  controls.includes(taskRemoved.slice(0, -1).join('\n')) &&
+    /^import android\.content\.Intent$/m.test(controls) &&
+    /^import androidx\.media3\.common\.Player$/m.test(controls) &&
+    /class AudioControlsService : MediaSessionService\(\)/.test(controls) &&
+    (controls.match(/fun onTaskRemoved/g) ?? []).length === 1,
+);
 check(
   `the playback service draws ${SMALL_ICON_DRAWABLE} as its small icon (which the app overrides)`,
   smallIcons.length > 0 && smallIcons.every((icon) => icon === `androidx.media3.session.R.drawable.${SMALL_ICON_DRAWABLE}`),
@@ -196,16 +230,25 @@ if (existsSync(join(main, 'AndroidManifest.xml'))) {
   const string = (name) => (strings.resources.string ?? []).find((s) => s.$.name === name)?._;
   check('the native root follows the dark interface style (expo-system-ui)', string('expo_system_ui_user_interface_style') === 'dark');
 
-  const densities = readdirSync(join(main, 'res')).filter((d) => /^mipmap-[a-z]*dpi$/.test(d));
-  check(
-    'the notification small icon (monochrome launcher icon) exists in every density',
-    densities.length > 0 && densities.every((d) => readdirSync(join(main, 'res', d)).some((f) => f.startsWith('ic_launcher_monochrome.'))),
-  );
   const smallIcon = join(main, 'res/drawable', `${SMALL_ICON_DRAWABLE}.xml`);
+  const icon = existsSync(smallIcon) ? await XML.readXMLAsync({ path: smallIcon }) : {};
+  const vector = icon.vector?.$ ?? {};
+  const fills = (icon.vector?.path ?? []).map((p) => p.$?.['android:fillColor']);
   check(
-    `the app's ${SMALL_ICON_DRAWABLE} drawable is the monochrome launcher icon`,
-    existsSync(smallIcon) && readFileSync(smallIcon, 'utf8').includes(`android:src="${SMALL_ICON}"`),
+    `the app's ${SMALL_ICON_DRAWABLE} drawable is a 24 dp vector icon, a white glyph on transparent`,
+    vector['android:width'] === '24dp' &&
+      vector['android:height'] === '24dp' &&
+      vector['android:viewportWidth'] === '24' &&
+      vector['android:viewportHeight'] === '24' &&
+      fills.length > 0 &&
+      fills.every((fill) => /^#(FF)?FFFFFF$/i.test(fill ?? '')) &&
+      Object.keys(icon.vector ?? {}).every((key) => key === '$' || key === 'path'),
+    JSON.stringify(icon),
   );
+  const other = readdirSync(join(main, 'res')).filter(
+    (d) => d !== 'drawable' && d.startsWith('drawable') && readdirSync(join(main, 'res', d)).some((f) => f.startsWith(`${SMALL_ICON_DRAWABLE}.`)),
+  );
+  check(`no other ${SMALL_ICON_DRAWABLE} in a density folder that would win over the vector`, other.length === 0, other.join(', '));
   const adaptive = join(main, 'res/mipmap-anydpi-v26/ic_launcher.xml');
   check('an adaptive launcher icon with a monochrome layer', existsSync(adaptive) && readFileSync(adaptive, 'utf8').includes('@mipmap/ic_launcher_monochrome'));
   const colors = readFileSync(join(main, 'res/values/colors.xml'), 'utf8');

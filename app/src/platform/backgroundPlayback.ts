@@ -12,8 +12,14 @@ import { setAudioModeAsync } from 'expo-audio';
  *
  * The channel "com.lumaro.lumaro.audio" named "Lumaro - Reprodução" is a constant of the service,
  * set by patches/expo-audio+*.patch (expo-audio is therefore built from source, see package.json);
- * the small icon, the app's monochrome launcher icon, is a drawable written by
- * plugins/withAudioNotification.js over the media3 one the service draws.
+ * the small icon, a white vector note, is a drawable written by plugins/withAudioNotification.js
+ * over the media3 one the service draws. The same patch keeps the service going when the app is
+ * swiped from Recents while it plays (media3's own `onTaskRemoved` would stop it, as it never sees
+ * the library's own notification in the foreground).
+ *
+ * Audio focus is lasting ('doNotMixPersistent', AUDIOFOCUS_GAIN): another app's music stops for
+ * good when ours starts, as with any music player, instead of resuming at each of our pauses
+ * ('doNotMix' asks for transient focus, which the library gives up at every pause).
  *
  * On the web the same settings become the browser's Media Session; this call does nothing
  * there.
@@ -24,7 +30,7 @@ export async function initBackgroundPlayback(): Promise<void> {
   await setAudioModeAsync({
     playsInSilentMode: true,
     shouldPlayInBackground: true,
-    interruptionMode: 'doNotMix',
+    interruptionMode: 'doNotMixPersistent',
     allowsRecording: false,
     shouldRouteThroughEarpiece: false,
   });
