@@ -51,6 +51,15 @@ export interface PlayerState {
 }
 
 /**
+ * Something the listener is told while the queue plays on its own, with no play operation waiting
+ * for it: an entry skipped because it cannot be streamed (`notOwned`: the backend would not sign it;
+ * `offline`: signing it did not reach the backend), or a refusal with the backend's own text.
+ */
+export type PlaybackNotice =
+  | { readonly reason: 'notOwned' | 'offline' }
+  | { readonly reason: 'refused'; readonly text: string };
+
+/**
  * The app's audio player. Entries are addressed by their index in the list as it was set
  * and appended; shuffle only changes the order in which next/previous and the end of an
  * entry walk through them. Positions and durations are in milliseconds.
@@ -99,6 +108,8 @@ export interface AudioEnginePort {
   readonly positionStream: Stream<number>;
   readonly currentIndexStream: Stream<number | null>;
   readonly shuffleModeEnabledStream: Stream<boolean>;
+  /** Notices of the queue (a new object for each one); engines that have none leave it out. */
+  readonly noticeStream?: Stream<PlaybackNotice | null>;
 
   /** Releases the players; the app's engine lives for the whole process and never calls it. */
   dispose(): void;

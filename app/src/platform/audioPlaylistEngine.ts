@@ -1,8 +1,10 @@
+import { ValueStream } from '../lib/stream';
 import {
   PlayOrder,
   QueueEngineBase,
   type AudioEnginePort,
   type AudioSource,
+  type PlaybackNotice,
 } from './audioEngine.types';
 import type {
   AudioPlaylistLike,
@@ -12,6 +14,7 @@ import type {
   PlaylistStatus,
 } from './audioPlaylist.types';
 import { platform } from './registry';
+import { StreamRefusal, needsCookie, type StreamSigner } from './signedStreams';
 
 /** How often the playing entry reports its position. */
 const _updateIntervalMs = 250;
@@ -19,10 +22,13 @@ const _updateIntervalMs = 250;
 const _playStartWaitMs = 5_000;
 /**
  * A jump to the start of the current entry that the app did not ask for, from further in than
- * this, is a media controller's "previous" (the player restarts the entry, see below).
+ * this, is a media controller's "previous": media3's seekToPrevious restarts an entry only past
+ * 3,000 ms, and the last report before it came at most one report interval earlier.
  */
-const _restartFromMs = 1_500;
+const _restartFromMs = 3_000 - _updateIntervalMs;
 const _startMs = 500;
+/** media3's code of a stream answered with a status outside 2xx (PlaybackException.ERROR_CODE_IO_BAD_HTTP_STATUS). */
+const _badHttpStatus = 2004;
 /** A report within this much of a seek's target shows the seek done; until then, for at most _seekWaitMs, earlier reports are ignored. */
 const _seekToleranceMs = 1_000;
 const _seekWaitMs = 2_000;
@@ -45,6 +51,13 @@ export interface AudioPlaylistEngineOptions {
   /** The artwork shown for entries without one (device tracks). */
   defaultArtwork?: () => Promise<string | undefined>;
   random?: () => number;
+  /**
+   * Signs full-track streams again (`signedStreams.ts`). With it, streams that still need the
+   * cookie are signed when a playlist is made, those the backend still leaves out are kept out of
+   * it and skipped with a notice, and a stream refused by its status (a signed address lasts a few
+   * hours) is signed again and the playlist made again at the same entry and position, once.
+   */
+  streams?: Pick<StreamSigner, 'renew' | 'renewable'>;
 }
 
 /**
@@ -77,11 +90,15 @@ interface _Held {
    */
   expectAt: number | null;
   failed: boolean;
+  /** Made again after a refused stream: a second refusal before the entry loads is an error. */
+  renewed: boolean;
   finished: boolean;
   /** The current entry has been reported loaded since it became current. */
   loaded: boolean;
   /** The playing flag of the last report, to notice play and pause from outside the app. */
   lastPlaying: boolean;
+  /** The last report showed the player buffering (it was asked to play, or is moving). */
+  lastBuffering: boolean;
   /** A seek the engine asked for, until its report arrives (or it is a while ago). */
   pendingSeekMs: number | null;
   pendingSeekAt: number;
@@ -93,6 +110,12 @@ interface _Held {
 
 class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   private readonly createPlaylist: CreateAudioPlaylist;
+  private readonly streams: AudioPlaylistEngineOptions['streams'];
+  readonly noticeStream = new ValueStream<PlaybackNotice | null>(null);
+  /** Entries kept out of the playlist: streams that still need the cookie after signing again. */
+  private leftOut = new Set<number>();
+  /** Why those entries are out, told when the player passes them. */
+  private leftOutWhy: PlaybackNotice = { reason: 'notOwned' };
   private held: _Held | null = null;
   /** Bumped for every playlist made, so that late results of an earlier one are dropped. */
   private generation = 0;
@@ -104,6 +127,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   constructor(options: AudioPlaylistEngineOptions) {
     super(new PlayOrder(options.random));
     this.createPlaylist = options.createPlaylist;
+    this.streams = options.streams;
     (options.defaultArtwork ?? _bundledArtwork)()
       .then((uri) => {
         this.defaultArtworkUri = uri;
@@ -114,6 +138,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   }
 
   protected loadEntry(index: number | null): Promise<void> {
+    this.leftOut = new Set();
     return this.build(index);
   }
 
@@ -125,10 +150,11 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     const first = this.entries.length;
     this.entries.push(...entries);
     this.order.append(entries.length, this.current);
+    if (this.streams) entries.forEach((entry, i) => needsCookie(entry) && this.leftOut.add(first + i));
     const held = this.held;
     if (!held || held.failed) return; // the next move makes a playlist of everything
     // In play order: each entry goes to its place in the order (the end, without shuffle).
-    this.order.indices.forEach((index, position) => {
+    this.playable().forEach((index, position) => {
       if (index < first) return;
       const source = sources[index - first]!;
       if (position >= held.native.length) held.playlist.add(source);
@@ -207,11 +233,15 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
 
   // Playlists.
 
-  /** Makes a playlist of every entry in play order, started at `index`; completes once that entry is loaded. */
-  private async build(index: number | null): Promise<void> {
+  /**
+   * Makes a playlist of every entry in play order, started at `index` (at `startMs` into it);
+   * completes once that entry is loaded. A renewal keeps the wait of the set it renews.
+   */
+  private async build(index: number | null, renewal?: { startMs: number }): Promise<void> {
     const generation = ++this.generation;
     this.letGo();
-    this.dropLoad(); // the source it waited for was replaced: that set is over, without an error
+    const waiting = renewal ? this.loadWaiter : null;
+    if (!renewal) this.dropLoad(); // the source it waited for was replaced: that set is over, without an error
     this.setCurrent(index);
     if (index === null) {
       this.wantPlaying = false;
@@ -220,19 +250,38 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       return;
     }
     this.state.setProcessing('loading');
-    const native = [...this.order.indices];
     let sources: PlaylistSource[];
+    let native: number[];
     try {
+      if (this.streams && !renewal && this.entries.some(needsCookie)) await this.signAgain(generation);
+      if (generation !== this.generation) return;
+      native = this.playable();
+      if (!native.includes(index)) {
+        // The entry asked for cannot be streamed: on to the next one that can, with a notice.
+        this.notify(this.leftOutWhy);
+        const next = this.order.indices.slice(this.order.indices.indexOf(index) + 1).find((i) => native.includes(i));
+        if (next === undefined) throw new Error(_noticeText(this.leftOutWhy));
+        index = next;
+        this.setCurrent(index);
+        if (renewal) renewal = { startMs: 0 };
+      }
       sources = await this.sourcesFor(native.map((i) => this.entries[i]!));
     } catch (error) {
-      if (generation === this.generation) this.failCurrent();
+      if (generation === this.generation) {
+        if (waiting) waiting.reject(error as Error);
+        this.failCurrent();
+      }
       throw error;
     }
     if (generation !== this.generation) return;
 
     const startAt = native.indexOf(index);
     const loaded = new Promise<void>((resolve, reject) => {
-      this.loadWaiter = { generation, resolve, reject };
+      this.loadWaiter = {
+        generation,
+        resolve: () => (waiting?.resolve(), resolve()),
+        reject: (error) => (waiting?.reject(error), reject(error)),
+      };
     });
     const playlist = this.createPlaylist({ sources, updateInterval: _updateIntervalMs, loop: 'none' });
     const held: _Held = {
@@ -240,9 +289,11 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       native,
       expectAt: startAt,
       failed: false,
+      renewed: renewal !== undefined,
       finished: false,
       loaded: false,
       lastPlaying: false,
+      lastBuffering: false,
       pendingSeekMs: null,
       pendingSeekAt: 0,
       lastPositionMs: 0,
@@ -256,14 +307,89 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     ];
     held.unsubscribe = () => subscriptions.forEach((subscription) => subscription.remove());
     if (startAt > 0) playlist.skipTo(startAt);
+    if (renewal && renewal.startMs > 0) {
+      this.expectSeek(held, renewal.startMs);
+      this.positionStream.set(renewal.startMs);
+      void playlist.seekTo(renewal.startMs / 1000).catch(() => undefined);
+    }
     playlist.setActiveForLockScreen(true, this.metadataFor(index), _lockScreenOptions);
     if (this.wantPlaying) playlist.play();
     await loaded;
   }
 
+  /** The entries the playlist holds, in play order: all but those left out. */
+  private playable(): number[] {
+    return this.order.indices.filter((index) => !this.leftOut.has(index));
+  }
+
+  /**
+   * Signs the queue's full-track streams again; those the backend leaves out are left out of the
+   * playlist. A refusal or no connection leaves out every stream that still needs the cookie.
+   */
+  private async signAgain(generation: number): Promise<void> {
+    const streams = this.streams!;
+    let why: PlaybackNotice = { reason: 'notOwned' };
+    try {
+      const renewed = await streams.renew(this.entries);
+      if (generation !== this.generation) return;
+      this.entries = [...renewed];
+    } catch (error) {
+      if (generation !== this.generation) return;
+      why = error instanceof StreamRefusal ? { reason: 'refused', text: error.message } : { reason: 'offline' };
+    }
+    this.leftOutWhy = why;
+    this.leftOut = new Set(this.entries.flatMap((entry, index) => (needsCookie(entry) ? [index] : [])));
+  }
+
+  /**
+   * A stream refused by its status may be a signed address past its lifetime (or a Range request
+   * after a long pause, on an address that has since expired): the queue is signed again and a
+   * playlist made at the same entry and position, once. It plays when the failed one was asked to.
+   */
+  private renew(held: _Held, status: PlaylistStatus): void {
+    held.failed = true;
+    const index = this.current!;
+    const reported = held.native[status.currentIndex] === index ? Math.round(status.currentTime * 1000) : 0;
+    const startMs = reported > 0 ? reported : held.lastPositionMs;
+    if (held.lastBuffering || held.lastPlaying) this.wantPlaying = true;
+    this.state.setProcessing('loading');
+    const generation = this.generation;
+    this.streams!.renew(this.entries).then(
+      (renewed) => {
+        if (generation !== this.generation || held !== this.held) return;
+        this.entries = [...renewed];
+        this.leftOut = new Set(this.streams ? renewed.flatMap((entry, i) => (needsCookie(entry) ? [i] : [])) : []);
+        this.leftOutWhy = { reason: 'notOwned' };
+        this.build(index, { startMs }).catch(() => undefined);
+      },
+      (error: unknown) => {
+        if (generation !== this.generation || held !== this.held) return;
+        const notice: PlaybackNotice =
+          error instanceof StreamRefusal ? { reason: 'refused', text: error.message } : { reason: 'offline' };
+        this.notify(notice);
+        this.rejectLoad(new Error(_noticeText(notice)));
+        this.failCurrent();
+      },
+    );
+  }
+
+  private notify(notice: PlaybackNotice): void {
+    this.noticeStream.set({ ...notice });
+  }
+
   /** Moves to an entry: along the playlist when it holds it, otherwise in a new one. */
   protected async moveTo(index: number): Promise<void> {
     const held = this.held;
+    if (held && !held.failed && this.leftOut.has(index) && this.current !== null) {
+      // An entry that cannot be streamed: passed over in the same direction, with a notice.
+      this.notify(this.leftOutWhy);
+      const order = this.order.indices;
+      const forward = order.indexOf(index) > order.indexOf(this.current);
+      const beyond = forward ? order.slice(order.indexOf(index) + 1) : order.slice(0, order.indexOf(index)).reverse();
+      const other = beyond.find((i) => !this.leftOut.has(i));
+      if (other === undefined) return;
+      index = other;
+    }
     const position = held && !held.failed ? held.native.indexOf(index) : -1;
     if (!held || position < 0) return this.build(index);
     held.expectAt = position;
@@ -278,7 +404,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   private arrange(): void {
     const held = this.held;
     if (!held || held.failed || this.current === null) return;
-    const order = this.order.indices;
+    const order = this.playable();
     if (order.length === held.native.length && order.every((index, i) => held.native[i] === index)) return;
     const keep = held.native.indexOf(this.current);
     if (keep < 0) return;
@@ -337,7 +463,31 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   private onStatus(held: _Held, status: PlaylistStatus): void {
     if (held !== this.held) return;
     if (status.error) {
+      if (held.failed) return;
+      const code = typeof status.error === 'string' ? undefined : status.error.code;
+      const refused = code === undefined || code === null || code === _badHttpStatus;
+      if (refused && !held.renewed && this.streams && this.current !== null && this.entries.some((e) => this.streams!.renewable(e))) {
+        this.renew(held, status);
+        return;
+      }
       this.fail(held, status.error);
+      return;
+    }
+    if (held.failed) {
+      // A media controller's play on a failed list makes media3 prepare it again: the player goes
+      // on by itself, and the app follows it rather than show it stopped.
+      if (!status.playing && !status.isBuffering) return;
+      held.failed = false;
+      held.loaded = false;
+      held.lastPlaying = false;
+    }
+    // A repeat mode set by another controller (the app always asks for none) would loop entries
+    // and the list: it is set back, and the report it shaped says nothing of our queue. What it
+    // did before being set back (an entry started again) is taken as it is.
+    if (status.loop !== 'none') {
+      held.playlist.loop = 'none';
+      held.lastPositionMs = Math.round(status.currentTime * 1000);
+      held.lastPositionAt = _now();
       return;
     }
     // While the engine takes entries out and puts them back (shuffle, appends), the reports sent in
@@ -348,6 +498,8 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     if (held.failed) return;
 
     if (status.didJustFinish) {
+      // The list ended before entries left out of it: they are passed over.
+      if (this.order.next(this.current) !== null) this.notify(this.leftOutWhy);
       held.finished = true;
       this.wantPlaying = false;
       held.lastPlaying = false;
@@ -358,7 +510,13 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     }
     if (held.finished && !status.playing && !status.isBuffering) return; // still at the end
 
+    if (held.finished) {
+      // A media controller's play on the ended list: media3 seeks to the entry's start and plays
+      // it again, which is no "previous".
+      held.lastPositionMs = 0;
+    }
     held.finished = false;
+    held.lastBuffering = status.isBuffering;
     if (status.isLoaded && status.duration > 0 && Number.isFinite(status.duration)) {
       this.durationMs = Math.round(status.duration * 1000);
     }
@@ -369,7 +527,10 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     // engine's own play or pause took effect does not undo it.
     if (status.playing !== held.lastPlaying && status.isLoaded && !status.isBuffering) this.wantPlaying = status.playing;
     held.lastPlaying = status.playing;
-    if (status.isLoaded) held.loaded = true;
+    if (status.isLoaded) {
+      held.loaded = true;
+      held.renewed = false; // a later refusal may renew again
+    }
     this.state.setProcessing(status.isBuffering ? (held.loaded ? 'buffering' : 'loading') : status.isLoaded ? 'ready' : 'loading');
     if (status.isLoaded && this.loadWaiter?.generation === this.generation) {
       const waiter = this.loadWaiter;
@@ -411,6 +572,9 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   private follow(held: _Held, position: number): void {
     const index = held.native[position];
     if (index === undefined || index === this.current) return;
+    const order = this.order.indices;
+    const from = this.current === null ? -1 : order.indexOf(this.current);
+    if (from >= 0 && order.slice(from + 1, order.indexOf(index)).some((i) => this.leftOut.has(i))) this.notify(this.leftOutWhy);
     held.loaded = false;
     held.finished = false;
     held.pendingSeekMs = null;
@@ -498,6 +662,14 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     for (const done of waiters) done();
   }
 }
+
+/** What the listener is told of a notice (the backend's texts). */
+function _noticeText(notice: PlaybackNotice): string {
+  if (notice.reason === 'refused') return notice.text;
+  return notice.reason === 'offline' ? 'Sem ligação à internet. Tenta de novo.' : _notOwnedText;
+}
+
+const _notOwnedText = 'Compra este lançamento para ouvir a faixa completa.';
 
 async function _bundledArtwork(): Promise<string | undefined> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -4,8 +4,8 @@ import type { AudioEnginePort } from './audioEngine.types';
 import type { CreateAudioPlaylist } from './audioPlaylist.types';
 import { createAudioPlaylistEngine } from './audioPlaylistEngine';
 import { createExpoAudioEngine } from './expoAudioEngine';
-import { createRoutedAudioEngine, hasRequestHeaders } from './routedAudioEngine';
-import { createStreamSigner } from './signedStreams';
+import { createRoutedAudioEngine } from './routedAudioEngine';
+import { createStreamSigner, needsCookie } from './signedStreams';
 import { platform } from './registry';
 
 /**
@@ -16,9 +16,12 @@ import { platform } from './registry';
  * which the backend serves to the session cookie, go in as the backend's signed addresses of
  * those tracks (`signedStreams.ts`), which need no headers.
  *
- * The engine of single players, which sends headers, is left only for a queue of which some
- * stream could not be signed (no connection to sign it, a session that ended, a track the user
- * does not own): it then plays with the cookie, and gets the backend's answer to it.
+ * A stream that still needs the cookie once signed (the backend left the track out, or the
+ * signing request did not get through) goes into the playlist all the same: the playlist engine
+ * signs again when it makes a playlist, and passes over, with a notice, what stays unsigned; it
+ * also signs the queue again when a stream is refused (addresses last four hours). The engine of
+ * single players, which sends headers, is left for a queue with a stream that needs headers and is
+ * no full-track stream of the backend, which nothing the app queues is today.
  *
  * expo-audio's own playlist is the engine's playlist as it is: the check below fails to compile
  * when the library's playlist and ours drift apart.
@@ -26,10 +29,11 @@ import { platform } from './registry';
 const _createPlaylist = createAudioPlaylist satisfies CreateAudioPlaylist;
 
 export function createAndroidAudioEngine(): AudioEnginePort {
+  const streams = createStreamSigner(() => platform('http'));
   return createRoutedAudioEngine(
-    () => createAudioPlaylistEngine({ createPlaylist: _createPlaylist }),
+    () => createAudioPlaylistEngine({ createPlaylist: _createPlaylist, streams }),
     () => createExpoAudioEngine(),
-    hasRequestHeaders,
-    createStreamSigner(() => platform('http')),
+    (entries) => entries.some((entry) => needsCookie(entry) && !streams.renewable(entry)),
+    streams.sign,
   );
 }

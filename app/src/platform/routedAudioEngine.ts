@@ -5,6 +5,7 @@ import type {
   AudioSource,
   EngineSource,
   MediaTag,
+  PlaybackNotice,
   PlayerState,
   ProcessingState,
 } from './audioEngine.types';
@@ -19,8 +20,8 @@ import type {
  * prepared on its own, but they reach the engines in the order they were given.
  *
  * On Android the first is the playlist engine and the second the engine of single players: the
- * native playlist does not send request headers (see `expoAudioPlaylist.ts`), so a queue whose
- * streams still need the session cookie after `prepare` plays on the second.
+ * native playlist does not send request headers (see `expoAudioPlaylist.ts`); it signs full-track
+ * streams itself, so only a queue with some other stream that needs headers plays on the second.
  */
 export function createRoutedAudioEngine(
   first: () => AudioEnginePort,
@@ -42,6 +43,7 @@ class _RoutedAudioEngine implements AudioEnginePort {
   readonly positionStream = new ValueStream<number>(0);
   readonly currentIndexStream = new ValueStream<number | null>(null);
   readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
+  readonly noticeStream = new ValueStream<PlaybackNotice | null>(null);
 
   private readonly engines: Array<AudioEnginePort | null> = [null, null];
   private readonly unsubscribes: Array<() => void> = [];
@@ -166,6 +168,13 @@ class _RoutedAudioEngine implements AudioEnginePort {
     forward(engine.positionStream, this.positionStream);
     forward(engine.currentIndexStream, this.currentIndexStream);
     forward(engine.shuffleModeEnabledStream, this.shuffleModeEnabledStream);
+    if (engine.noticeStream) {
+      this.unsubscribes.push(
+        engine.noticeStream.subscribe((notice) => {
+          if (notice && this.active === which) this.noticeStream.set(notice);
+        }),
+      );
+    }
     return engine;
   }
 

@@ -5,8 +5,8 @@ import type { AudioEnginePort } from '../../src/platform/audioEngine.types';
 import { createAudioPlaylistEngine } from '../../src/platform/audioPlaylistEngine';
 import { createExpoAudioEngine } from '../../src/platform/expoAudioEngine';
 import { platform, registerPlatform } from '../../src/platform/registry';
-import { createStreamSigner } from '../../src/platform/signedStreams';
-import { createRoutedAudioEngine, hasRequestHeaders } from '../../src/platform/routedAudioEngine';
+import { createStreamSigner, needsCookie } from '../../src/platform/signedStreams';
+import { createRoutedAudioEngine } from '../../src/platform/routedAudioEngine';
 import { ScriptedPlayer } from '../../src/platform/testing/scriptedExpoAudio';
 import { ScriptedPlaylist, createScriptedPlaylist } from '../../src/platform/testing/scriptedAudioPlaylist';
 import { AuthService } from '../../src/services/authService';
@@ -53,13 +53,15 @@ async function startSignedIn(): Promise<PlayerService> {
   ScriptedPlaylist.created = [];
   ScriptedPlayer.created = [];
   registerPlatform({
-    createAudioEngine: () =>
-      (engine = createRoutedAudioEngine(
-        () => createAudioPlaylistEngine({ createPlaylist: createScriptedPlaylist, defaultArtwork: async () => artwork }),
+    createAudioEngine: () => {
+      const streams = createStreamSigner(() => platform('http'));
+      return (engine = createRoutedAudioEngine(
+        () => createAudioPlaylistEngine({ createPlaylist: createScriptedPlaylist, defaultArtwork: async () => artwork, streams }),
         () => createExpoAudioEngine({ defaultArtwork: async () => artwork }),
-        hasRequestHeaders,
-        createStreamSigner(() => platform('http')),
-      )),
+        (entries) => entries.some((entry) => needsCookie(entry) && !streams.renewable(entry)),
+        streams.sign,
+      ));
+    },
   });
   PlayerService.resetForTesting();
   await new AuthService().login('demo@lumaro.co.mz', 'lumaro123');
