@@ -1,5 +1,6 @@
 import type { AudioEnginePort, AudioSource } from './audioEngine.types';
 import { createAudioPlaylistEngine } from './audioPlaylistEngine';
+import { StreamRefusal } from './signedStreams';
 import { registerPlatform } from './registry';
 import { ScriptedPlaylist, createScriptedPlaylist } from './testing/scriptedAudioPlaylist';
 
@@ -393,6 +394,232 @@ describe('letting go of a playlist', () => {
     await engine.setListSource([]);
     expect(playlist.destroyed).toBe(true);
     expect(engine.currentIndex).toBeNull();
+    expect(engine.processingStateStream.value).toBe('idle');
+  });
+});
+
+describe('media controller events, read for what they are', () => {
+  // Each case: the queue's entry and what the platform and a controller do; then the entry the
+  // engine shows, whether it plays, and its state. None of them is the listener asking for "previous".
+  const cases: Array<[string, number, (p: ScriptedPlaylist) => Promise<void>, number, boolean, string]> = [
+    [
+      'play on a list that ended (media3 plays its last entry again from the start)',
+      2,
+      async (p) => {
+        p.at(170);
+        await settle();
+        p.end();
+        await settle();
+        expect(engine.processingStateStream.value).toBe('completed');
+        p.controllerPlay();
+      },
+      2,
+      true,
+      'ready',
+    ],
+    [
+      'a repeat mode set by another controller, just before the entry wraps to its start',
+      1,
+      async (p) => {
+        p.at(179.9);
+        await settle();
+        p.controllerRepeat('single');
+        p.end(); // the wrap, in the first report that shows the repeat mode
+        await settle();
+        expect(p.loop).toBe('none');
+        p.at(0.25);
+      },
+      1,
+      true,
+      'ready',
+    ],
+    [
+      'previous after 3 s (media3 restarts the entry; the last report came one interval before)',
+      1,
+      async (p) => {
+        p.at(2.8);
+        await settle();
+        p.currentTime = 3.05; // played on since that report
+        p.controllerPrevious();
+      },
+      0,
+      true,
+      'loading',
+    ],
+    [
+      'a rewind to the start within the threshold',
+      1,
+      async (p) => {
+        p.at(2.5);
+        await settle();
+        p.controllerRewind();
+      },
+      1,
+      true,
+      'ready',
+    ],
+    [
+      'play on a list stopped by a load error (media3 prepares it again)',
+      1,
+      async (p) => {
+        p.at(60);
+        await settle();
+        p.fail('Source error', 2001);
+        await settle();
+        expect(engine.processingStateStream.value).toBe('idle');
+        p.controllerPlay();
+        await settle();
+        expect(engine.processingStateStream.value).toBe('loading');
+        p.load(180);
+      },
+      1,
+      true,
+      'ready',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, start, events, expectedIndex, expectedPlaying, expectedState) => {
+    const playlist = await loadList([stream('a'), stream('b'), stream('c')], start);
+    const playing = engine.play();
+    await settle();
+    await playing;
+    await events(playlist);
+    await settle();
+    expect(engine.currentIndex).toBe(expectedIndex);
+    expect(playlist.currentIndex).toBe(expectedIndex);
+    expect(engine.playing).toBe(expectedPlaying);
+    expect(engine.processingStateStream.value).toBe(expectedState);
+    expect(ScriptedPlaylist.created).toHaveLength(1);
+  });
+});
+
+describe('signed addresses', () => {
+  const signed = (id: string, version = 0): AudioSource => ({ ...stream(id), uri: `${uriOf(id)}?v=${version}` });
+  const unsigned = (id: string) => stream(id, cookie);
+  let renewals: number;
+  let refuse: Error | null;
+  let leaveOut: string[];
+  const renew = jest.fn(async (entries: readonly AudioSource[]) => {
+    if (refuse) throw refuse;
+    renewals++;
+    return entries.map((e) =>
+      e.kind === 'stream' && !leaveOut.includes(e.tag.id) ? { kind: 'stream' as const, uri: `${uriOf(e.tag.id)}?v=${renewals}`, tag: e.tag } : e,
+    );
+  });
+  const notices: unknown[] = [];
+
+  beforeEach(() => {
+    engine.dispose();
+    renewals = 0;
+    refuse = null;
+    leaveOut = [];
+    renew.mockClear();
+    notices.length = 0;
+    engine = createAudioPlaylistEngine({
+      createPlaylist: createScriptedPlaylist,
+      defaultArtwork: async () => defaultArtwork,
+      random,
+      streams: { renew, renewable: (e) => e.kind === 'stream' && e.uri.startsWith('https://loja.example/api/audio/') },
+    });
+    engine.noticeStream!.subscribe((notice) => notice && notices.push(notice));
+  });
+
+  /** The queue playing its second entry 95 s in, when its address is refused (media3's bad HTTP status). */
+  async function refusedMidTrack(): Promise<ScriptedPlaylist> {
+    const playlist = await loadList([signed('a'), signed('b'), signed('c')]);
+    const playing = engine.play();
+    await settle();
+    await playing;
+    playlist.end();
+    await settle();
+    playlist.load(200);
+    playlist.at(95);
+    await settle();
+    playlist.fail('Source error', 2004);
+    await settle();
+    return playlist;
+  }
+
+  it('signs the queue again when an expired address is refused, and plays on at the same entry and position', async () => {
+    const first = await refusedMidTrack();
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(ScriptedPlaylist.created).toHaveLength(2);
+    expect(first.released).toBe(true);
+    const second = last();
+    expect(second.uris()).toEqual(['a', 'b', 'c'].map((id) => `${uriOf(id)}?v=1`));
+    expect(second.calls).toEqual(['skipTo 1', 'seekTo 95', 'play']);
+    expect(engine.currentIndex).toBe(1);
+    expect(engine.position).toBe(95_000);
+    second.load(200);
+    second.at(95.25);
+    await settle();
+    expect(engine.playerStateStream.value).toEqual({ playing: true, processingState: 'ready' });
+    expect(engine.position).toBe(95_250);
+    expect(notices).toEqual([]);
+
+    // Hours later the fresh addresses expire too: signed again, once more.
+    second.fail('Source error', 2004);
+    await settle();
+    expect(renew).toHaveBeenCalledTimes(2);
+    expect(last().uris()[0]).toBe(`${uriOf('a')}?v=2`);
+  });
+
+  it('signs again only once for one refusal: refused again before it loads, the entry fails', async () => {
+    await refusedMidTrack();
+    last().fail('Source error', 2004);
+    await settle();
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(ScriptedPlaylist.created).toHaveLength(2);
+    expect(engine.processingStateStream.value).toBe('idle');
+    expect(engine.playing).toBe(false);
+  });
+
+  it('does not sign again for an error that is no refusal', async () => {
+    const playlist = await loadList([signed('a'), signed('b')]);
+    playlist.fail('Source error', 2001);
+    await settle();
+    expect(renew).not.toHaveBeenCalled();
+    expect(engine.processingStateStream.value).toBe('idle');
+  });
+
+  it('tells the backend’s refusal of the new signing (the session ended) and stops', async () => {
+    refuse = new StreamRefusal('Inicia sessão para ouvir a faixa completa.');
+    await refusedMidTrack();
+    expect(ScriptedPlaylist.created).toHaveLength(1);
+    expect(notices).toEqual([{ reason: 'refused', text: 'Inicia sessão para ouvir a faixa completa.' }]);
+    expect(engine.playerStateStream.value).toEqual({ playing: false, processingState: 'idle' });
+  });
+
+  it('signs a stream that still needs the cookie when the playlist is made; one the backend leaves out is passed over with a notice', async () => {
+    leaveOut = ['b'];
+    const playlist = await loadList([signed('a'), unsigned('b'), unsigned('c')]);
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(playlist.uris()).toEqual([`${uriOf('a')}?v=1`, `${uriOf('c')}?v=1`]);
+    for (const source of playlist.sources) expect(source.headers).toBeUndefined();
+    playlist.end();
+    await settle();
+    expect(engine.currentIndex).toBe(2);
+    expect(notices).toEqual([{ reason: 'notOwned' }]);
+
+    // The app's previous passes over it too.
+    await engine.seekToPrevious();
+    await settle();
+    expect(engine.currentIndex).toBe(0);
+    expect(notices).toHaveLength(2);
+    expect(ScriptedPlaylist.created).toHaveLength(1);
+  });
+
+  it('starts at the next entry when the one asked for cannot be signed, and fails with the notice when none follows', async () => {
+    leaveOut = ['a', 'c'];
+    const done = engine.setListSource([unsigned('a'), unsigned('b'), unsigned('c')], 0);
+    await settle();
+    expect(last().uris()).toEqual([`${uriOf('b')}?v=1`]);
+    expect(engine.currentIndex).toBe(1);
+    last().load(100);
+    await done;
+    expect(notices).toEqual([{ reason: 'notOwned' }]);
+
+    await expect(engine.setListSource([unsigned('a')], 0)).rejects.toThrow('Compra este lançamento para ouvir a faixa completa.');
     expect(engine.processingStateStream.value).toBe('idle');
   });
 });

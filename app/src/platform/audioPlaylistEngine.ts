@@ -479,7 +479,9 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       if (!status.playing && !status.isBuffering) return;
       held.failed = false;
       held.loaded = false;
-      held.lastPlaying = false;
+      held.lastPlaying = status.playing;
+      this.wantPlaying = true;
+      this.state.publish();
     }
     // A repeat mode set by another controller (the app always asks for none) would loop entries
     // and the list: it is set back, and the report it shaped says nothing of our queue. What it

@@ -34,6 +34,10 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
   duration = 0;
   destroyed = false;
   released = false;
+  /** Stopped by a load error, until prepared again. */
+  failed = false;
+  /** At the end of its last entry. */
+  ended = false;
   /** Times the entry that was playing was taken out of the list (which moves the player off it). */
   currentRemoved = 0;
   private readonly listeners = new Map<keyof PlaylistEvents, Set<(payload: never) => void>>();
@@ -98,6 +102,7 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
   async seekTo(seconds: number): Promise<void> {
     this.calls.push(`seekTo ${seconds}`);
     this.currentTime = seconds;
+    this.ended = false;
     this.report();
   }
 
@@ -170,19 +175,54 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
 
   /** The current entry played to its end: the next one starts, or the list ends. */
   end(): void {
+    if (this.loop === 'single') {
+      this.currentTime = 0; // the player wraps to the entry's start
+      this.report();
+      return;
+    }
     if (this.currentIndex + 1 < this.trackCount) {
       this.moveTo(this.currentIndex + 1);
       return;
     }
     this.playing = false;
+    this.ended = true;
     this.currentTime = this.duration;
     this.report({ playing: false, didJustFinish: true });
   }
 
-  fail(message: string): void {
+  /** A load error; 2004 is media3's code of a stream answered with a status outside 2xx. */
+  fail(message: string, code = 2004): void {
     this.playing = false;
     this.isLoaded = false;
-    this.report({ error: { message, code: 2004 } });
+    this.failed = true;
+    this.report({ error: { message, code } });
+  }
+
+  /**
+   * A media controller's play through the session (media3's handlePlayButtonAction): a failed list
+   * is prepared again, an ended one goes back to the start of its entry; then it plays.
+   */
+  controllerPlay(): void {
+    if (this.failed) {
+      this.failed = false;
+      this.isBuffering = true;
+    } else if (this.ended) {
+      this.ended = false;
+      this.currentTime = 0;
+    }
+    this.playing = true;
+    this.report();
+  }
+
+  /** A media controller's repeat mode, set on the player directly (the next report shows it). */
+  controllerRepeat(mode: PlaylistLoopMode): void {
+    this.loop = mode;
+  }
+
+  /** A media controller's 10-second rewind (seekBack). */
+  controllerRewind(): void {
+    this.currentTime = Math.max(0, this.currentTime - 10);
+    this.report();
   }
 
   /** A media controller's next: the player's seekToNext. */
@@ -227,6 +267,7 @@ export class ScriptedPlaylist implements AudioPlaylistLike {
     const previousIndex = this.currentIndex;
     this.currentIndex = index;
     this.currentTime = 0;
+    this.ended = false;
     this.isLoaded = false;
     this.isBuffering = true;
     if (previousIndex !== index) this.emit('trackChanged', { previousIndex, currentIndex: index });
