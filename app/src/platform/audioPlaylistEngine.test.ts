@@ -494,7 +494,7 @@ describe('media controller events, read for what they are', () => {
 });
 
 describe('signed addresses', () => {
-  const signed = (id: string, version = 0): AudioSource => ({ ...stream(id), uri: `${uriOf(id)}?v=${version}` });
+  const signed = (id: string): AudioSource => ({ kind: 'stream', uri: `${uriOf(id)}?v=0`, tag: stream(id).tag });
   const unsigned = (id: string) => stream(id, cookie);
   let renewals: number;
   let refuse: Error | null;

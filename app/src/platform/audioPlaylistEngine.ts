@@ -665,10 +665,10 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   }
 }
 
-/** What the listener is told of a notice (the backend's texts). */
+/** The error a load fails with after a notice (the player service tells the notice itself). */
 function _noticeText(notice: PlaybackNotice): string {
   if (notice.reason === 'refused') return notice.text;
-  return notice.reason === 'offline' ? 'Sem ligação à internet. Tenta de novo.' : _notOwnedText;
+  return notice.reason === 'offline' ? 'Não foi possível reproduzir o áudio (sem ligação).' : _notOwnedText;
 }
 
 const _notOwnedText = 'Compra este lançamento para ouvir a faixa completa.';

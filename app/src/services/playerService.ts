@@ -12,6 +12,7 @@ import type {
   AudioEnginePort,
   AudioSource,
   MediaTag,
+  PlaybackNotice,
   PlayerState,
   ProcessingState,
 } from '../platform/audioEngine.types';
@@ -19,6 +20,7 @@ import type {
 const _localAlbum = 'Biblioteca local';
 const _localArtist = 'Do telemóvel';
 const _maxSuggestions = 5;
+const _notOwnedText = 'Compra este lançamento para ouvir a faixa completa.';
 
 /**
  * The app's one owner of audio playback: turns releases, previews and device tracks into
@@ -57,6 +59,19 @@ export class PlayerService {
       if (becameCompleted) void this.skipToRelated().catch(() => undefined);
     });
     if (!playerServiceMade.value) playerServiceMade.set(true);
+  }
+
+  /**
+   * Calls `listener` with the text of each notice of the queue as it plays on by itself: an entry
+   * passed over because it cannot be streamed, or the backend's refusal to sign the queue again.
+   */
+  onNotice(listener: (text: string) => void): () => void {
+    const notices = this._player.noticeStream;
+    if (!notices) return () => undefined;
+    const shown = notices.value; // the latest one was for an earlier listener
+    return notices.subscribe((notice) => {
+      if (notice && notice !== shown) listener(_noticeText(notice));
+    });
   }
 
   /** The release whose tracks or preview were queued last. */
@@ -263,6 +278,11 @@ export class OfflinePlaybackError extends Error {
     super(offlineMessage);
     this.name = 'OfflinePlaybackError';
   }
+}
+
+function _noticeText(notice: PlaybackNotice): string {
+  if (notice.reason === 'refused') return notice.text;
+  return notice.reason === 'offline' ? offlineMessage : _notOwnedText;
 }
 
 function _checkStartIndex(startIndex: number, count: number): void {

@@ -38,6 +38,8 @@ async function fetchAsPlayer(url: string, headers: Record<string, string> = {}) 
 }
 
 let engine: AudioEnginePort | null = null;
+/** Requests for signed addresses made so far. */
+let signings = 0;
 
 afterEach(() => {
   engine?.dispose(); // and with it the waits for playback to start
@@ -54,7 +56,16 @@ async function startSignedIn(): Promise<PlayerService> {
   ScriptedPlayer.created = [];
   registerPlatform({
     createAudioEngine: () => {
-      const streams = createStreamSigner(() => platform('http'));
+      const streams = createStreamSigner(() => {
+        const http = platform('http');
+        return {
+          browserManagesCookies: http.browserManagesCookies,
+          send: (request) => {
+            if (request.url.endsWith('/api/audio/addresses')) signings++;
+            return http.send(request);
+          },
+        };
+      });
       return (engine = createRoutedAudioEngine(
         () => createAudioPlaylistEngine({ createPlaylist: createScriptedPlaylist, defaultArtwork: async () => artwork, streams }),
         () => createExpoAudioEngine({ defaultArtwork: async () => artwork }),
@@ -168,28 +179,56 @@ describe('the player service on Android', () => {
     expect((await fetchAsPlayer(uris[1]!)).status).toBe(403);
   });
 
-  it('plays on single players with the cookie only the queues it could not sign, and a device queue after it on a playlist', async () => {
+  it('signs the queue again when a stream is refused mid-track, and plays on at that entry and position on fresh addresses', async () => {
+    const service = await startSignedIn();
+    const release = await ownedRelease();
+    const playing = service.playRelease(release, { startIndex: 1 });
+    await until(() => ScriptedPlaylist.created.length === 1, 'the playlist');
+    const first = lastPlaylist();
+    first.load(120);
+    await playing;
+    const signed = signings;
+    first.at(61);
+    await until(() => service.positionStream.value === 61_000, 'the position');
+    // What media3 reports of a stream answered 401 (an address past its four hours).
+    first.fail('Source error', 2004);
+    await until(() => ScriptedPlaylist.created.length === 2, 'the playlist made again');
+    const second = lastPlaylist();
+    expect(signings).toBe(signed + 1);
+    expect(second.calls.slice(0, 2)).toEqual(['skipTo 1', 'seekTo 61']);
+    expect(second.uris()).toHaveLength(release.tracks.length);
+    for (const source of second.sources) expect(source.headers).toBeUndefined();
+    expect((await fetchAsPlayer(second.uris()[1]!, { Range: 'bytes=0-15' })).status).toBe(206);
+    second.load(120);
+    await until(() => service.playerStateStream.value.processingState === 'ready', 'ready');
+    expect(service.currentTrack?.id).toBe(release.tracks[1]!.id);
+    expect(service.positionStream.value).toBe(61_000);
+    expect(ScriptedPlayer.created).toHaveLength(0);
+
+    // Signed out, the next refusal cannot be renewed: the backend's reason reaches the listener.
+    const notices: string[] = [];
+    service.onNotice((text) => notices.push(text));
+    await new AuthService().logout();
+    second.fail('Source error', 2004);
+    await until(() => notices.length === 1, 'the notice');
+    expect(notices).toEqual(['Inicia sessão para ouvir a faixa completa.']);
+    expect(service.playerStateStream.value).toEqual({ playing: false, processingState: 'idle' });
+  });
+
+  it('queues a release it could not sign in the playlist too, passing over with the notice what the backend will not sign', async () => {
     const service = await startSignedIn();
     const catalog = await new CatalogService().catalog();
     const notOwned = catalog.releases.find((r) => !r.owned && r.price > 0 && r.tracks.length > 0);
     if (!notOwned) throw new Error('the demo catalog has no priced release the demo user lacks');
+    const notices: string[] = [];
+    service.onNotice((text) => notices.push(text));
 
-    const streamed = service.playRelease(notOwned);
-    await until(() => ScriptedPlayer.created.length === 1, 'the first player');
-    const player = ScriptedPlayer.created[0]!;
-    expect(player.source.uri).toBe(`${backend.url}/api/audio/${notOwned.tracks[0]!.id}`);
-    expect(player.source.headers?.Cookie).toMatch(/^lumaro_session=/);
-    player.load(120);
-    await until(() => player.calls.includes('play'), 'play');
-    player.report({ playing: true });
-    await streamed;
-    expect(ScriptedPlaylist.created).toHaveLength(0);
+    await expect(service.playRelease(notOwned)).rejects.toThrow('Compra este lançamento para ouvir a faixa completa.');
+    expect(notices).toEqual(['Compra este lançamento para ouvir a faixa completa.']);
+    expect(ScriptedPlayer.created).toHaveLength(0);
 
     const local = service.playLocalTracks([new LocalTrack('/music/um.mp3', 'Um'), new LocalTrack('/music/dois.mp3', 'Dois')], 1);
     await until(() => ScriptedPlaylist.created.length === 1, 'the playlist');
-    // The player it leaves stops and is let go.
-    expect(player.calls).toContain('pause');
-    expect(player.released).toBe(true);
     const playlist = lastPlaylist();
     expect(playlist.uris()).toEqual(['file:///music/um.mp3', 'file:///music/dois.mp3']);
     expect(playlist.calls[0]).toBe('skipTo 1');

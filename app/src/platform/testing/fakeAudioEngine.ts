@@ -6,6 +6,7 @@ import {
   type AudioSource,
   type EngineSource,
   type MediaTag,
+  type PlaybackNotice,
 } from '../audioEngine.types';
 
 /** One command the engine received, for tests that check what was asked of it. */
@@ -32,6 +33,8 @@ export class FakeAudioEngine implements AudioEnginePort {
   readonly positionStream = new ValueStream<number>(0);
   readonly currentIndexStream = new ValueStream<number | null>(null);
   readonly shuffleModeEnabledStream = new ValueStream<boolean>(false);
+  /** Set by the test, as the playlist engine sets it. */
+  readonly noticeStream = new ValueStream<PlaybackNotice | null>(null);
 
   private entries: AudioSource[] = [];
   private kind: 'list' | 'single' | null = null;

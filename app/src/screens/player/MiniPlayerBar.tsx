@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
-import React, { memo, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, IconButton } from '../../components/ui/controls';
 import { useStream } from '../../components/ui/hooks';
+import { showNotice } from '../../components/ui/notice';
 import { openPage } from '../../components/ui/navigation';
 import { PlayerService } from '../../services/playerService';
 import { oneLineText, palette } from '../../theme';
@@ -40,6 +41,9 @@ function _Artwork({ url }: { url: string | undefined }) {
  */
 export const MiniPlayerBar = memo(function MiniPlayerBar() {
   const player = PlayerService.instance;
+  // The bar lives as long as the root screen: what the queue has to say while it plays on by
+  // itself (an entry passed over, a refused stream) is shown from here.
+  useEffect(() => player.onNotice(showNotice), [player]);
   const state = useStream(player.playerStateStream);
   useStream(player.currentIndexStream);
   const nowPlaying = player.nowPlaying;

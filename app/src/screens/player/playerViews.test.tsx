@@ -75,6 +75,17 @@ async function play(action: () => Promise<void>) {
 }
 
 describe('MiniPlayer', () => {
+  it('shows the notices of the queue as it plays on by itself, not one given before it was drawn', async () => {
+    engine.noticeStream.set({ reason: 'refused', text: 'Inicia sessão para ouvir a faixa completa.' });
+    renderApp();
+    await play(() => PlayerService.instance.playRelease(release));
+    expect(screen.queryByText('Inicia sessão para ouvir a faixa completa.')).toBeNull();
+    act(() => engine.noticeStream.set({ reason: 'notOwned' }));
+    expect(screen.getByText('Compra este lançamento para ouvir a faixa completa.')).toBeTruthy();
+    act(() => engine.noticeStream.set({ reason: 'refused', text: 'Este endereço da faixa expirou. Volta a tocar a faixa.' }));
+    expect(screen.getByText('Este endereço da faixa expirou. Volta a tocar a faixa.')).toBeTruthy();
+  });
+
   it('takes no space while nothing has been played', () => {
     renderApp();
     expect(screen.queryByTestId('mini-player')).toBeNull();
