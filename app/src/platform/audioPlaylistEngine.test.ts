@@ -588,6 +588,17 @@ describe('signed addresses', () => {
     expect(ScriptedPlaylist.created).toHaveLength(1);
     expect(notices).toEqual([{ reason: 'refused', text: 'Inicia sessão para ouvir a faixa completa.' }]);
     expect(engine.playerStateStream.value).toEqual({ playing: false, processingState: 'idle' });
+
+    // Signed in again, play makes the playlist again, which signs again when refused.
+    refuse = null;
+    void engine.play();
+    await settle();
+    expect(ScriptedPlaylist.created).toHaveLength(2);
+    last().fail('Source error', 2004);
+    await settle();
+    expect(renew).toHaveBeenCalledTimes(2);
+    expect(ScriptedPlaylist.created).toHaveLength(3);
+    expect(last().uris()[1]).toBe(`${uriOf('b')}?v=1`);
   });
 
   it('signs a stream that still needs the cookie when the playlist is made; one the backend leaves out is passed over with a notice', async () => {
@@ -601,11 +612,15 @@ describe('signed addresses', () => {
     expect(engine.currentIndex).toBe(2);
     expect(notices).toEqual([{ reason: 'notOwned' }]);
 
-    // The app's previous passes over it too.
+    // The app's previous and next pass over it too, with one notice each.
     await engine.seekToPrevious();
     await settle();
     expect(engine.currentIndex).toBe(0);
     expect(notices).toHaveLength(2);
+    await engine.seekToNext();
+    await settle();
+    expect(engine.currentIndex).toBe(2);
+    expect(notices).toHaveLength(3);
     expect(ScriptedPlaylist.created).toHaveLength(1);
   });
 

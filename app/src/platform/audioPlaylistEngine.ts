@@ -92,6 +92,8 @@ interface _Held {
   failed: boolean;
   /** Made again after a refused stream: a second refusal before the entry loads is an error. */
   renewed: boolean;
+  /** Refused, while the queue is signed again: its reports say nothing any more. */
+  renewing: boolean;
   finished: boolean;
   /** The current entry has been reported loaded since it became current. */
   loaded: boolean;
@@ -168,6 +170,12 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   async play(): Promise<void> {
     const held = this.held;
     if (!held) return;
+    if (held.renewing) {
+      // The playlist made once the queue is signed again plays at once.
+      this.wantPlaying = true;
+      this.state.publish();
+      return;
+    }
     if (held.failed) {
       this.wantPlaying = true;
       this.state.publish();
@@ -290,6 +298,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       expectAt: startAt,
       failed: false,
       renewed: renewal !== undefined,
+      renewing: false,
       finished: false,
       loaded: false,
       lastPlaying: false,
@@ -332,7 +341,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     try {
       const renewed = await streams.renew(this.entries);
       if (generation !== this.generation) return;
-      this.entries = [...renewed];
+      this.takeRenewed(renewed);
     } catch (error) {
       if (generation !== this.generation) return;
       why = error instanceof StreamRefusal ? { reason: 'refused', text: error.message } : { reason: 'offline' };
@@ -348,6 +357,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
    */
   private renew(held: _Held, status: PlaylistStatus): void {
     held.failed = true;
+    held.renewing = true;
     const index = this.current!;
     const reported = held.native[status.currentIndex] === index ? Math.round(status.currentTime * 1000) : 0;
     const startMs = reported > 0 ? reported : held.lastPositionMs;
@@ -357,13 +367,14 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     this.streams!.renew(this.entries).then(
       (renewed) => {
         if (generation !== this.generation || held !== this.held) return;
-        this.entries = [...renewed];
-        this.leftOut = new Set(this.streams ? renewed.flatMap((entry, i) => (needsCookie(entry) ? [i] : [])) : []);
+        this.takeRenewed(renewed);
+        this.leftOut = new Set(this.entries.flatMap((entry, i) => (needsCookie(entry) ? [i] : [])));
         this.leftOutWhy = { reason: 'notOwned' };
         this.build(index, { startMs }).catch(() => undefined);
       },
       (error: unknown) => {
         if (generation !== this.generation || held !== this.held) return;
+        held.renewing = false; // failed: the next play makes a playlist again, and may sign again
         const notice: PlaybackNotice =
           error instanceof StreamRefusal ? { reason: 'refused', text: error.message } : { reason: 'offline' };
         this.notify(notice);
@@ -371,6 +382,11 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
         this.failCurrent();
       },
     );
+  }
+
+  /** The entries signed again; those appended meanwhile stay as they came. */
+  private takeRenewed(renewed: readonly AudioSource[]): void {
+    this.entries = [...renewed, ...this.entries.slice(renewed.length)];
   }
 
   private notify(notice: PlaybackNotice): void {
@@ -381,13 +397,17 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   protected async moveTo(index: number): Promise<void> {
     const held = this.held;
     if (held && !held.failed && this.leftOut.has(index) && this.current !== null) {
-      // An entry that cannot be streamed: passed over in the same direction, with a notice.
-      this.notify(this.leftOutWhy);
+      // An entry that cannot be streamed: passed over in the same direction, with a notice (told by
+      // `follow` when the move is forward).
       const order = this.order.indices;
       const forward = order.indexOf(index) > order.indexOf(this.current);
+      if (!forward) this.notify(this.leftOutWhy);
       const beyond = forward ? order.slice(order.indexOf(index) + 1) : order.slice(0, order.indexOf(index)).reverse();
       const other = beyond.find((i) => !this.leftOut.has(i));
-      if (other === undefined) return;
+      if (other === undefined) {
+        if (forward) this.notify(this.leftOutWhy);
+        return;
+      }
       index = other;
     }
     const position = held && !held.failed ? held.native.indexOf(index) : -1;
@@ -461,7 +481,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   }
 
   private onStatus(held: _Held, status: PlaylistStatus): void {
-    if (held !== this.held) return;
+    if (held !== this.held || held.renewing) return;
     if (status.error) {
       if (held.failed) return;
       const code = typeof status.error === 'string' ? undefined : status.error.code;

@@ -77,6 +77,18 @@ describe('routing each queue to the engine that can play it', () => {
     expect(engine.source).toEqual({ kind: 'single', entry: preview('p') });
   });
 
+  it('passes on the notices of the engine that holds the queue only', async () => {
+    const engine = routed();
+    const notices: unknown[] = [];
+    engine.noticeStream!.subscribe((notice) => notice && notices.push(notice));
+    await engine.setListSource([preview('a'), preview('b')], 0);
+    playlistEngine.noticeStream.set({ reason: 'notOwned' });
+    await engine.setListSource([fullTrack('t1')], 0);
+    playlistEngine.noticeStream.set({ reason: 'offline' });
+    playersEngine.noticeStream.set({ reason: 'refused', text: 'Inicia sessão para ouvir a faixa completa.' });
+    expect(notices).toEqual([{ reason: 'notOwned' }, { reason: 'refused', text: 'Inicia sessão para ouvir a faixa completa.' }]);
+  });
+
   it('keeps the shuffle flag across engines', async () => {
     const engine = routed();
     await engine.setListSource([preview('a'), preview('b')], 0);
