@@ -624,6 +624,21 @@ describe('signed addresses', () => {
     expect(ScriptedPlaylist.created).toHaveLength(1);
   });
 
+  it('signs appended streams that need the cookie; one the backend leaves out is passed over at the end with a notice', async () => {
+    const playlist = await loadList([signed('a')]);
+    leaveOut = ['t2'];
+    await engine.append([unsigned('t1'), unsigned('t2')]);
+    expect(playlist.uris()).toEqual([`${uriOf('a')}?v=0`, `${uriOf('t1')}?v=1`]);
+    playlist.end();
+    await settle();
+    playlist.load(60);
+    playlist.end();
+    await settle();
+    expect(engine.currentIndex).toBe(1);
+    expect(engine.processingStateStream.value).toBe('completed');
+    expect(notices).toEqual([{ reason: 'notOwned' }]);
+  });
+
   it('starts at the next entry when the one asked for cannot be signed, and fails with the notice when none follows', async () => {
     leaveOut = ['a', 'c'];
     const done = engine.setListSource([unsigned('a'), unsigned('b'), unsigned('c')], 0);

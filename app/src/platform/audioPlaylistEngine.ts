@@ -144,15 +144,28 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     return this.build(index);
   }
 
-  async append(entries: readonly AudioSource[]): Promise<void> {
+  async append(given: readonly AudioSource[]): Promise<void> {
     if (this.kind !== 'list') throw new Error('Entries can only be appended to a list source');
-    // File addresses first, so that the entries, the order and the playlist change together.
+    // Streams signed and file addresses first, so that the entries, the order and the playlist
+    // change together.
+    let entries = given;
+    let why: PlaybackNotice | null = null;
+    if (this.streams && entries.some(needsCookie)) {
+      try {
+        entries = await this.streams.renew(entries);
+      } catch (error) {
+        why = _whyUnsigned(error);
+      }
+    }
     const sources = await this.sourcesFor(entries);
     if (this.kind !== 'list') throw new Error('Entries can only be appended to a list source');
     const first = this.entries.length;
     this.entries.push(...entries);
     this.order.append(entries.length, this.current);
-    if (this.streams) entries.forEach((entry, i) => needsCookie(entry) && this.leftOut.add(first + i));
+    if (this.streams && entries.some(needsCookie)) {
+      entries.forEach((entry, i) => needsCookie(entry) && this.leftOut.add(first + i));
+      this.leftOutWhy = why ?? { reason: 'notOwned' };
+    }
     const held = this.held;
     if (!held || held.failed) return; // the next move makes a playlist of everything
     // In play order: each entry goes to its place in the order (the end, without shuffle).
@@ -344,7 +357,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       this.takeRenewed(renewed);
     } catch (error) {
       if (generation !== this.generation) return;
-      why = error instanceof StreamRefusal ? { reason: 'refused', text: error.message } : { reason: 'offline' };
+      why = _whyUnsigned(error);
     }
     this.leftOutWhy = why;
     this.leftOut = new Set(this.entries.flatMap((entry, index) => (needsCookie(entry) ? [index] : [])));
@@ -375,8 +388,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       (error: unknown) => {
         if (generation !== this.generation || held !== this.held) return;
         held.renewing = false; // failed: the next play makes a playlist again, and may sign again
-        const notice: PlaybackNotice =
-          error instanceof StreamRefusal ? { reason: 'refused', text: error.message } : { reason: 'offline' };
+        const notice = _whyUnsigned(error);
         this.notify(notice);
         this.rejectLoad(new Error(_noticeText(notice)));
         this.failCurrent();
@@ -683,6 +695,11 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     this.playWaiters = [];
     for (const done of waiters) done();
   }
+}
+
+/** Why a signing left streams unsigned: the backend's refusal, or it could not be reached. */
+function _whyUnsigned(error: unknown): PlaybackNotice {
+  return error instanceof StreamRefusal ? { reason: 'refused', text: error.message } : { reason: 'offline' };
 }
 
 /** The error a load fails with after a notice (the player service tells the notice itself). */

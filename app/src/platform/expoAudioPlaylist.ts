@@ -16,12 +16,12 @@ import { platform } from './registry';
  * which the backend serves to the session cookie, go in as the backend's signed addresses of
  * those tracks (`signedStreams.ts`), which need no headers.
  *
- * A stream that still needs the cookie once signed (the backend left the track out, or the
- * signing request did not get through) goes into the playlist all the same: the playlist engine
- * signs again when it makes a playlist, and passes over, with a notice, what stays unsigned; it
- * also signs the queue again when a stream is refused (addresses last four hours). The engine of
- * single players, which sends headers, is left for a queue with a stream that needs headers and is
- * no full-track stream of the backend, which nothing the app queues is today.
+ * The playlist engine signs them itself, when it makes a playlist and when entries are appended,
+ * and passes over, with a notice, what stays unsigned (the backend left the track out, the signing
+ * request was refused or did not get through); it also signs the queue again when a stream is
+ * refused (addresses last four hours). The engine of single players, which sends headers, is left
+ * for a queue with a stream that needs headers and is no full-track stream of the backend, which
+ * nothing the app queues is today.
  *
  * expo-audio's own playlist is the engine's playlist as it is: the check below fails to compile
  * when the library's playlist and ours drift apart.
@@ -34,6 +34,5 @@ export function createAndroidAudioEngine(): AudioEnginePort {
     () => createAudioPlaylistEngine({ createPlaylist: _createPlaylist, streams }),
     () => createExpoAudioEngine(),
     (entries) => entries.some((entry) => needsCookie(entry) && !streams.renewable(entry)),
-    streams.sign,
   );
 }

@@ -16,8 +16,7 @@ import type {
  * that holds the current source; shuffle is set on both, so the next source keeps it.
  *
  * `prepare`, when given, rewrites every list, single source and appended batch before it is
- * routed (on Android: full-track streams become signed addresses, `signedStreams.ts`). Each is
- * prepared on its own, but they reach the engines in the order they were given.
+ * routed. Each is prepared on its own, but they reach the engines in the order they were given.
  *
  * On Android the first is the playlist engine and the second the engine of single players: the
  * native playlist does not send request headers (see `expoAudioPlaylist.ts`); it signs full-track

@@ -11,14 +11,9 @@ import type { HttpTransport } from './http.types';
  */
 export interface StreamSigner {
   /**
-   * Signs the full-track streams of a list; tracks the backend leaves out (not owned), or a list it
-   * cannot sign (no connection, refused), keep their cookie stream. Never fails.
-   */
-  sign(entries: readonly AudioSource[]): Promise<readonly AudioSource[]>;
-  /**
-   * Signs every full-track stream of a list again, those signed before included (fresh addresses).
+   * Signs every full-track stream of a list, those signed before included (fresh addresses).
    * Fails with `StreamRefusal` (the backend's text) when the backend refuses, or with the transport's
-   * error; tracks the backend leaves out keep their cookie stream.
+   * error; tracks the backend leaves out (not owned) keep their cookie stream.
    */
   renew(entries: readonly AudioSource[]): Promise<readonly AudioSource[]>;
   /** Whether `renew` can give the entry a fresh address (a full-track stream, signed or not). */
@@ -50,8 +45,8 @@ function _cookieStream(entry: AudioSource): entry is StreamSource {
 
 /** Signs the full-track streams of a list through the backend that serves them. */
 export function createStreamSigner(transport: () => HttpTransport): StreamSigner {
-  async function signAll(entries: readonly AudioSource[], again: boolean): Promise<readonly AudioSource[]> {
-    const origins = entries.map((entry) => (again ? (_signedFrom.get(entry) ?? entry) : entry));
+  async function renew(entries: readonly AudioSource[]): Promise<readonly AudioSource[]> {
+    const origins = entries.map((entry) => _signedFrom.get(entry) ?? entry);
     const wanted = origins.filter(_cookieStream);
     if (wanted.length === 0) return entries;
     // One queue comes from one backend, with one header map (the service asks for it once).
@@ -82,11 +77,7 @@ export function createStreamSigner(transport: () => HttpTransport): StreamSigner
       return signed;
     });
   }
-  return {
-    sign: (entries) => signAll(entries, false).catch(() => entries),
-    renew: (entries) => signAll(entries, true),
-    renewable: (entry) => _signedFrom.has(entry) || _cookieStream(entry),
-  };
+  return { renew, renewable: (entry) => _signedFrom.has(entry) || _cookieStream(entry) };
 }
 
 function _errorText(body: string): string | null {

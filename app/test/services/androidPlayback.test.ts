@@ -70,7 +70,6 @@ async function startSignedIn(): Promise<PlayerService> {
         () => createAudioPlaylistEngine({ createPlaylist: createScriptedPlaylist, defaultArtwork: async () => artwork, streams }),
         () => createExpoAudioEngine({ defaultArtwork: async () => artwork }),
         (entries) => entries.some((entry) => needsCookie(entry) && !streams.renewable(entry)),
-        streams.sign,
       ));
     },
   });
