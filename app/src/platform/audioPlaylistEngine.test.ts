@@ -637,6 +637,12 @@ describe('signed addresses', () => {
     expect(engine.currentIndex).toBe(1);
     expect(engine.processingStateStream.value).toBe('completed');
     expect(notices).toEqual([{ reason: 'notOwned' }]);
+    // Suggestions appended after the end: the move to them tells nothing again.
+    await engine.append([stream('s1')]);
+    await engine.seekToNext();
+    await settle();
+    expect(engine.currentIndex).toBe(3);
+    expect(notices).toHaveLength(1);
   });
 
   it('starts at the next entry when the one asked for cannot be signed, and fails with the notice when none follows', async () => {

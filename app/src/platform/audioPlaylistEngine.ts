@@ -118,6 +118,8 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   private leftOut = new Set<number>();
   /** Why those entries are out, told when the player passes them. */
   private leftOutWhy: PlaybackNotice = { reason: 'notOwned' };
+  /** The entry at whose end the entries left out after it were told of (appends may follow). */
+  private toldAfter: number | null = null;
   private held: _Held | null = null;
   /** Bumped for every playlist made, so that late results of an earlier one are dropped. */
   private generation = 0;
@@ -533,7 +535,10 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
 
     if (status.didJustFinish) {
       // The list ended before entries left out of it: they are passed over.
-      if (this.order.next(this.current) !== null) this.notify(this.leftOutWhy);
+      if (this.order.next(this.current) !== null && this.toldAfter !== this.current) {
+        this.notify(this.leftOutWhy);
+        this.toldAfter = this.current;
+      }
       held.finished = true;
       this.wantPlaying = false;
       held.lastPlaying = false;
@@ -608,7 +613,9 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     if (index === undefined || index === this.current) return;
     const order = this.order.indices;
     const from = this.current === null ? -1 : order.indexOf(this.current);
-    if (from >= 0 && order.slice(from + 1, order.indexOf(index)).some((i) => this.leftOut.has(i))) this.notify(this.leftOutWhy);
+    const passed = from >= 0 && order.slice(from + 1, order.indexOf(index)).some((i) => this.leftOut.has(i));
+    if (passed && this.toldAfter !== this.current) this.notify(this.leftOutWhy);
+    this.toldAfter = null;
     held.loaded = false;
     held.finished = false;
     held.pendingSeekMs = null;
