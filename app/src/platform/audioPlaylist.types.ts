@@ -12,8 +12,12 @@
  *   the player's seekToPrevious, which goes back to the start of the current entry when it has
  *   played more than 3 seconds or is the first. The engine takes such a jump back to the start
  *   as a "previous" and carries it out by its own rule (see `audioPlaylistEngine.ts`).
- * - A load error leaves the player stopped for good: the list is prepared once, when the playlist
- *   is created, and never again. The engine replaces a playlist that failed.
+ *   Their "play" is media3's handlePlayButtonAction: an ended list goes back to the start of its
+ *   entry and plays, a failed one is prepared again; a repeat mode they set reaches the player too.
+ * - A load error stops the player: the library prepares the list once, when the playlist is
+ *   created, and only a media controller's play prepares it again. The engine replaces a playlist
+ *   that failed when the app plays or moves. The error is PlaybackException's message and code
+ *   (2004 for any status outside 2xx: neither the status nor the backend's text reaches the app).
  * - `destroy()` leaves the lock screen and forgets the playlist, but does not pause it; the
  *   ExoPlayer itself is freed by `release()` (or when the object is collected).
  */

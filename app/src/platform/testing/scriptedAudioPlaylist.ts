@@ -14,7 +14,8 @@ import type {
  * add / insert / remove / skipTo / next / previous, records what the engine asked of it, and lets
  * the test play the platform's part: loading, the join to the next entry, the end, load errors,
  * and the commands of the notification (the playlist's next/previous) and of media controllers
- * (the player's seekToNext/seekToPrevious, which restarts an entry that has played 3 s or more).
+ * (the player's seekToNext/seekToPrevious, which restarts an entry that has played more than 3 s;
+ * play, which prepares a failed list again and restarts an ended one; a repeat mode; a rewind).
  * Reports reach the engine in a later microtask, as the bridge delivers them.
  */
 export class ScriptedPlaylist implements AudioPlaylistLike {
