@@ -71,9 +71,13 @@ export interface AudioPlaylistEngineOptions {
  * previous, whoever asks for them, walk our order and stop at its ends. The engine's indices stay
  * those of the list as it was set and appended; `native` maps the playlist's positions to them.
  *
- * A playlist is made for each new source and for a retry after a load error (the library prepares
- * its player once, when the playlist is made); the one let go is paused, emptied, destroyed and
- * released.
+ * A playlist is made for each new source, for a retry after a load error (the library prepares
+ * its player once, when the playlist is made) and when the queue's signed addresses are renewed
+ * after a refusal; the one let go is paused, emptied, destroyed and released.
+ *
+ * The engine sees the playlist's reports, not who caused them: what it takes a media controller to
+ * have done (a "previous", a play on an ended or failed list, a repeat mode) is read from them, see
+ * `onStatus` and `restartedByController`.
  */
 export function createAudioPlaylistEngine(options: AudioPlaylistEngineOptions): AudioEnginePort {
   return new _AudioPlaylistEngine(options);
