@@ -66,6 +66,7 @@ export function missingSystemPackages(env = process.env) {
   const ffmpeg = env.FFMPEG_PATH ? existsSync(env.FFMPEG_PATH) : onPath('ffmpeg');
   if (!ffmpeg) missing.push({ name: 'ffmpeg', why: 'MP3 previews and thumbnails in the seed and import tests', install: 'apt-get install ffmpeg' });
   if (!postgresBin()) missing.push({ name: 'postgresql', why: "the PostgreSQL, backup and cluster tests (initdb, pg_ctl, pg_dump)", install: 'apt-get install postgresql' });
+  if (!onPath('promtool')) missing.push({ name: 'prometheus', why: 'the alert rules check (promtool)', install: 'apt-get install prometheus' });
   return missing;
 }
 

@@ -16,6 +16,7 @@ import orderRoutes from './routes/orders.ts';
 import mediaRoutes, { publicMediaRedirects } from './routes/media.ts';
 import healthRoutes from './routes/health.ts';
 import { registerWebPages } from './routes/pages.ts';
+import { installMetrics } from './ops/metrics.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -92,6 +93,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app, ctx.watch.disk);
+  installMetrics(app, ctx);
   // Without room on the disk a change cannot be kept: refused before it starts, with the reason.
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;

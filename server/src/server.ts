@@ -1,6 +1,7 @@
 import { loadSettings, SettingsError } from './settings.ts';
 import { startServer } from './runtime.ts';
 import { PRIVATE_UMASK } from './ops/fileModes.ts';
+import { startMetricsServer, type MetricsServer } from './ops/metrics.ts';
 
 /** Entry point: listens until SIGTERM or SIGINT, then finishes in-flight requests and closes the database. */
 async function main() {
@@ -18,6 +19,17 @@ async function main() {
   }
   const server = await startServer(settings);
   process.stdout.write(`LUMARO_LISTENING ${server.url}\n`);
+  // The metrics have a listener of their own, so no proxy in front of the API ever serves them. A port
+  // taken by another process leaves the API serving: the scraper then sees this instance down.
+  let metrics: MetricsServer | undefined;
+  if (settings.metricsPort !== undefined) {
+    try {
+      metrics = await startMetricsServer(settings.host, settings.metricsPort);
+      process.stderr.write(`lumaro: metrics on ${metrics.url}\n`);
+    } catch (err) {
+      process.stderr.write(`lumaro: metrics not served on port ${settings.metricsPort}: ${(err as Error).message}\n`);
+    }
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -25,7 +37,7 @@ async function main() {
     process.stderr.write(`lumaro: ${signal}, shutting down\n`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
-    server.close().then(
+    Promise.all([server.close(), metrics?.close()]).then(
       () => {
         process.stderr.write('lumaro: stopped\n');
         process.exit(0);

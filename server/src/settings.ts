@@ -17,6 +17,7 @@ const optionalText = z.string().trim().min(1).optional();
 const schema = z.object({
   PORT: int(0, 65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
+  METRICS_PORT: int(0, 65535).default(9464),
   DATA_DIR: z.string().min(1).default(path.join(repoRoot, 'data')),
   DATABASE_URL: optionalText,
   SEED: z.enum(['demo', 'test', 'large', 'none']).default('demo'),
@@ -78,6 +79,8 @@ export type RawSettings = z.infer<typeof schema>;
 export interface Settings {
   port: number;
   host: string;
+  /** Where Prometheus text is served, on HOST; undefined (METRICS_PORT=0): nowhere. */
+  metricsPort: number | undefined;
   dataDir: string;
   databaseUrl: string | undefined;
   seed: 'demo' | 'test' | 'large' | 'none';
@@ -240,6 +243,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: s.PORT,
     host: s.HOST,
+    metricsPort: s.METRICS_PORT || undefined,
     dataDir,
     databaseUrl: s.DATABASE_URL,
     seed: s.SEED,

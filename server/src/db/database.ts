@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { rememberSqlite, reusingStatements } from './statementCache.ts';
+import { observePool } from '../ops/metrics.ts';
 
 export interface OpenedDatabase {
   db: Db;
@@ -45,6 +46,7 @@ export async function openDatabase(options: {
       client.on('error', (err: Error & { code?: string }) => log(`[database] connection lost (${err.code ?? 'no code'}): ${err.message}`));
     });
     pool.on('error', () => {});
+    observePool(pool);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     kind = 'postgres';
   } else {

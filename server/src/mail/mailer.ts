@@ -5,6 +5,7 @@ import nodemailer from 'nodemailer';
 import type { Db, Executor } from '../db/schema.ts';
 import { hmacSha256 } from '../auth/crypto.ts';
 import type { Settings } from '../settings.ts';
+import { mailDeliveryFailed } from '../ops/metrics.ts';
 
 export interface Mail {
   to: string;
@@ -183,6 +184,7 @@ export class Mailer {
     } catch (err) {
       const attempts = Number(claimed.attempts);
       const giveUp = attempts >= this.maxAttempts;
+      mailDeliveryFailed(giveUp);
       // The text of a transport error can quote the server's greeting, never the message or a secret.
       const why = String((err as Error).message ?? err).slice(0, 300);
       // A message given up is never sent: its text and code need not stay readable in the database.

@@ -4,6 +4,7 @@ import type { Db, Executor, Order } from '../db/schema.ts';
 import { grant } from '../db/catalogRepository.ts';
 import { sleep, type PaymentOutcome, type PaymentProvider, type PaymentRequest } from './provider.ts';
 import { isDatabaseUnavailable } from '../ops/dependencies.ts';
+import { leaseTakenOver, orderDecided, reasonLabel } from '../ops/metrics.ts';
 
 export interface OrderPayments {
   readonly provider: PaymentProvider;
@@ -53,14 +54,15 @@ export async function settleOrder(db: Executor, orderId: string, outcome: Paymen
       .where('id', '=', orderId)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) return false;
-    if (outcome.status === 'confirmed') {
-      const order = await trx.selectFrom('orders').select(['user_id', 'release_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
-      await grant(trx, order.user_id, order.release_id, 'purchase', now);
-    }
-    return true;
+    if (Number(updated.numUpdatedRows) !== 1) return undefined;
+    const order = await trx.selectFrom('orders').select(['user_id', 'release_id', 'total', 'created_at']).where('id', '=', orderId).executeTakeFirstOrThrow();
+    if (outcome.status === 'confirmed') await grant(trx, order.user_id, order.release_id, 'purchase', now);
+    return { order, now };
   };
-  return db.isTransaction ? run(db) : db.transaction().execute(run);
+  const decided = db.isTransaction ? await run(db) : await db.transaction().execute(run);
+  // Counted once the move out of pending is written: an order counts once whatever settles it.
+  if (decided) orderDecided(decided.order, outcome.status, outcome.status === 'confirmed' ? undefined : reasonLabel(outcome.reason), decided.now);
+  return decided !== undefined;
 }
 
 export interface LeaseTimes {
@@ -186,6 +188,7 @@ export function createOrderPayments(
       }
       if (active.has(order.id) || !(await claim(order.id))) continue;
       taken++;
+      if (order.lease_holder && order.lease_holder !== holder) leaseTakenOver();
       track(order.id, (signal) => provider.resume(paymentRequestFor(order), signal));
     }
     return taken;

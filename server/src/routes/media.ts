@@ -10,6 +10,7 @@ import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError, messages } from '../http/errors.ts';
 import { isSafeKey } from '../storage/storage.ts';
 import { PRESIGN_SECONDS } from '../storage/s3.ts';
+import { countStreamBytes } from '../ops/metrics.ts';
 
 export const mediaMessages = {
   trackNotFound: 'Faixa não encontrada.',
@@ -50,9 +51,9 @@ async function streamFile(db: Db, track: { id: string; audio_file: string; audio
     .execute();
   for (const kind of order) {
     const r = rows.find((row) => row.kind === kind);
-    if (r && Number(r.size) < Number(r.master_size)) return { file: r.file, type: r.type };
+    if (r && Number(r.size) < Number(r.master_size)) return { file: r.file, type: r.type, kind };
   }
-  return { file: track.audio_file, type: track.audio_type };
+  return { file: track.audio_file, type: track.audio_type, kind: 'master' as const };
 }
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -119,9 +120,10 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const track = isSignedRequest(request.query)
       ? await signedTrack(request)
       : await ownedTrack(request, mediaMessages.signInListen, mediaMessages.notOwnedListen);
-    const { file, type } = await streamFile(db, track, savesData(request));
+    const { file, type, kind } = await streamFile(db, track, savesData(request));
     // The same address answers with another file when the request saves data.
     reply.header('vary', 'Save-Data');
+    countStreamBytes(reply, kind);
     return sendMedia(request, reply, file, type);
   });
 
@@ -130,6 +132,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const track = await findTrackWithRelease(db, id);
     if (!track || track.published !== 1) throw new ApiError(404, mediaMessages.trackNotFound);
     if (track.preview_ready !== 1 || !track.preview_file) throw new ApiError(404, mediaMessages.noPreview);
+    countStreamBytes(reply, 'preview');
     return sendMedia(request, reply, track.preview_file, track.preview_type);
   });
 
@@ -137,6 +140,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const track = await ownedTrack(request, mediaMessages.signInDownload, mediaMessages.notOwnedDownload);
     if (track.allow_download !== 1) throw new ApiError(403, mediaMessages.noDownloads);
     const ext = extensions[track.audio_type] ?? 'bin';
+    countStreamBytes(reply, 'download');
     return sendMedia(request, reply, track.audio_file, track.audio_type, `${track.id}.${ext}`);
   });
 }

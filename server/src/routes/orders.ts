@@ -8,6 +8,7 @@ import { parseBody, parseId } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
 import { idempotencyKey, mpesaPhone, normaliseMsisdn, OrderBody, type OrderJson } from '../schemas/orders.ts';
 import { newId } from '../auth/crypto.ts';
+import { orderDecided } from '../ops/metrics.ts';
 
 export const orderMessages = {
   signIn: 'Inicia sessão para comprar.',
@@ -185,12 +186,13 @@ export default async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: 
         }
       }
       if (refusal) {
-        await db
+        const cancelled = await db
           .updateTable('orders')
           .set({ status: 'cancelled', reason: refusal.message, lease_holder: null, lease_until: null, prompt_sent: 0, updated_at: Date.now() })
           .where('id', '=', order.id)
           .where('status', '=', 'pending')
-          .execute();
+          .executeTakeFirst();
+        if (Number(cancelled.numUpdatedRows) === 1) orderDecided(order, 'cancelled', 'refused');
         return refuse(refusal);
       }
       payments.start(order);
