@@ -1,10 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { parse } from 'yaml';
+import { parse, stringify } from 'yaml';
 import { repoRoot } from '../src/settings.ts';
 import { startTestServer, type TestServer } from './support/server.ts';
 import { startMetricsServer, type MetricsServer } from '../src/ops/metrics.ts';
@@ -41,6 +42,58 @@ describe('alert rules', () => {
   it('pass promtool check rules', { skip: promtool ? false : 'promtool is not installed (apt-get install prometheus)' }, async () => {
     const { stdout } = await promisify(execFile)(promtool!, ['check', 'rules', rulesFile]);
     assert.match(stdout, new RegExp(`SUCCESS: ${rules.length} rules found`));
+  });
+
+  // Each alert fed the series that should fire it (and, as `quiet`, ones that should not), through
+  // promtool's own rule tests. The summaries are checked above, so they are left out here.
+  const inst = { job: 'lumaro', instance: 'a:9464' };
+  const s = (name: string, labels: Record<string, string>, values: string) =>
+    ({ series: `${name}{${Object.entries(labels).map(([k, v]) => `${k}="${v}"`).join(',')}}`, values });
+  const req = 'lumaro_http_request_duration_seconds_count';
+  const ok = { ...inst, method: 'GET', route: '/api/catalog' };
+  const firing: { alert: string; series: { series: string; values: string }[]; at: string; labels: Record<string, string>[] }[] = [
+    { alert: 'LumaroInstanceDown', series: [s('up', inst, '1 0x5')], at: '4m', labels: [inst] },
+    { alert: 'LumaroInstanceDown', series: [s('up', inst, '1x5')], at: '4m', labels: [] },
+    { alert: 'LumaroInstanceNotReady', series: [s('lumaro_ready', inst, '1 0x5')], at: '5m', labels: [inst] },
+    { alert: 'LumaroInstanceNotReady', series: [s('lumaro_ready', inst, '1 0 1 0 1 1')], at: '5m', labels: [] },
+    { alert: 'LumaroDatabaseDown', series: [s('lumaro_database_up', inst, '0x5')], at: '5m', labels: [inst] },
+    { alert: 'LumaroServerErrors', series: [s(req, { ...ok, status_class: '2xx' }, '0+100x20'), s(req, { ...ok, status_class: '5xx' }, '0+10x20')], at: '15m', labels: [{ instance: inst.instance }] },
+    { alert: 'LumaroServerErrors', series: [s(req, { ...ok, status_class: '2xx' }, '0+100x20'), s(req, { ...ok, status_class: '5xx' }, '0+1x20')], at: '15m', labels: [] },
+    { alert: 'LumaroServerErrors', series: [s(req, { ...ok, status_class: '5xx' }, '0+0.01x20')], at: '15m', labels: [] },
+    { alert: 'LumaroPaymentProviderErrors', series: [s('lumaro_orders_total', { ...inst, status: 'failed', reason: 'provider_error' }, '0+1x10')], at: '6m', labels: [{}] },
+    { alert: 'LumaroPaymentProviderErrors', series: [s('lumaro_orders_total', { ...inst, status: 'failed', reason: 'insufficient_balance' }, '0+1x10')], at: '6m', labels: [] },
+    { alert: 'LumaroOrdersPendingOverdue', series: [s('lumaro_orders_pending_overdue', inst, '0 2x10')], at: '10m', labels: [{}] },
+    { alert: 'LumaroOrdersPendingOverdue', series: [s('lumaro_orders_pending_overdue', inst, '0x10')], at: '10m', labels: [] },
+    { alert: 'LumaroMailBacklog', series: [s('lumaro_mail_outbox_backlog', inst, '60x20')], at: '20m', labels: [{}] },
+    { alert: 'LumaroMailBacklog', series: [s('lumaro_mail_outbox_backlog', inst, '10x20')], at: '20m', labels: [] },
+    { alert: 'LumaroMailGivenUp', series: [s('lumaro_mail_deliveries_given_up_total', inst, '0 0 1 1')], at: '3m', labels: [{}] },
+    { alert: 'LumaroMailGivenUp', series: [s('lumaro_mail_deliveries_given_up_total', inst, '4x70')], at: '70m', labels: [] },
+    { alert: 'LumaroDiskLow', series: [s('lumaro_disk_free_bytes', { ...inst, path: '/data' }, '500000000x15')], at: '12m', labels: [{ instance: inst.instance, path: '/data' }] },
+    { alert: 'LumaroDiskLow', series: [s('lumaro_disk_free_bytes', { ...inst, path: '/data' }, '5000000000x15')], at: '12m', labels: [] },
+    { alert: 'LumaroMediaStoreDown', series: [s('lumaro_media_store_up', inst, '1 0x5')], at: '5m', labels: [inst] },
+    { alert: 'LumaroDatabasePoolExhausted', series: [s('lumaro_database_pool_waiting', inst, '3x10')], at: '8m', labels: [{ instance: inst.instance }] },
+  ];
+
+  it('fire on the series they are for, and not on healthy ones (promtool test rules)', { skip: promtool ? false : 'promtool is not installed (apt-get install prometheus)' }, async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumaro-rules-'));
+    try {
+      const doc = parse(readFileSync(rulesFile, 'utf8')) as { groups: { rules: Rule[] }[] };
+      for (const g of doc.groups) for (const r of g.rules) delete r.annotations;
+      writeFileSync(path.join(dir, 'alerts.yml'), stringify(doc));
+      const severity = Object.fromEntries(rules.map((r) => [r.alert, r.labels!.severity!]));
+      const tests = firing.map((c) => ({
+        interval: '1m',
+        input_series: c.series,
+        alert_rule_test: [{ eval_time: c.at, alertname: c.alert, exp_alerts: c.labels.map((l) => ({ exp_labels: { ...l, severity: severity[c.alert] } })) }],
+      }));
+      writeFileSync(path.join(dir, 'tests.yml'), stringify({ rule_files: ['alerts.yml'], evaluation_interval: '1m', tests }));
+      const result = await promisify(execFile)(promtool!, ['test', 'rules', path.join(dir, 'tests.yml')]).catch((err: { stdout: string }) => err);
+      assert.match(result.stdout, /SUCCESS/, result.stdout);
+      // Every rule has a case that fires it.
+      assert.deepEqual(new Set(firing.filter((c) => c.labels.length).map((c) => c.alert)), new Set(rules.map((r) => r.alert)));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('each has a severity and a summary that says what to do, and is in the README operations table', () => {
