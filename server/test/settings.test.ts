@@ -61,6 +61,13 @@ describe('settings', () => {
     for (const [value, hops] of table) assert.equal(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, hops, String(value));
   });
 
+  it('reads METRICS_PORT: 9464 by default, 0 for no metrics listener, refuses what is not a port', () => {
+    const table: [string | undefined, number | undefined][] = [[undefined, 9464], ['0', undefined], ['9100', 9100]];
+    for (const [value, port] of table) assert.equal(loadSettings(value === undefined ? {} : { METRICS_PORT: value }).metricsPort, port, String(value));
+    for (const bad of ['65536', '-1', 'on'])
+      assert.throws(() => loadSettings({ METRICS_PORT: bad }), (err: unknown) => err instanceof SettingsError && err.message.includes('METRICS_PORT'));
+  });
+
   it('accepts the local fake over plain HTTP under tests only', () => {
     assert.equal(loadSettings({ ...mpesa, NODE_ENV: 'test', MPESA_PUBLIC_KEY: publicKey, MPESA_HOST: 'http://127.0.0.1:4000' }).payments.provider, 'mpesa');
   });
