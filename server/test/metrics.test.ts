@@ -1,5 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { newAccount, newKey, startTestServer, waitForOrder, type Client, type TestServer } from './support/server.ts';
 import { startMetricsServer, type MetricsServer } from '../src/ops/metrics.ts';
@@ -66,6 +69,22 @@ describe('metrics', () => {
     assert.equal((await fetch(new URL('/', metrics.url))).status, 404);
     assert.equal((await fetch(new URL('/api/catalog', metrics.url))).status, 404);
     assert.equal((await fetch(metrics.url, { method: 'POST' })).status, 404);
+  });
+
+  it('/metrics stays 404 on the API port when the web app answers every other page address', async () => {
+    const web = await mkdtemp(path.join(os.tmpdir(), 'lumaro-web-'));
+    await writeFile(path.join(web, 'index.html'), '<!doctype html><html><head><title>Lumaro</title></head><body><div id="root"></div></body></html>');
+    const withPages = await startTestServer({ WEB_DIST: web });
+    try {
+      const c = withPages.client();
+      assert.equal((await c.get('/library')).status, 200, 'a page address is the app');
+      const res = await c.get('/metrics');
+      assert.equal(res.status, 404);
+      assert.doesNotMatch(res.bytes.toString(), /lumaro_|<html/);
+    } finally {
+      await withPages.stop();
+      await rm(web, { recursive: true, force: true });
+    }
   });
 
   it('a confirmed purchase counts once, with its amount and its decision time; a failed one under its reason', async () => {

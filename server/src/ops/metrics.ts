@@ -78,7 +78,9 @@ export interface Observed {
   pendingWindowMs: number;
 }
 
-let observed: Observed | undefined;
+// The instances built in this process, newest last: a server has one, a test may build several.
+const instances: Observed[] = [];
+const current = () => instances.at(-1);
 
 /** How long a scrape waits on the database before it reports it unreachable. */
 const SCRAPE_DB_MS = 1500;
@@ -108,6 +110,7 @@ async function readDatabase(ctx: AppContext, windowMs: number) {
 // One database read per scrape, shared by the gauges that need it.
 let reading: Promise<{ overdue: number; backlog: number } | undefined> | undefined;
 function databaseFigures() {
+  const observed = current();
   if (!observed) return Promise.resolve(undefined);
   const { ctx, pendingWindowMs } = observed;
   reading ??= readDatabase(ctx, pendingWindowMs)
@@ -131,7 +134,7 @@ new client.Gauge({
   registers: [registry],
   async collect() {
     const db = await databaseFigures();
-    this.set(db && !observed?.ctx.watch.disk.problem ? 1 : 0);
+    this.set(db && !current()?.ctx.watch.disk.problem ? 1 : 0);
   },
 });
 
@@ -158,6 +161,7 @@ new client.Gauge({
   help: '1 when the media store answered its last check, else 0.',
   registers: [registry],
   collect() {
+    const observed = current();
     if (observed) this.set(observed.ctx.watch.storage.available ? 1 : 0);
   },
 });
@@ -169,6 +173,7 @@ new client.Gauge({
   registers: [registry],
   async collect() {
     this.reset();
+    const observed = current();
     if (!observed) return;
     const { settings, storage } = observed.ctx;
     const folders = new Set([settings.dataDir, ...(storage.kind === 'local' ? [mediaRoot(settings)] : [])]);
@@ -242,7 +247,8 @@ export function orderDecided(
     ordersDecided.inc({ status });
     confirmedMeticais.inc(order.total);
   } else ordersDecided.inc({ status, reason: reason ?? 'other' });
-  decisionTime.observe({ status }, Math.max(0, now - order.created_at) / 1000);
+  // An order the store refused itself never reached the provider: no payment was decided.
+  if (reason !== 'refused') decisionTime.observe({ status }, Math.max(0, now - order.created_at) / 1000);
 }
 
 export function leaseTakenOver(): void {
@@ -282,9 +288,9 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     pendingWindowMs: deadlineMs + ctx.settings.paymentLeases.leaseMs + ctx.settings.paymentLeases.sweepMs + 60_000,
   };
-  observed = mine;
+  instances.push(mine);
   app.addHook('onClose', async () => {
-    if (observed === mine) observed = undefined;
+    instances.splice(instances.indexOf(mine), 1);
   });
   app.addHook('onResponse', async (request, reply) => {
     // Unmatched addresses (pages, 404s) share one label, so made-up paths cannot grow the series.
