@@ -146,6 +146,12 @@ describe('sales for reconciliation', () => {
     }
   });
 
+  it('says where it found no database, and makes none', async () => {
+    const res = await sales({ DATA_DIR: '/nonexistent/lumaro' }, '--from', '2026-03-01', '--to', '2026-03-01');
+    assert.equal(res.code, 1);
+    assert.match(res.stderr, /no database at \/nonexistent\/lumaro\/lumaro\.db/);
+  });
+
   describe('on SQLite', () => {
     let server: TestServer;
     before(async () => {

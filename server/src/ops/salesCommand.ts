@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../db/database.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
@@ -16,6 +18,12 @@ async function main() {
   if (!args.from || !args.to) throw new SalesUsageError('--from and --to are both needed');
   const range = salesRange(args.from, args.to);
   const settings = loadSettings(process.env);
+  const url = settings.databaseUrl;
+  if (!url || url.startsWith('sqlite:')) {
+    // Opening a SQLite file that is not there would make an empty one: say where none was found instead.
+    const file = url ? url.slice('sqlite:'.length) : path.join(settings.dataDir, 'lumaro.db');
+    if (!existsSync(file)) throw new Error(`no database at ${file} (set DATA_DIR or DATABASE_URL as for the server)`);
+  }
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, migrate: false });
   try {
     const report = await salesReport(database.db, range);
