@@ -8,6 +8,7 @@ import { newAccount, newKey, startTestServer, waitForOrder, type Client, type Te
 import { startMetricsServer, type MetricsServer } from '../src/ops/metrics.ts';
 import { settleOrder } from '../src/payments/orderPayments.ts';
 import { Mailer } from '../src/mail/mailer.ts';
+import { postgresMissing, startDevPostgres, type DevPostgres } from '../src/dev/postgres.ts';
 
 export interface Sample {
   name: string;
@@ -193,5 +194,45 @@ describe('metrics', () => {
     assert.equal(delta('lumaro_mail_deliveries_failed_total'), 3);
     assert.equal(delta('lumaro_mail_deliveries_given_up_total'), 1);
     assert.equal(delta('lumaro_mail_outbox_backlog'), 0);
+  });
+});
+
+describe('metrics on PostgreSQL', { skip: postgresMissing() }, () => {
+  let pg: DevPostgres;
+  let server: TestServer;
+  let metrics: MetricsServer;
+  before(async () => {
+    pg = await startDevPostgres();
+    server = await startTestServer({ DATABASE_URL: await pg.createDatabase('lumaro_metrics') });
+    metrics = await startMetricsServer('127.0.0.1', 0);
+  });
+  after(async () => {
+    await metrics?.close();
+    await server?.stop();
+    pg?.stop();
+  });
+
+  it('counts the pool connections lent out, and reports the database down while PostgreSQL is away', async () => {
+    const scrape = async () => parseMetrics(await (await fetch(metrics.url)).text());
+    assert.equal(value(await scrape(), 'lumaro_database_up'), 1);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const trx = server.ctx.db.transaction().execute(async () => held);
+    try {
+      await delay(50);
+      // The scrape's own query takes a connection while it runs; the transaction's stays lent.
+      assert.ok(value(await scrape(), 'lumaro_database_pool_in_use') >= 1);
+    } finally {
+      release();
+      await trx;
+    }
+    await pg.kill();
+    try {
+      const down = await scrape();
+      assert.equal(value(down, 'lumaro_database_up'), 0);
+      assert.equal(value(down, 'lumaro_ready'), 0);
+    } finally {
+      await pg.start();
+    }
   });
 });
