@@ -7,7 +7,9 @@ import { createServer, type Server } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import client from 'prom-client';
-import { mediaRoot, type AppContext } from '../context.ts';
+import path from 'node:path';
+import type { Db } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import { paymentReasons } from '../payments/provider.ts';
 import { messages } from '../http/errors.ts';
 import { within } from './dependencies.ts';
@@ -71,9 +73,19 @@ const streamBytes = new client.Counter({
   registers: [registry],
 });
 
-/** The parts of a running instance the gauges read at scrape time. */
-export interface Observed {
-  ctx: AppContext;
+/**
+ * What the gauges read of a running instance: a part of the app's context, named here rather than
+ * imported, since the modules that count (mailer, payments) are part of that context themselves.
+ */
+export interface InstanceView {
+  db: Db;
+  settings: Settings;
+  storage: { kind: 'local' | 's3' };
+  watch: { disk: { problem: string | undefined }; storage: { available: boolean } };
+}
+
+interface Observed {
+  ctx: InstanceView;
   /** An order still pending this long after it was placed should have been decided. */
   pendingWindowMs: number;
 }
@@ -85,7 +97,7 @@ const current = () => instances.at(-1);
 /** How long a scrape waits on the database before it reports it unreachable. */
 const SCRAPE_DB_MS = 1500;
 
-async function readDatabase(ctx: AppContext, windowMs: number) {
+async function readDatabase(ctx: InstanceView, windowMs: number) {
   return within(
     (async () => {
       await sql`select 1`.execute(ctx.db);
@@ -176,7 +188,8 @@ new client.Gauge({
     const observed = current();
     if (!observed) return;
     const { settings, storage } = observed.ctx;
-    const folders = new Set([settings.dataDir, ...(storage.kind === 'local' ? [mediaRoot(settings)] : [])]);
+    // The data folder, and the media folder under it (context.ts's mediaRoot) when media is kept locally.
+    const folders = new Set([settings.dataDir, ...(storage.kind === 'local' ? [path.join(settings.dataDir, 'media')] : [])]);
     for (const folder of folders) {
       try {
         const s = await statfs(folder);
@@ -281,7 +294,7 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIO
  * Times every answer of the app by its route pattern, and makes the instance the one the gauges
  * describe. The API port never serves the metrics: /metrics there is a plain 404.
  */
-export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
+export function installMetrics(app: FastifyInstance, ctx: InstanceView): void {
   const payments = ctx.settings.payments;
   const deadlineMs = payments.provider === 'mpesa' ? payments.deadlineMs : payments.delayMs;
   const mine: Observed = {
