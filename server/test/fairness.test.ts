@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { addressSubject, LIMITS, LOCKOUT } from '../src/http/limiter.ts';
+import { DEVICE_IDS_PER_ACCOUNT } from '../src/auth/devices.ts';
 import { mailsTo, newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
@@ -55,6 +56,52 @@ describe('password checks during a flood', () => {
       }
     });
   }
+  it("an honest sign-in succeeds while an account floods right-password sign-ins with its own devices' notes", async () => {
+    const server = await startTestServer({ RATE_LIMITS: 'on', TRUST_PROXY: '1' });
+    try {
+      const { email, password } = await newAccount(server);
+      const attacker = { email, password };
+      const addresses = Array.from({ length: 8 }, (_, i) => `10.88.0.${i + 1}`);
+      // Sixty sign-ins to the attacker's own account, each leaving a device note.
+      const devices: Client[] = [];
+      for (let i = 0; i < 60; i++) {
+        const c = server.client();
+        assert.equal((await c.post('/api/auth/login', attacker, from(addresses[i % 8]!))).status, 200);
+        devices.push(c);
+      }
+      const ids = new Set(devices.map((c) => c.cookies.get('lumaro_device')!.split('.')[1]));
+      assert.ok(ids.size <= DEVICE_IDS_PER_ACCOUNT, `${ids.size} device ids for one account`);
+      const owner = await server.client().login(DEMO.email, DEMO.password);
+
+      // Each note signs in 19 times, under the rate that marks one device as asking too often.
+      const statuses = new Map<number, number>();
+      let floodOver = false;
+      const flood = Promise.all(
+        devices.map(async (c, i) => {
+          for (let n = 0; n < 19; n++) {
+            const res = await c.post('/api/auth/login', attacker, from(addresses[i % 8]!));
+            statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          }
+        }),
+      ).then(() => (floodOver = true));
+      const since = Date.now();
+      while (!statuses.get(503) && !floodOver) {
+        if (Date.now() - since > 60_000) throw new Error(`the flood never filled the queue: ${JSON.stringify([...statuses])}`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      const honest = await Promise.all([
+        ...Array.from({ length: 8 }, (_, i) => server.client().post('/api/auth/login', DEMO, from(`10.55.1.${i + 1}`))),
+        owner.post('/api/auth/login', DEMO, from('10.55.2.1')),
+      ]);
+      const during = !floodOver;
+      await flood;
+      assert.ok(during, 'the honest sign-ins ran during the flood');
+      assert.ok((statuses.get(503) ?? 0) > 0, `the flood filled the queue: ${JSON.stringify([...statuses])}`);
+      assert.deepEqual(honest.map((r) => r.status), Array(9).fill(200), `flood answers ${JSON.stringify([...statuses])}`);
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 describe('lockouts a stranger cannot force on the owner', () => {

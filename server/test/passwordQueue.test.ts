@@ -9,8 +9,8 @@ function harness(limits: Partial<ConstructorParameters<typeof PasswordQueue>[0]>
   const order: string[] = [];
   const finish: (() => void)[] = [];
   const outcomes: string[] = [];
-  const ask = (subject: string, rank: Rank = Rank.address) => {
-    const ticket: Ticket = { subject, rank };
+  const ask = (subject: string, rank: Rank = Rank.address, more: Partial<Ticket> = {}) => {
+    const ticket: Ticket = { subject, rank, ...more };
     const done = queue
       .run(ticket, () => {
         order.push(subject);
@@ -48,6 +48,22 @@ describe('the password queue', () => {
     assert.deepEqual(h.order.slice(0, 2), ['flood', 'busy']);
     for (let i = 0; i < 7; i++) await h.step();
     assert.deepEqual(h.order, ['flood', 'busy', 'phone', 'quiet', 'busy', 'flood', 'flood']);
+  });
+
+  it("runs one account's checks one at a time, and a known device that its account's devices flood goes last", async () => {
+    const h = harness({ waiting: 10, share: 10 });
+    for (let i = 0; i < 25; i++) h.failures.attempt('devices:mine');
+    h.ask('x');
+    h.ask('y');
+    h.ask('a1', Rank.knownDevice, { account: 'mine', watch: ['devices:mine'] });
+    h.ask('a2', Rank.knownDevice, { account: 'mine' });
+    h.ask('a3', Rank.knownDevice, { account: 'mine' });
+    h.ask('new');
+    for (let i = 0; i < 3; i++) await h.step();
+    // 'a3' runs; 'a2' waits for it while 'new' takes the free place; the flooded note ranks as guessing.
+    assert.deepEqual(h.order, ['x', 'y', 'a3', 'new']);
+    for (let i = 0; i < 3; i++) await h.step();
+    assert.deepEqual(h.order, ['x', 'y', 'a3', 'new', 'a2', 'a1']);
   });
 
   const full: [string, (h: ReturnType<typeof harness>) => Promise<unknown>, string][] = [

@@ -1,5 +1,6 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addressSubject } from '../http/limiter.ts';
 
 /**
  * Device cookies: after a successful sign-in the device keeps a signed note naming the account
@@ -11,6 +12,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const DEVICE_COOKIE = 'lumaro_device';
 /** A shared phone remembers the last few accounts that signed in on it. */
 const MAX_ACCOUNTS = 4;
+/**
+ * Device ids an account is given at most. A note is easy to get for one's own account, so a sign-in
+ * does not mint a fresh id: the id is one of a few per account, chosen by the request's address, and
+ * a pile of notes for one account is a few ids whose counters fill together.
+ */
+export const DEVICE_IDS_PER_ACCOUNT = 8;
 const MAX_AGE_S = 365 * 86_400;
 
 function sign(key: Buffer, account: string, id: string): string {
@@ -43,10 +50,16 @@ export function knownDevice(request: FastifyRequest, key: Buffer, account: strin
   return entries(request, key).find((e) => e.account === account)?.id;
 }
 
-/** Gives the device a (new) signed note for `account`, keeping its notes for other accounts. */
+/** The id a device without a note for `account` is given from this address. */
+function deviceId(key: Buffer, account: string, ip: string): string {
+  const slot = createHash('sha256').update(addressSubject(ip)).digest().readUInt32BE(0) % DEVICE_IDS_PER_ACCOUNT;
+  return createHmac('sha256', key).update(`device-id\n${account}\n${slot}`).digest('base64url').slice(0, 22);
+}
+
+/** Gives the device a signed note for `account` (keeping the id it has), and its notes for other accounts. */
 export function rememberDevice(request: FastifyRequest, reply: FastifyReply, key: Buffer, account: string): void {
   const kept = entries(request, key).filter((e) => e.account !== account);
-  const id = knownDevice(request, key, account) ?? randomBytes(16).toString('base64url');
+  const id = knownDevice(request, key, account) ?? deviceId(key, account, request.ip);
   const note = `${Buffer.from(account, 'utf8').toString('base64url')}.${id}.${sign(key, account, id)}`;
   reply.setCookie(DEVICE_COOKIE, [note, ...kept.map((e) => e.raw)].slice(0, MAX_ACCOUNTS).join('~'), {
     path: '/api/auth',

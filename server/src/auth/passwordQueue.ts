@@ -11,7 +11,22 @@ export const passwordMessages = {
 export interface Ticket {
   subject: string;
   rank: Rank;
+  /**
+   * The account the check is for, when the request names one: one account's checks hold at most one
+   * running place at a time, however many devices or addresses ask for it.
+   */
+  account?: string;
+  /**
+   * For a known device, the counters that take its rank away when they show it asking too often: the
+   * device's own, its account's known devices together, and those of the account at this address. A
+   * device note is easy to get for one's own account, so the note alone earns no place.
+   */
+  watch?: readonly string[];
 }
+
+/** Counter names of `RecentFailures` for what an account's known devices ask together. */
+export const devicesOf = (account: string) => `devices:${account}`;
+export const devicesAt = (account: string, subject: string) => `devices:${account}@${subject}`;
 export const Rank = {
   /** A device that signed in to the account before (a valid device cookie). */
   knownDevice: 0,
@@ -47,16 +62,18 @@ interface Waiter {
  * A fair queue for password checks. The next check to run is the best-ranked one, then the one whose
  * address asked for the fewest checks lately, then the one whose address has the fewest running,
  * newest first; addresses that keep guessing wrong never hold more than `guessing` of the running
- * places, so a check from anyone else waits for about one check. When every place is taken, an
- * address that holds its share is refused at once (503), and a newcomer that deserves a place more
- * (better ranked, asking less, or holding fewer places) takes the place of the waiting check that
- * deserves it least.
+ * places, and one account's checks never more than one, so a check from anyone else waits for about
+ * one check. When every place is taken, an address that holds its share is refused at once (503), and
+ * a newcomer that deserves a place more (better ranked, asking less, or holding fewer places) takes the
+ * place of the waiting check that deserves it least.
  */
 export class PasswordQueue {
   private running = 0;
   private runningGuessing = 0;
   private readonly waiting: Waiter[] = [];
   private readonly held = new Map<string, { running: number; total: number }>();
+  /** Running checks per account. */
+  private readonly accounts = new Map<string, number>();
   private seq = 0;
 
   /** `failures` says which addresses are guessing. */
@@ -75,8 +92,9 @@ export class PasswordQueue {
 
   /** A ticket's standing now: an address may have started guessing since it asked. */
   private rank(ticket: Ticket): Rank {
-    if (ticket.rank === Rank.knownDevice || ticket.subject === '') return ticket.rank;
-    return this.failures?.guessing(ticket.subject) ? Rank.guessing : ticket.rank;
+    if (ticket.subject === '' || ticket.rank === Rank.guessing) return ticket.rank;
+    const watched = ticket.rank === Rank.knownDevice ? (ticket.watch ?? []) : [ticket.subject];
+    return watched.some((s) => this.failures?.guessing(s)) ? Rank.guessing : ticket.rank;
   }
 
   /**
@@ -112,6 +130,11 @@ export class PasswordQueue {
       this.running--;
       if (ranAs >= Rank.guessing) this.runningGuessing--;
       this.holding(ticket.subject).running--;
+      if (ticket.account !== undefined) {
+        const n = (this.accounts.get(ticket.account) ?? 1) - 1;
+        if (n > 0) this.accounts.set(ticket.account, n);
+        else this.accounts.delete(ticket.account);
+      }
       this.release(ticket.subject);
       this.pump();
     }
@@ -174,6 +197,7 @@ export class PasswordQueue {
       for (const w of this.waiting) {
         const key = [...this.key(w.ticket), -w.seq];
         if (key[0]! >= Rank.guessing && this.runningGuessing >= this.limits.guessing) continue;
+        if (w.ticket.account !== undefined && this.accounts.has(w.ticket.account)) continue;
         if (!bestKey || greater(bestKey, key)) {
           best = w;
           bestKey = key;
@@ -185,6 +209,8 @@ export class PasswordQueue {
       const rank = bestKey![0] as Rank;
       if (rank >= Rank.guessing) this.runningGuessing++;
       this.holding(best.ticket.subject).running++;
+      const account = best.ticket.account;
+      if (account !== undefined) this.accounts.set(account, (this.accounts.get(account) ?? 0) + 1);
       best.start(rank);
     }
   }

@@ -4,7 +4,7 @@ import { parseBody } from '../http/validate.ts';
 import { ApiError } from '../http/errors.ts';
 import { ForgotBody, LoginBody, RegisterBody, ResetBody, VerifyBody, type SessionJson } from '../schemas/auth.ts';
 import { dummyPasswordHash, hashPassword, needsRehash, newId, passwordQueue, recentFailures, sha256, verifyPassword } from '../auth/crypto.ts';
-import { Rank, type Ticket } from '../auth/passwordQueue.ts';
+import { devicesAt, devicesOf, Rank, type Ticket } from '../auth/passwordQueue.ts';
 import { knownDevice, rememberDevice } from '../auth/devices.ts';
 import { addressSubject, type Guesser, type LockName } from '../http/limiter.ts';
 import {
@@ -49,19 +49,21 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   }
 
   /**
-   * The request's place in the password queue: a known device first, unless that device itself asks
-   * far too often (a device cookie is easy to get for one's own account); then addresses, those that
-   * keep guessing or asking last.
+   * The request's place in the password queue. A known device goes first unless it, its account's
+   * known devices together, or that account's devices at this address ask far too often: a device note
+   * is easy to get for one's own account, so the note alone does not keep the place. Then addresses,
+   * those that keep guessing or asking last. One account's checks run one at a time.
    */
   function ticketFor(request: FastifyRequest, who?: Guesser): Ticket {
     const subject = addressSubject(request.ip);
     recentFailures.attempt(subject);
     if (who?.device) {
-      const device = `device:${who.device}`;
-      recentFailures.attempt(device);
-      return { subject, rank: recentFailures.guessing(device) ? Rank.guessing : Rank.knownDevice };
+      const watch = [`device:${who.device}`, devicesOf(who.account), devicesAt(who.account, subject)];
+      for (const s of watch) recentFailures.attempt(s);
+      const rank = watch.some((s) => recentFailures.guessing(s)) ? Rank.guessing : Rank.knownDevice;
+      return { subject, rank, account: who.account, watch };
     }
-    return { subject, rank: recentFailures.guessing(subject) ? Rank.guessing : Rank.address };
+    return { subject, rank: recentFailures.guessing(subject) ? Rank.guessing : Rank.address, account: who?.account };
   }
 
   /**
