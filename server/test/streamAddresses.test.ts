@@ -5,7 +5,7 @@ import path from 'node:path';
 import { newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
 import { grant } from '../src/db/catalogRepository.ts';
 import { sha256 } from '../src/auth/crypto.ts';
-import { signedAudioPath, STREAM_ADDRESS_SECONDS } from '../src/auth/streamAddresses.ts';
+import { checkSignedAudio, signedAudioPath, STREAM_ADDRESS_SECONDS } from '../src/auth/streamAddresses.ts';
 import { mediaMessages } from '../src/routes/media.ts';
 
 /** An owner of rel_album, signed in, with the signed address of one of its tracks. */
@@ -66,7 +66,7 @@ describe('signed full-track addresses', () => {
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('cache-control'), 'no-store');
     assert.deepEqual(Object.keys(res.body.addresses).sort(), ['trk_album_1', 'trk_album_2']);
-    assert.match(res.body.addresses.trk_album_1, /^\/api\/audio\/trk_album_1\?user=[^&]+&expires=\d+&signature=[A-Za-z0-9_-]{43}$/);
+    assert.match(res.body.addresses.trk_album_1, /^\/api\/audio\/trk_album_1\?user=[^&.]+\.[0-9a-f]{16}&expires=\d+&signature=[A-Za-z0-9_-]{43}$/);
     const lifetime = res.body.expires_at - Date.now();
     assert.ok(lifetime > 0 && lifetime <= STREAM_ADDRESS_SECONDS * 1000, `lives ${lifetime} ms`);
 
@@ -114,7 +114,24 @@ describe('signed full-track addresses', () => {
         const a = await o.address('trk_album_1');
         return set(a, 'expires', String(Number(new URL(a, 'http://x').searchParams.get('expires')) + 60));
       }, invalid],
-      ['another user\'s address under this user\'s name', async (o) => set(await (await owner()).address('trk_album_1'), 'user', o.userId), invalid],
+      ['another user\'s address under this user\'s name', async (o) => {
+        const theirs = await (await owner()).address('trk_album_1');
+        return set(theirs, 'user', `${o.userId}.${new URL(theirs, 'http://x').searchParams.get('user')!.split('.')[1]}`);
+      }, invalid],
+      ['another user\'s address naming this user\'s session', async (o) => {
+        const theirs = await (await owner()).address('trk_album_1');
+        return set(theirs, 'user', `${o.userId}.${o.sessionHash.slice(0, 16)}`);
+      }, invalid],
+      ['naming another open session of the same user', async (o) => {
+        const a = await o.address('trk_album_1');
+        const other = sha256((await o.again()).cookies.get('lumaro_session')!);
+        return set(a, 'user', `${o.userId}.${other.slice(0, 16)}`);
+      }, invalid],
+      ['without its session tag, as addresses were first signed', async (o) => set(await o.address('trk_album_1'), 'user', o.userId), invalid],
+      ['with its session tag in capitals', async (o) => {
+        const a = await o.address('trk_album_1');
+        return set(a, 'user', `${o.userId}.${o.sessionHash.slice(0, 16).toUpperCase()}`);
+      }, invalid],
       ['another track\'s address', async (o) => (await o.address('trk_album_2')).replace('trk_album_2', 'trk_album_1'), invalid],
       ['without its signature', async (o) => (await o.address('trk_album_1')).replace(/&signature=.*$/, ''), invalid],
       ['after sign-out, while another session of the user stays open', async (o) => {
@@ -134,6 +151,25 @@ describe('signed full-track addresses', () => {
       const address = await make(await owner());
       const res = await nobody().get(address);
       assert.deepEqual([res.status, res.body.error], [status, error], what);
+    }
+  });
+
+  it('checks a bogus address against one session, however many its user has open', async () => {
+    const o = await owner();
+    for (let i = 0; i < 30; i++) await o.again();
+    let rows = 0;
+    const counted = server.ctx.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => ((rows += args.result.rows.length), args.result),
+    });
+    const expires = String(now() + 600);
+    const bogus = 'A'.repeat(42) + 'A';
+    const tags = [o.sessionHash.slice(0, 16), '0123456789abcdef'];
+    for (const tag of tags) {
+      rows = 0;
+      const check = await checkSignedAudio(counted, server.ctx.streamKey, 'trk_album_1', { user: `${o.userId}.${tag}`, expires, signature: bogus }, { idleDays: 30 });
+      assert.deepEqual(check, { ok: false, why: 'invalid' });
+      assert.ok(rows <= 1, `${rows} sessions read for tag ${tag}`);
     }
   });
 
