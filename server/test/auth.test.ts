@@ -56,7 +56,7 @@ describe('accounts', () => {
     assert.equal(again.status, 400, 'a used code is refused');
     assert.match(again.body.error, /já foi usado/);
 
-    const taken = await server.client().post('/api/auth/register', register('nova@example.co.mz'));
+    const taken = await server.client().post('/api/auth/register', register('nova@example.co.mz', { password: 'outra-senha' }));
     assert.equal(taken.status, 409);
     assert.equal(taken.body.error, 'Já existe uma conta com este e-mail.');
   });
@@ -116,6 +116,46 @@ describe('accounts', () => {
     } finally {
       await direct.stop();
     }
+  });
+
+  it('answers a registration sent again after its answer was lost as the first was, and anything else with the 409', async () => {
+    const direct = await startTestServer({ EMAIL_CONFIRMATION: 'off' });
+    try {
+      const email = 'perdida@example.co.mz';
+      assert.equal((await direct.client().post('/api/auth/register', register(email))).status, 200);
+      // The first answer never arrived: the retry comes from a client without its cookies.
+      const retry = direct.client();
+      const again = await retry.post('/api/auth/register', register(email));
+      assert.deepEqual([again.status, again.body], [200, { verify: false }]);
+      assert.equal((await retry.get('/api/session')).body.user.email, email);
+      assert.equal((await direct.client().post('/api/auth/register', { ...register(email), password: 'outra-senha' })).body.error, 'Já existe uma conta com este e-mail.');
+      // Two of the same request at once: both are answered as a new account.
+      const both = await Promise.all([0, 1].map(() => direct.client().post('/api/auth/register', register('dupla@example.co.mz'))));
+      assert.deepEqual(both.map((r) => r.status), [200, 200]);
+      // Minutes later the same request is an attempt on an existing account.
+      await direct.ctx.db.updateTable('users').set({ created_at: Date.now() - 11 * 60_000 }).where('email', '=', email).execute();
+      const late = await direct.client().post('/api/auth/register', register(email));
+      assert.deepEqual([late.status, late.body.error], [409, 'Já existe uma conta com este e-mail.']);
+    } finally {
+      await direct.stop();
+    }
+
+    // With e-mail confirmation: before the code, a retry gets a fresh code; after it, a session.
+    const email = 'confirmada@example.co.mz';
+    assert.equal((await server.client().post('/api/auth/register', register(email))).status, 200);
+    const first = await lastCode(server.dataDir, email);
+    const retry = server.client();
+    assert.deepEqual((await retry.post('/api/auth/register', register(email))).body, { verify: true, email });
+    const fresh = await lastCode(server.dataDir, email);
+    assert.equal((await server.ctx.db.selectFrom('users').select('id').where('email', '=', email).execute()).length, 0);
+    const verified = await retry.post('/api/auth/register/verify', { email, code: fresh });
+    assert.equal(verified.status, 200, `fresh ${fresh}, first ${first}: ${JSON.stringify(verified.body)}`);
+    // The verify answer was lost too: the registration, sent again, signs the account in.
+    const lost = server.client();
+    assert.deepEqual((await lost.post('/api/auth/register', register(email))).body, { verify: false });
+    assert.equal((await lost.get('/api/session')).body.user.email, email);
+    const other = await server.client().post('/api/auth/register', { ...register(email), password: 'outra-senha' });
+    assert.deepEqual([other.status, other.body.error], [409, 'Já existe uma conta com este e-mail.']);
   });
 
   const badRegistrations: [string, Record<string, unknown>, RegExp][] = [

@@ -180,6 +180,71 @@ describe('lockouts a stranger cannot force on the owner', () => {
   });
 });
 
+describe('registrations a stranger cannot block', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ RATE_LIMITS: 'on', TRUST_PROXY: '1' });
+  });
+  after(() => server.stop());
+
+  const registration = (email: string) => ({ name: 'Ana Teste', email, password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true });
+  const verify = (c: Client, email: string, code: string) => c.post('/api/auth/register/verify', { email, code }, stranger());
+  const WRONG = 'Código incorrecto. Verifica o código que recebeste por e-mail.';
+
+  it("a stranger's registrations and guesses spend neither the owner's code, nor its tries, nor its retries", async () => {
+    const email = 'nova-alvo@example.co.mz';
+    const owner = server.client();
+    assert.equal((await owner.post('/api/auth/register', registration(email), stranger())).status, 200);
+    const code = (await mailsTo(server.dataDir, email)).at(-1)!.code!;
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    // The stranger spends the e-mail's budget for new registrations from four addresses of its own…
+    const lanes: Client[] = [];
+    for (let i = 0; i < LIMITS['register:account'].max - 1; i++) {
+      const c = server.client();
+      assert.equal((await c.post('/api/auth/register', registration(email), stranger())).status, 200);
+      lanes.push(c);
+    }
+    assert.equal((await server.client().post('/api/auth/register', registration(email), stranger())).status, 429);
+    // …and guesses, without a lane and in a lane of its own, past the tries of a code.
+    const answers = new Set<string>();
+    for (let i = 0; i < LOCKOUT.failures + 2; i++) {
+      for (const c of [server.client(), lanes[0]!]) {
+        const res = await verify(c, email, String(100000 + i));
+        answers.add(`${res.status} ${res.body.error}`);
+      }
+    }
+    assert.deepEqual([...answers].sort(), [`400 ${WRONG}`, '400 Demasiadas tentativas erradas. Pede um novo código.']);
+
+    // The owner's code still works, after the owner's own wrong try.
+    assert.deepEqual((await verify(owner, email, wrong)).body, { error: WRONG });
+    const verified = await verify(owner, email, code);
+    assert.equal(verified.status, 200, JSON.stringify(verified.body));
+
+    // Another e-mail: with its budget spent by strangers, the owner's retry is still answered.
+    const other = 'outra-alvo@example.co.mz';
+    const second = server.client();
+    assert.equal((await second.post('/api/auth/register', registration(other), stranger())).status, 200);
+    for (let i = 0; i < LIMITS['register:account'].max - 1; i++) await server.client().post('/api/auth/register', registration(other), stranger());
+    const retried = await second.post('/api/auth/register', registration(other), stranger());
+    assert.equal(retried.status, 200, JSON.stringify(retried.body));
+    assert.equal((await verify(second, other, (await mailsTo(server.dataDir, other)).at(-1)!.code!)).status, 200);
+  });
+
+  it('answers a code check the same whether or not a code is pending for the e-mail', async () => {
+    const email = 'pendente@example.co.mz';
+    assert.equal((await server.client().post('/api/auth/register', registration(email), stranger())).status, 200);
+    const lane = server.client();
+    await lane.post('/api/auth/register', registration('a-minha@example.co.mz'), stranger());
+    for (const c of [server.client(), lane]) {
+      const pending = await verify(c, email, '123456');
+      const none = await verify(c, 'sem-codigo@example.co.mz', '123456');
+      assert.deepEqual([pending.status, pending.body], [400, { error: WRONG }]);
+      assert.deepEqual([none.status, none.body], [pending.status, pending.body]);
+    }
+  });
+});
+
 describe('limiter rows', () => {
   let server: TestServer;
   before(async () => {

@@ -107,9 +107,10 @@ export class NoLiveCode extends ApiError {}
 /**
  * Checks a code against the latest one issued for the address and purpose from this device and, for a
  * device that signed in to the account before, also against the latest one asked from elsewhere (the
- * owner may type the code of a mail someone else made the server send). A match is marked used (once:
- * a concurrent second use fails) and its payload given. A wrong code is an ApiError(400) and spends a
- * try of the codes it was compared with; a check with no live code to compare is a NoLiveCode.
+ * owner may type the code of a mail someone else made the server send) unless `ownLaneOnly`. A match
+ * is marked used (once: a concurrent second use fails) and its payload given. A wrong code is an
+ * ApiError(400) and spends a try of the codes it was compared with; a check with no live code to
+ * compare is a NoLiveCode.
  */
 export async function consumeCode(
   db: Executor,
@@ -118,6 +119,7 @@ export async function consumeCode(
   email: string,
   code: string,
   device = '',
+  ownLaneOnly = false,
 ): Promise<string> {
   const latest = (lane: string) =>
     db
@@ -130,7 +132,8 @@ export async function consumeCode(
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-  const rows = (await Promise.all((device ? [device, ''] : ['']).map(latest))).filter((r) => r !== undefined);
+  const lanes = ownLaneOnly ? [device] : device ? [device, ''] : [''];
+  const rows = (await Promise.all(lanes.map(latest))).filter((r) => r !== undefined);
   const now = Date.now();
   const live = rows.filter((r) => r.used_at === null && r.attempts < CODE_MAX_TRIES && r.expires_at > now);
   if (live.length === 0) {

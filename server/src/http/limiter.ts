@@ -22,7 +22,10 @@ export interface Rule {
 export const LIMITS = {
   'login:ip': { max: 1000, windowMs: 15 * MINUTE },
   'register:ip': { max: 300, windowMs: 60 * MINUTE },
+  /** Registrations of an e-mail that start a new code lane (a request without that e-mail's lane cookie). */
   'register:account': { max: 5, windowMs: 60 * MINUTE },
+  /** Registrations sent again from one lane that holds a code for the e-mail: its owner's retries. */
+  'register:lane': { max: 5, windowMs: 60 * MINUTE },
   'verify:ip': { max: 1000, windowMs: 15 * MINUTE },
   'forgot:ip': { max: 300, windowMs: 60 * MINUTE },
   /** Reset requests for an account from devices that never signed in to it. */

@@ -15,7 +15,8 @@ import {
   sessionToken,
   setSessionCookie,
 } from '../auth/sessions.ts';
-import { consumeCode, issueCode, NoLiveCode } from '../auth/codes.ts';
+import { codeMessages, consumeCode, issueCode, NoLiveCode } from '../auth/codes.ts';
+import { randomBytes } from 'node:crypto';
 import { registrationMail, resetMail } from '../mail/mailer.ts';
 import type { User } from '../db/schema.ts';
 
@@ -24,6 +25,17 @@ export const authMessages = {
   emailTaken: 'Já existe uma conta com este e-mail.',
   forgotSent: 'Se existir uma conta com este e-mail, enviámos um código para recuperar a palavra-passe.',
 } as const;
+
+/**
+ * Each registration request has a code lane of its own: /auth/register gives the client a random
+ * cookie, its code is issued for that lane only, and verification compares a code only with its lane's.
+ * Registrations of the same e-mail from elsewhere neither replace that code nor spend its tries or
+ * its lockout, and a check from a client without a lane compares nothing.
+ */
+export const REGISTER_COOKIE = 'lumaro_register';
+const laneText = /^[A-Za-z0-9_-]{22}$/;
+/** A registration sent again this soon after its account was made answers as the first did. */
+export const REGISTER_RETRY_MS = 10 * 60_000;
 
 interface PendingRegistration {
   name: string;
@@ -91,10 +103,10 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
    * A code check counted against the guesser: wrong codes lock it like wrong passwords do. A check
    * that had no live code to compare made no guess and is not counted.
    */
-  async function consumeCounted(purpose: 'register' | 'reset', who: Guesser, code: string) {
+  async function consumeCounted(purpose: 'register' | 'reset', who: Guesser, code: string, ownLaneOnly = false) {
     const lock = purpose === 'register' ? 'verify' : 'reset';
     try {
-      const payload = await consumeCode(db, codeKey, purpose, who.account, code, who.device ?? '');
+      const payload = await consumeCode(db, codeKey, purpose, who.account, code, who.device ?? '', ownLaneOnly);
       await limiter.succeeded(lock, who);
       return payload;
     } catch (err) {
@@ -105,6 +117,67 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   async function emailTaken(email: string) {
     return (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) !== undefined;
+  }
+
+  /** The request's lane cookie, when it carries a well-formed one. */
+  function laneCookie(request: FastifyRequest): string | undefined {
+    const raw = request.cookies[REGISTER_COOKIE];
+    return raw && laneText.test(raw) ? raw : undefined;
+  }
+
+  /** A lane as stored with its codes: a hash, since the cookie is the secret. */
+  const laneKey = (raw: string) => `lane:${sha256(raw).slice(0, 32)}`;
+
+  function setLaneCookie(request: FastifyRequest, reply: FastifyReply, raw: string) {
+    reply.setCookie(REGISTER_COOKIE, raw, {
+      path: '/api/auth/register',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      maxAge: 3600,
+    });
+  }
+
+  /** Whether `lane` was issued a code for `email` within the hour: a retry from the same registration. */
+  async function laneHolds(email: string, lane: string) {
+    const row = await db
+      .selectFrom('codes')
+      .select('id')
+      .where('email', '=', email)
+      .where('purpose', '=', 'register')
+      .where('device', '=', lane)
+      .where('created_at', '>', Date.now() - 3600_000)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * A registration of an e-mail that has an account: the same request sent again (the same password)
+   * soon after the account was made is answered as the first was, signed in. Anything else gets the
+   * 409 it always got, after a password check either way, so that neither the answer nor its time
+   * tells more than that the account exists; guesses count against the account's sign-in lockout.
+   */
+  async function registeredAgain(request: FastifyRequest, reply: FastifyReply, email: string, password: string, ticket: Ticket) {
+    const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    if (!user) throw new ApiError(409, authMessages.emailTaken);
+    const who: Guesser = { account: email };
+    let recent = user.created_at > Date.now() - REGISTER_RETRY_MS;
+    if (recent) {
+      try {
+        await limiter.assertUnlocked('login', who);
+      } catch (err) {
+        if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
+        recent = false;
+      }
+    }
+    const ok = await verifyPassword(password, recent ? user.password_hash : await dummyPasswordHash(cost), ticket);
+    if (!recent || !ok) {
+      if (recent) await limiter.failed('login', who);
+      throw new ApiError(409, authMessages.emailTaken);
+    }
+    await signIn(request, reply, user.id, user.email);
+    return { verify: false };
   }
 
   app.get('/session', async (request): Promise<SessionJson> => {
@@ -148,22 +221,38 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.post('/auth/register', async (request, reply) => {
     await limiter.hit('register:ip', addressSubject(request.ip), reply);
     const body = parseBody(RegisterBody, request.body);
-    await limiter.hit('register:account', body.email, reply);
-    const ticket = ticketFor(request);
+    // A retry from a lane that holds a code for this e-mail has the lane's budget; every other request
+    // starts a lane and spends the e-mail's, so strangers cannot spend the owner's retries.
+    const raw = laneCookie(request);
+    const given = raw && laneKey(raw);
+    const retry = settings.emailConfirmation && given !== undefined && (await laneHolds(body.email, given));
+    if (retry) await limiter.hit('register:lane', `${body.email}:${given}`, reply);
+    else await limiter.hit('register:account', body.email, reply);
+    const ticket = ticketFor(request, { account: body.email });
     passwordQueue.assertRoom(ticket);
-    if (await emailTaken(body.email)) throw new ApiError(409, authMessages.emailTaken);
+    if (await emailTaken(body.email)) return registeredAgain(request, reply, body.email, body.password, ticket);
     const password_hash = await hashPassword(body.password, cost, ticket);
     if (settings.emailConfirmation) {
       const pending: PendingRegistration = { name: body.name, phone: body.phone, role: body.role, password_hash };
+      const own = raw ?? randomBytes(16).toString('base64url');
+      const lane = laneKey(own);
       // The code and its message are stored together: the answer does not wait on the mail server.
       const mailId = await db.transaction().execute(async (trx) => {
-        const code = await issueCode(trx, codeKey, 'register', body.email, JSON.stringify(pending));
+        const code = await issueCode(trx, codeKey, 'register', body.email, JSON.stringify(pending), lane);
         return mailer.enqueue(registrationMail(body.email, body.name, code), trx);
       });
       await mailer.dispatch(mailId);
+      setLaneCookie(request, reply, own);
       return { verify: true, email: body.email };
     }
-    const user = await createUser(body.email, { name: body.name, phone: body.phone, role: body.role, password_hash });
+    let user: User;
+    try {
+      user = await createUser(body.email, { name: body.name, phone: body.phone, role: body.role, password_hash });
+    } catch (err) {
+      // The same request, sent again while the first was still at work, made the account first.
+      if (err instanceof ApiError && err.statusCode === 409) return registeredAgain(request, reply, body.email, body.password, ticket);
+      throw err;
+    }
     await signIn(request, reply, user.id, user.email);
     return { verify: false };
   });
@@ -192,10 +281,18 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.post('/auth/register/verify', async (request, reply) => {
     await limiter.hit('verify:ip', addressSubject(request.ip), reply);
     const body = parseBody(VerifyBody, request.body);
-    // No device has signed in to an account that does not exist yet.
-    const who: Guesser = { account: body.email };
+    // Guesses are counted per lane; a client without one has no code to compare. Whether a code is
+    // pending for the e-mail is not told: a lane without one gets the wrong-code answer.
+    const raw = laneCookie(request);
+    if (!raw) throw new ApiError(400, codeMessages.wrong);
+    const lane = laneKey(raw);
+    const who: Guesser = { account: body.email, device: lane };
     await limiter.assertUnlocked('verify', who, reply);
-    const payload = JSON.parse(await consumeCounted('register', who, body.code)) as PendingRegistration;
+    const payload = JSON.parse(
+      await consumeCounted('register', who, body.code, true).catch((err: unknown) => {
+        throw err instanceof NoLiveCode && err.message === codeMessages.missing ? new ApiError(400, codeMessages.wrong) : err;
+      }),
+    ) as PendingRegistration;
     const user = await createUser(body.email, payload);
     await signIn(request, reply, user.id, user.email);
     return { user: userJson(user) };
