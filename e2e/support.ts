@@ -326,14 +326,15 @@ export async function hearPlaying(page: Page, address: RegExp, beyond = 0.5, tim
 }
 
 /** Plain HTTP against the store, for setting up accounts without the browser. */
-export async function api(store: Store, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+export async function api(store: Store, path: string, body?: unknown, cookie?: string): Promise<{ status: number; json: unknown; cookie: string }> {
   const response = await fetch(store.url + path, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(cookie ? { cookie } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
-  return { status: response.status, json: text ? (JSON.parse(text) as unknown) : null };
+  const cookies = response.headers.getSetCookie().map((c) => c.split(';')[0]!).join('; ');
+  return { status: response.status, json: text ? (JSON.parse(text) as unknown) : null, cookie: cookies };
 }
 
 /** Registers and confirms an account through the backend, as the app would. */
@@ -350,7 +351,8 @@ export async function createAccount(store: Store, email: string, password = 'seg
   if ((registered.json as { verify?: boolean }).verify) {
     const code = store.latestCode(email);
     if (!code) throw new Error(`no code e-mailed to ${email}`);
-    const verified = await api(store, '/api/auth/register/verify', { email, code });
+    // The code belongs to the registration's own lane (its cookie).
+    const verified = await api(store, '/api/auth/register/verify', { email, code }, registered.cookie);
     if (verified.status !== 200) throw new Error(`verify ${email}: ${verified.status} ${JSON.stringify(verified.json)}`);
   }
 }

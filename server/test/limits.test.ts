@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { LIMITS, LOCKOUT, limitKey, lockKey, type LimitName, type LockName } from '../src/http/limiter.ts';
+import { sha256 } from '../src/auth/crypto.ts';
 import { lastCode, newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
@@ -88,6 +89,13 @@ describe('request limits', () => {
     ['login:ip', async (s) => ({ client: s.client(), subject: '10.1.0.1', send: (c) => c.post('/api/auth/login', DEMO, fromAddress('10.1.0.1')) })],
     ['register:ip', async (s) => ({ client: s.client(), subject: '10.1.0.2', send: (c) => c.post('/api/auth/register', { name: 'Ana', email: 'r1@example.co.mz', password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true }, fromAddress('10.1.0.2')) })],
     ['register:account', async (s) => ({ client: s.client(), subject: 'r2@example.co.mz', send: (c) => c.post('/api/auth/register', { name: 'Ana', email: 'r2@example.co.mz', password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true }, fromAddress()) })],
+    ['register:lane', async (s) => {
+      const client = s.client();
+      const body = { name: 'Ana', email: 'r3@example.co.mz', password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true };
+      assert.equal((await client.post('/api/auth/register', body, fromAddress())).status, 200);
+      const lane = `lane:${sha256(client.cookies.get('lumaro_register')!).slice(0, 32)}`;
+      return { client, subject: `${body.email}:${lane}`, send: (c) => c.post('/api/auth/register', body, fromAddress()) };
+    }],
     ['verify:ip', async (s) => ({ client: s.client(), subject: '10.1.0.3', send: (c) => c.post('/api/auth/register/verify', { email: 'v@example.co.mz', code: '123456' }, fromAddress('10.1.0.3')) })],
     ['forgot:ip', async (s) => ({ client: s.client(), subject: '10.1.0.4', send: (c) => c.post('/api/auth/forgot', { email: DEMO.email }, fromAddress('10.1.0.4')) })],
     ['forgot:account', async (s) => ({ client: s.client(), subject: 'f@example.co.mz', send: (c) => c.post('/api/auth/forgot', { email: 'f@example.co.mz' }, fromAddress()) })],

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { parseBody } from '../http/validate.ts';
@@ -16,7 +17,6 @@ import {
   setSessionCookie,
 } from '../auth/sessions.ts';
 import { codeMessages, consumeCode, issueCode, NoLiveCode } from '../auth/codes.ts';
-import { randomBytes } from 'node:crypto';
 import { registrationMail, resetMail } from '../mail/mailer.ts';
 import type { User } from '../db/schema.ts';
 
@@ -34,6 +34,8 @@ export const authMessages = {
  */
 export const REGISTER_COOKIE = 'lumaro_register';
 const laneText = /^[A-Za-z0-9_-]{22}$/;
+/** How long a lane lasts: its cookie, and the retries that count against the lane's own budget. */
+const LANE_SECONDS = 3600;
 /** A registration sent again this soon after its account was made answers as the first did. */
 export const REGISTER_RETRY_MS = 10 * 60_000;
 
@@ -134,7 +136,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       httpOnly: true,
       sameSite: 'lax',
       secure: request.protocol === 'https',
-      maxAge: 3600,
+      maxAge: LANE_SECONDS,
     });
   }
 
@@ -146,7 +148,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       .where('email', '=', email)
       .where('purpose', '=', 'register')
       .where('device', '=', lane)
-      .where('created_at', '>', Date.now() - 3600_000)
+      .where('created_at', '>', Date.now() - LANE_SECONDS * 1000)
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;
