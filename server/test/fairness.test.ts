@@ -164,6 +164,19 @@ describe('lockouts a stranger cannot force on the owner', () => {
     assert.equal((await owner.post('/api/auth/reset', { email, code: latestTheirs, password: 'nova-senha-3' }, stranger())).status, 200);
   });
 
+  it("gives an account's first devices ids of their own, and further ones the id seen longest ago", async () => {
+    const { client: first, email, password } = await newAccount(server);
+    const idOf = (c: Client) => c.cookies.get('lumaro_device')!.split('.')[1]!;
+    const devices = [first];
+    for (let i = 1; i < DEVICE_IDS_PER_ACCOUNT; i++) devices.push(await server.client().login(email, password));
+    assert.equal(new Set(devices.map(idOf)).size, DEVICE_IDS_PER_ACCOUNT);
+    // The first device signs in again: the second is now the one seen longest ago.
+    assert.equal((await login(first, email, password)).status, 200);
+    const next = await server.client().login(email, password);
+    assert.equal(idOf(next), idOf(devices[1]!));
+    assert.equal(idOf(first), idOf(devices[0]!), 'a device keeps its id');
+  });
+
   it('refuses a forged or foreign device cookie as unknown', async () => {
     const { client: owner, email, password } = await newAccount(server);
     const victim = await newAccount(server);

@@ -1,6 +1,6 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addressSubject } from '../http/limiter.ts';
+import type { Executor } from '../db/schema.ts';
 
 /**
  * Device cookies: after a successful sign-in the device keeps a signed note naming the account
@@ -13,9 +13,10 @@ export const DEVICE_COOKIE = 'lumaro_device';
 /** A shared phone remembers the last few accounts that signed in on it. */
 const MAX_ACCOUNTS = 4;
 /**
- * Device ids an account is given at most. A note is easy to get for one's own account, so a sign-in
- * does not mint a fresh id: the id is one of a few per account, chosen by the request's address, and
- * a pile of notes for one account is a few ids whose counters fill together.
+ * Device ids an account is given at most. A note is easy to get for one's own account, so sign-ins do
+ * not mint an id each: once an account's devices hold this many (seen within a note's lifetime), a new
+ * device is given the one seen longest ago, and a pile of notes for one account is a few ids whose
+ * counters fill together.
  */
 export const DEVICE_IDS_PER_ACCOUNT = 8;
 const MAX_AGE_S = 365 * 86_400;
@@ -50,16 +51,25 @@ export function knownDevice(request: FastifyRequest, key: Buffer, account: strin
   return entries(request, key).find((e) => e.account === account)?.id;
 }
 
-/** The id a device without a note for `account` is given from this address. */
-function deviceId(key: Buffer, account: string, ip: string): string {
-  const slot = createHash('sha256').update(addressSubject(ip)).digest().readUInt32BE(0) % DEVICE_IDS_PER_ACCOUNT;
-  return createHmac('sha256', key).update(`device-id\n${account}\n${slot}`).digest('base64url').slice(0, 22);
+/** The id for a device of `account` that has none: a new one while the account has room, else a reused one. */
+async function issueDeviceId(db: Executor, account: string, now: number): Promise<string> {
+  const since = now - MAX_AGE_S * 1000;
+  await db.deleteFrom('device_ids').where('account', '=', account).where('last_seen', '<=', since).execute();
+  const held = await db.selectFrom('device_ids').select('id').where('account', '=', account).orderBy('last_seen', 'asc').orderBy('id', 'asc').execute();
+  if (held.length >= DEVICE_IDS_PER_ACCOUNT) return held[0]!.id;
+  return randomBytes(16).toString('base64url');
 }
 
 /** Gives the device a signed note for `account` (keeping the id it has), and its notes for other accounts. */
-export function rememberDevice(request: FastifyRequest, reply: FastifyReply, key: Buffer, account: string): void {
+export async function rememberDevice(db: Executor, request: FastifyRequest, reply: FastifyReply, key: Buffer, account: string): Promise<void> {
   const kept = entries(request, key).filter((e) => e.account !== account);
-  const id = knownDevice(request, key, account) ?? deviceId(key, account, request.ip);
+  const now = Date.now();
+  const id = knownDevice(request, key, account) ?? (await issueDeviceId(db, account, now));
+  await db
+    .insertInto('device_ids')
+    .values({ account, id, last_seen: now })
+    .onConflict((oc) => oc.columns(['account', 'id']).doUpdateSet({ last_seen: now }))
+    .execute();
   const note = `${Buffer.from(account, 'utf8').toString('base64url')}.${id}.${sign(key, account, id)}`;
   reply.setCookie(DEVICE_COOKIE, [note, ...kept.map((e) => e.raw)].slice(0, MAX_ACCOUNTS).join('~'), {
     path: '/api/auth',

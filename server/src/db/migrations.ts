@@ -249,6 +249,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('library_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0009_device_ids': {
+    async up(db: Kysely<any>) {
+      // The device ids an account was given, so that sign-ins reuse a few instead of minting one each.
+      await db.schema
+        .createTable('device_ids')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('last_seen', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('device_ids_pk', ['account', 'id'])
+        .execute();
+    },
+  },
 };
 
 async function isPostgres(db: Kysely<any>): Promise<boolean> {

@@ -147,6 +147,15 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+/** Device ids given to an account's devices (a few per account, reused; see auth/devices.ts). */
+export interface DeviceIdsTable {
+  /** The account's e-mail, as in the device note. */
+  account: string;
+  id: string;
+  /** When a device last signed in with this id. */
+  last_seen: number;
+}
+
 export interface MailOutboxTable {
   id: Generated<number>;
   recipient: string;
@@ -176,6 +185,7 @@ export interface Database {
   plays: PlaysTable;
   rate_limits: RateLimitsTable;
   mail_outbox: MailOutboxTable;
+  device_ids: DeviceIdsTable;
 }
 
 export type Db = Kysely<Database>;

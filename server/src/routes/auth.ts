@@ -59,7 +59,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   async function signIn(request: FastifyRequest, reply: FastifyReply, userId: string, email: string) {
     const token = await createSession(db, userId, sessionOptions, sessionToken(request));
     setSessionCookie(request, reply, token, sessionOptions);
-    rememberDevice(request, reply, deviceKey, email);
+    await rememberDevice(db, request, reply, deviceKey, email);
   }
 
   /**
@@ -340,7 +340,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       await del.execute();
     });
     // The code proved the mailbox: this device now counts as the owner's.
-    rememberDevice(request, reply, deviceKey, body.email);
+    await rememberDevice(db, request, reply, deviceKey, body.email);
     return { ok: true };
   });
 
