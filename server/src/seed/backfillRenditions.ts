@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { MediaStorage } from '../storage/storage.ts';
-import { ffmpegPath, pool } from './ffmpeg.ts';
+import { ffmpegPath, ffprobePath, pool } from './ffmpeg.ts';
 import { kindsFor, makeRenditions } from './renditions.ts';
 
 export interface BackfillResult {
@@ -34,8 +34,8 @@ export async function backfillRenditions(
   lanes = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 ): Promise<BackfillResult> {
   const result: BackfillResult = { candidates: 0, made: 0, light: 0, failed: 0 };
-  if (!ffmpegPath()) {
-    log('ffmpeg not found: no renditions can be made, the masters stream as they are');
+  if (!ffmpegPath() || !ffprobePath()) {
+    log('ffmpeg not found (ffmpeg and ffprobe are needed): no renditions can be made, the masters stream as they are');
     return result;
   }
   const tracks = await db

@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { lstat, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { RenditionKind, TrackRenditionsTable } from '../db/schema.ts';
-import { ffmpegPath, runFfmpeg } from './ffmpeg.ts';
+import { AUDIO_FORMATS, ffmpegDeadlineMs, ffmpegPath, ffprobePath, MediaToolError, runFfmpeg, runFfprobe, safeInput } from './ffmpeg.ts';
 
 /**
  * The lighter copies of a master that streams send: Opus in MP4 ("audio/mp4"), the index (moov)
@@ -27,30 +26,51 @@ export interface AudioInfo {
   /** Length in seconds (fractional), or undefined when ffmpeg does not say. */
   seconds?: number;
   channels?: number;
+  /** The demuxer that reads the file (a key of AUDIO_FORMATS), once probed. */
+  format?: string;
 }
 
 /** A rendition as made, before it is recorded for its track. */
 export type MadeRendition = Omit<TrackRenditionsTable, 'track_id' | 'created_at'>;
 
-/** What ffmpeg reads of a file: its length and its first audio stream's channel count. */
-export async function probeAudio(file: string): Promise<AudioInfo> {
-  const bin = ffmpegPath();
-  if (!bin) return {};
-  const out = await new Promise<string>((resolve) => {
-    const child = spawn(bin, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.on('close', () => resolve(err));
-    child.on('error', () => resolve(''));
-  });
-  const info: AudioInfo = {};
-  const d = out.match(/Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/);
-  if (d) info.seconds = Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]);
-  const audio = out.match(/Stream #\S+.*?: Audio: [^\n]*/)?.[0] ?? '';
-  const layout = audio.match(/\b(mono|stereo|\d+ channels|[2-7]\.[01](?:\([a-z]+\))?)\b/)?.[1];
-  if (layout === 'mono') info.channels = 1;
-  else if (layout) info.channels = 2;
-  return info;
+/** A file ffprobe cannot read as audio of an allowed format; the message says why. */
+export class NotAudioError extends Error {}
+
+/**
+ * A plain file's size; a link, a FIFO or anything else that is not a regular file is refused, so
+ * ffmpeg never waits on a pipe or reads through a link put in a master's place.
+ */
+export async function regularFileSize(file: string): Promise<number> {
+  const st = await lstat(file);
+  if (!st.isFile()) throw new NotAudioError(`${path.basename(file)} is not a regular file`);
+  return st.size;
+}
+
+/**
+ * What ffprobe reads of a master: its format, length and first audio stream's channel count. Only the
+ * allowed audio demuxers and the file protocol are open to it, so a playlist is refused rather than
+ * followed; it is stopped after a time that grows with the file's size.
+ */
+export async function probeAudio(file: string): Promise<AudioInfo & { format: string; seconds: number }> {
+  const size = await regularFileSize(file);
+  let text: string;
+  try {
+    text = await runFfprobe([...safeInput(file), '-show_entries', 'format=format_name,duration:stream=codec_type,channels', '-of', 'json'], ffmpegDeadlineMs(size));
+  } catch (err) {
+    const message = (err as Error).message;
+    const refused = /\[(\w+) @ [^\]]*\] Format not on whitelist/.exec(message)?.[1];
+    if (refused) throw new NotAudioError(`its format (${refused}) is not an audio format taken${refused === 'hls' || refused === 'concat' ? ': a playlist names other files' : ''}`);
+    if (err instanceof MediaToolError) throw new NotAudioError(`ffprobe cannot read it as audio: ${message.replace(/^ffprobe failed \(\d+\): /, '').split('\n').at(-1)}`);
+    throw err;
+  }
+  const parsed = JSON.parse(text || '{}') as { format?: { format_name?: string; duration?: string }; streams?: { codec_type?: string; channels?: number }[] };
+  const format = parsed.format?.format_name ?? '';
+  if (!AUDIO_FORMATS[format]) throw new NotAudioError(`its format (${format || 'unknown'}) is not an audio format taken`);
+  const audio = parsed.streams?.find((st) => st.codec_type === 'audio');
+  if (!audio) throw new NotAudioError('it holds no audio stream');
+  const seconds = Number(parsed.format?.duration);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new NotAudioError('it holds no audio (a length of 0 s)');
+  return { format, seconds, channels: audio.channels === 1 ? 1 : audio.channels ? 2 : undefined };
 }
 
 /** Encoder arguments for an Opus-in-MP4 copy at `kbps` (per stereo pair) of a source with `channels`. */
@@ -86,18 +106,25 @@ export function renditionKey(masterKey: string, kind: RenditionKind): string {
  * and describes them; none without ffmpeg or when the master is already light.
  */
 export async function makeRenditions(master: string, masterKey: string, outDir: string, known: AudioInfo = {}): Promise<MadeRendition[]> {
-  if (!ffmpegPath()) return [];
-  const masterSize = (await stat(master)).size;
-  const info = known.seconds !== undefined && known.channels !== undefined ? known : { ...(await probeAudio(master)), ...known };
+  if (!ffmpegPath() || !ffprobePath()) return [];
+  const masterSize = await regularFileSize(master);
+  const info = known.seconds !== undefined && known.format !== undefined ? known : { ...(await probeAudio(master)), ...known };
   if (!info.seconds || info.seconds <= 0) return [];
   const masterKbps = (masterSize * 8) / info.seconds / 1000;
-  const made = await Promise.all(
-    kindsFor(masterKbps, info.channels).map(async ({ kind, kbps }): Promise<MadeRendition> => {
-      const key = renditionKey(masterKey, kind);
-      const out = path.join(outDir, key);
-      await runFfmpeg(['-i', master, ...opusArgs(kbps, info.channels), out]);
-      return { kind, file: key, type: RENDITION_TYPE, kbps: info.channels === 1 ? kbps / 2 : kbps, size: (await stat(out)).size, master_size: masterSize };
+  const kinds = kindsFor(masterKbps, info.channels);
+  const outs = kinds.map(({ kind }) => path.join(outDir, renditionKey(masterKey, kind)));
+  const made = await Promise.allSettled(
+    kinds.map(async ({ kind, kbps }, i): Promise<MadeRendition> => {
+      const out = outs[i]!;
+      await runFfmpeg([...safeInput(master, AUDIO_FORMATS[info.format!]?.demuxer), ...opusArgs(kbps, info.channels), out], undefined, ffmpegDeadlineMs(masterSize));
+      return { kind, file: renditionKey(masterKey, kind), type: RENDITION_TYPE, kbps: info.channels === 1 ? kbps / 2 : kbps, size: (await stat(out)).size, master_size: masterSize };
     }),
   );
-  return made;
+  const failed = made.find((m) => m.status === 'rejected');
+  if (failed) {
+    // Nothing half-made is left beside the master.
+    await Promise.all(outs.map((out) => rm(out, { force: true })));
+    throw failed.reason;
+  }
+  return made.map((m) => (m as PromiseFulfilledResult<MadeRendition>).value);
 }
