@@ -160,6 +160,8 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
         }
       } else if ('format' in sniffed) {
         info = { format: sniffed.format, seconds: sniffed.format === 'wav' ? wavSeconds(head) : undefined };
+        // Without ffprobe only a WAV header can be read: one that names no samples is no audio.
+        if (sniffed.format === 'wav' && !info.seconds) throw new Error(`track ${t.file} is not audio: its WAV header names no samples`);
       }
       const format = AUDIO_FORMATS[info.format!]!;
       const full = media.audioPath('audio', `${trackId}${format.ext}`);
@@ -179,6 +181,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
           undefined,
           ffmpegDeadlineMs(file.size),
         );
+        await chmod(cut.full, 0o600);
         preview = { relative: cut.relative, type: RENDITION_TYPE };
         previews++;
       }

@@ -1,4 +1,4 @@
-import { lstat, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { RenditionKind, TrackRenditionsTable } from '../db/schema.ts';
 import { AUDIO_FORMATS, ffmpegDeadlineMs, ffmpegPath, ffprobePath, MediaToolError, runFfmpeg, runFfprobe, safeInput } from './ffmpeg.ts';
@@ -117,6 +117,7 @@ export async function makeRenditions(master: string, masterKey: string, outDir: 
     kinds.map(async ({ kind, kbps }, i): Promise<MadeRendition> => {
       const out = outs[i]!;
       await runFfmpeg([...safeInput(master, AUDIO_FORMATS[info.format!]?.demuxer), ...opusArgs(kbps, info.channels), out], undefined, ffmpegDeadlineMs(masterSize));
+      await chmod(out, 0o600);
       return { kind, file: renditionKey(masterKey, kind), type: RENDITION_TYPE, kbps: info.channels === 1 ? kbps / 2 : kbps, size: (await stat(out)).size, master_size: masterSize };
     }),
   );
