@@ -14,6 +14,7 @@ import { encodeWav, synthesise } from '../src/seed/audio.ts';
 import { coverPng } from '../src/seed/cover.ts';
 import { encodeMp3, ffmpegPath, ffprobePath, runFfmpeg } from '../src/seed/ffmpeg.ts';
 import { probeAudio } from '../src/seed/renditions.ts';
+import { releaseText } from '../src/seed/releaseText.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const noFfmpeg = ffmpegPath() && ffprobePath() ? false : 'ffmpeg and ffprobe are not installed here';
@@ -189,4 +190,64 @@ describe('import command without ffmpeg', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('release text rules', () => {
+  const base = { artist: 'Artista', artist_bio: '', title: 'Título', genre: 'Marrabenta', description: '', tracks: [{ title: 'Faixa' }] };
+  const at = (text: string, cp: number) => ({ ...base, title: `Dis${String.fromCodePoint(cp)}co${text}` });
+
+  // Characters that draw as nothing (or steer what follows) and were once stored and served.
+  const refused: [string, number][] = [
+    ['Arabic letter mark', 0x061c],
+    ['soft hyphen', 0x00ad],
+    ['line separator', 0x2028],
+    ['paragraph separator', 0x2029],
+    ['tag Latin capital A', 0xe0041],
+    ['Hangul filler', 0x3164],
+    ['halfwidth Hangul filler', 0xffa0],
+    ['Hangul choseong filler', 0x115f],
+    ['Hangul jungseong filler', 0x1160],
+    ['braille blank', 0x2800],
+    ['Mongolian vowel separator', 0x180e],
+    ['combining grapheme joiner', 0x034f],
+    ['interlinear annotation anchor', 0xfff9],
+    ['musical symbol begin beam', 0x1d173],
+    ['noncharacter U+FFFF', 0xffff],
+    ['private use', 0xe000],
+    ['unassigned', 0x0378],
+    ['zero-width space', 0x200b],
+    ['left-to-right mark', 0x200e],
+    ['right-to-left override', 0x202e],
+    ['first strong isolate', 0x2068],
+    ['word joiner', 0x2060],
+    ['byte-order mark', 0xfeff],
+    ['NUL', 0x0000],
+    ['DEL', 0x007f],
+    ['C1 control', 0x0085],
+  ];
+  for (const [what, cp] of refused) {
+    it(`refuses U+${cp.toString(16).toUpperCase().padStart(4, '0')} (${what}), naming the field and the character`, () => {
+      const code = cp.toString(16).toUpperCase().padStart(4, '0');
+      assert.throws(() => releaseText(at('', cp)), new RegExp(`title: .*U\\+${code}\\)`));
+      assert.throws(() => releaseText({ ...base, description: `Linha\n${String.fromCodePoint(cp)}` }), new RegExp(`description: .*U\\+${code}\\)`));
+    });
+  }
+
+  // What scripts, emoji and prose need stays as it is (in NFC).
+  const kept: [string, Partial<typeof base>][] = [
+    ['Portuguese accents', { title: 'Canção à Noite, Maputo' }],
+    ['a ZWNJ in Persian', { artist: 'می\u200Cخواهم' }],
+    ['an emoji ZWJ sequence', { title: 'Família 👨\u200D👩\u200D👧' }],
+    ['an emoji with a variation selector', { title: 'Coração ❤\uFE0F' }],
+    ['a skin-tone modifier', { title: 'Aplausos 👏🏽' }],
+    ['Devanagari with a virama', { genre: 'क्ष' }],
+    ['no-break and ideographic spaces', { title: 'Lado\u00A0A\u3000B' }],
+    ['line breaks in a description', { description: 'Linha um.\nLinha dois.' }],
+  ];
+  for (const [what, change] of kept) {
+    it(`keeps ${what}`, () => {
+      const out = releaseText({ ...base, ...change });
+      for (const [k, v] of Object.entries(change)) assert.equal((out as any)[k], (v as string).normalize('NFC'), k);
+    });
+  }
 });

@@ -1,14 +1,23 @@
 /**
  * The text rules of an imported release: the same as the API's for what people type (no control
- * characters, no direction overrides or isolates, NFC), plus no invisible characters (zero-width
- * spaces and joiners, direction marks, word joiner, byte-order mark), and lengths that keep a page
- * that lists many releases small. Every visitor is sent these texts.
+ * characters, no direction overrides or isolates, NFC), plus no invisible characters, and lengths
+ * that keep a page that lists many releases small. Every visitor is sent these texts.
+ *
+ * Invisible means by Unicode class rather than by a list, so characters a list forgets are refused
+ * too: every format character (Cf: direction marks, soft hyphen, tags, interlinear annotation, …)
+ * except the joiners that scripts and emoji sequences need (ZWNJ, ZWJ), line and paragraph
+ * separators, private-use and unassigned code points (noncharacters among them), and the
+ * characters that draw as blanks without being spaces (Hangul and braille fillers, the combining
+ * grapheme joiner, the Mongolian vowel separator).
  */
 export const releaseTextLimits = { artist: 200, title: 200, genre: 50, description: 5000, artist_bio: 5000, track: 200 } as const;
 
-const forbidden = /[\u0000-\u001F\u007F-\u009F\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/u;
+const joiners = '\\u200C\\u200D';
+const fillers = '\\u034F\\u115F\\u1160\\u180E\\u2800\\u3164\\uFFA0';
+const invisible = `(?![${joiners}])[\\p{Cf}\\p{Zl}\\p{Zp}\\p{Co}\\p{Cn}${fillers}]`;
+const forbidden = new RegExp(`\\p{Cc}|${invisible}`, 'u');
 /** Descriptions and biographies may run over several lines. */
-const forbiddenInProse = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/u;
+const forbiddenInProse = new RegExp(`(?!\\n)\\p{Cc}|${invisible}`, 'u');
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export class ReleaseTextError extends Error {}
