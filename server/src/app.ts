@@ -65,7 +65,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     },
     // The app asks for artist avatars at the base address, "/" and the stored path, which
     // itself starts with "/": "//media/avatars/…" has to reach the same file. Collapsing the
-    // slashes before routing also keeps "//api/…" under the API's rules.
+    // slashes before routing also keeps "//api/…" under the API's rules, and so does decoding
+    // encoded letters ("/%61pi/…"): every hook and log reads the path the router matched.
     rewriteUrl: (req) => normalisePath(req.url ?? '/'),
     routerOptions: { ignoreDuplicateSlashes: true },
     // Framework refusals (a malformed address) get our JSON answer, never the address echoed.

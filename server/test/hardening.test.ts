@@ -407,6 +407,41 @@ describe('headers, addresses and origins', () => {
   }
 });
 
+describe('percent-encoded paths', () => {
+  it('are read as the path they stand for by routing, headers and logs alike', async () => {
+    await withServer({ LOG_LEVEL: 'info' }, async (s) => {
+      const owner = await s.client().login();
+      assert.equal((await owner.post('/api/library/add', { id: 'rel_free' })).status, 200);
+      const signed = (await owner.post('/api/audio/addresses', { track_ids: ['trk_free_1'] })).body.addresses.trk_free_1 as string;
+      const signature = new URL(signed, s.url).searchParams.get('signature')!;
+      assert.ok(signature);
+      const lines: string[] = [];
+      const write = process.stderr.write;
+      process.stderr.write = ((chunk: string | Uint8Array) => (lines.push(String(chunk)), true)) as typeof process.stderr.write;
+      try {
+        const audio = await s.client().get(signed.replace(/^\/api\/audio\//, '/%61pi/%61udio/'), { range: 'bytes=0-9' });
+        assert.equal(audio.status, 206);
+        for (const url of ['/%61pi/session', '/api/%73ession', '/%61%70%69/session']) {
+          const session = await owner.get(url);
+          assert.equal(session.body.user.email, DEMO.email, url);
+          assert.equal(session.headers.get('cache-control'), 'no-store', url);
+          assert.equal(session.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", url);
+        }
+        const unknown = await s.client().get('/%61pi/nada');
+        assert.deepEqual([unknown.status, unknown.body], [404, { error: 'Recurso não encontrado.' }]);
+        // An encoded "%" is not decoded twice: "/%2561pi/" is no API address.
+        assert.equal((await owner.get('/%2561pi/session')).headers.get('content-security-policy'), contentSecurityPolicy([]));
+      } finally {
+        process.stderr.write = write;
+      }
+      const logged = lines.join('');
+      assert.match(logged, /"url":"\/api\/audio\/trk_free_1\?\[redacted\]"/);
+      assert.ok(!logged.includes(signature), 'the signature is never logged');
+      assert.match(logged, /"url":"\/api\/session"/);
+    });
+  });
+});
+
 describe('host names', () => {
   it('with PUBLIC_URL set, answers only requests that name the store or another allowed origin', async () => {
     await withServer({ PUBLIC_URL: 'https://loja.example.mz/', APP_ORIGINS: 'http://localhost:8081' }, async (s) => {

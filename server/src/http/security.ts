@@ -5,12 +5,20 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, messages } from './errors.ts';
 
-/** Collapses runs of slashes in the path (not the query), so routing and header rules see one address. */
+const encodedUnreserved = /%(2[dDeE]|3[0-9]|4[1-9a-fA-F]|5[0-9aA]|5[fF]|6[1-9a-fA-F]|7[0-9aA]|7[eE])/g;
+
+/**
+ * The one form of a request's path that routing, hooks, headers and logs all read: percent-encoded
+ * letters, digits and "-._~" decoded (RFC 3986 normalisation; "/%61pi/" is "/api/"), other encodings
+ * kept as they came (the router decodes them itself and keeps "%2F" out of segments), and runs of
+ * slashes collapsed. The query is left alone.
+ */
 export function normalisePath(url: string): string {
   const q = url.indexOf('?');
   const pathname = q === -1 ? url : url.slice(0, q);
-  if (!pathname.includes('//')) return url;
-  return pathname.replace(/\/{2,}/g, '/') + (q === -1 ? '' : url.slice(q));
+  if (!pathname.includes('//') && !pathname.includes('%')) return url;
+  const decoded = pathname.replace(encodedUnreserved, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return decoded.replace(/\/{2,}/g, '/') + (q === -1 ? '' : url.slice(q));
 }
 
 const inlineScript = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
