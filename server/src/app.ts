@@ -6,6 +6,7 @@ import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { publicMediaRoot, type AppContext } from './context.ts';
+import { capConnectionsPerAddress } from './http/connectionCap.ts';
 import { installErrorHandlers, messages } from './http/errors.ts';
 import { cleanJson } from './http/validate.ts';
 import { installHostCheck, installOriginCheck, installSecurityHeaders, normalisePath } from './http/security.ts';
@@ -76,6 +77,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = settings.timeouts.maxConnections;
+  if (settings.timeouts.maxConnectionsPerAddress) capConnectionsPerAddress(app.server, settings.timeouts.maxConnectionsPerAddress);
   registerSessionOptions(app, { days: settings.sessionDays, idleDays: settings.sessionIdleDays });
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a body.

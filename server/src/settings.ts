@@ -38,6 +38,7 @@ const schema = z.object({
   REQUEST_TIMEOUT_MS: int(1000, 3_600_000).default(30_000),
   KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000).default(5_000),
   MAX_CONNECTIONS: int(1, 1_000_000).default(2_000),
+  MAX_CONNECTIONS_PER_ADDRESS: int(1, 1_000_000).default(200),
   PAYMENT_PROVIDER: z.enum(['sandbox', 'mpesa']).default('sandbox'),
   SANDBOX_DELAY_MS: int(0, 600_000).default(5000),
   MPESA_HOST: optionalText,
@@ -103,7 +104,11 @@ export interface Settings {
   streamSecret: string | undefined;
   /** Key of the device cookies' signatures; undefined: generated once and kept under the data folder. */
   deviceSecret: string | undefined;
-  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number; maxConnections: number };
+  /**
+   * `maxConnectionsPerAddress`: open connections one peer address (IPv6: its /64) may hold; applied
+   * only without a trusted proxy, whose own address every connection would have.
+   */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number; maxConnections: number; maxConnectionsPerAddress: number | undefined };
   payments:
     | { provider: 'sandbox'; delayMs: number }
     | {
@@ -185,6 +190,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`invalid settings:\n  ${lines.join('\n  ')}`);
   }
   const s = parsed.data;
+  // One address must never be able to take every connection slot.
+  if (merged.MAX_CONNECTIONS_PER_ADDRESS !== undefined && s.MAX_CONNECTIONS_PER_ADDRESS >= s.MAX_CONNECTIONS)
+    throw new SettingsError(`MAX_CONNECTIONS_PER_ADDRESS (${s.MAX_CONNECTIONS_PER_ADDRESS}) must be below MAX_CONNECTIONS (${s.MAX_CONNECTIONS})`);
 
   let payments: Settings['payments'];
   if (s.PAYMENT_PROVIDER === 'mpesa') {
@@ -268,6 +276,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestMs: s.REQUEST_TIMEOUT_MS,
       keepAliveMs: s.KEEP_ALIVE_TIMEOUT_MS,
       maxConnections: s.MAX_CONNECTIONS,
+      maxConnectionsPerAddress: s.TRUST_PROXY > 0 ? undefined : s.MAX_CONNECTIONS_PER_ADDRESS,
     },
     payments,
     orderLimits: s.RATE_LIMITS

@@ -12,7 +12,7 @@ import { Mailer, type Mail, type Transport } from '../src/mail/mailer.ts';
 import { purgeExpired } from '../src/runtime.ts';
 import Fastify from 'fastify';
 import { contentSecurityPolicy, coverImageSources, installSecurityHeaders } from '../src/http/security.ts';
-import type { Settings } from '../src/settings.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 import { lastCode, newAccount, startTestServer, type TestServer } from './support/server.ts';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
@@ -516,6 +516,55 @@ describe('slow clients', () => {
       assert.equal((await server.client().get('/api/session')).status, 200, 'others are served');
     });
   }
+
+  /** Every socket the cap tests opened, closed after each test whatever it found. */
+  const sockets: net.Socket[] = [];
+  /** Opens a connection from `from` and sends `text`; `answered` tells whether any answer came before it closed. */
+  const connect = (url: string, from: string, text: string) =>
+    new Promise<{ socket: net.Socket; answered: Promise<boolean> }>((resolve, reject) => {
+      const socket = net.connect({ port: Number(new URL(url).port), host: '127.0.0.1', localAddress: from }, () => {
+        const answered = new Promise<boolean>((done) => {
+          socket.once('data', () => done(true));
+          socket.once('close', () => done(false));
+        });
+        socket.write(text);
+        resolve({ socket, answered });
+      });
+      sockets.push(socket);
+      socket.on('error', (err) => (socket.connecting ? reject(err) : undefined));
+    });
+  /** A server for one test; its sockets are closed before it stops, whatever the test found. */
+  const withSockets = (env: Record<string, string>, fn: (s: TestServer) => Promise<void>) =>
+    withServer(env, async (s) => {
+      try {
+        await fn(s);
+      } finally {
+        for (const socket of sockets.splice(0)) socket.destroy();
+      }
+    });
+  const unfinished = 'GET /api/session HTTP/1.1\r\nHost: x\r\n';
+  const whole = 'GET /api/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+
+  it('caps the connections one address holds below the total, and counts every other address apart', async () => {
+    await withSockets({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '3' }, async (s) => {
+      const held = await Promise.all([1, 2, 3].map(() => connect(s.url, '127.0.0.1', unfinished)));
+      const fourth = await connect(s.url, '127.0.0.1', whole);
+      assert.equal(await fourth.answered, false, 'the fourth connection of one address is closed unanswered');
+      const other = await connect(s.url, '127.0.0.2', whole);
+      assert.equal(await other.answered, true, 'another address is served meanwhile');
+      held[0]!.socket.destroy();
+      await eventually(async () => ((await connect(s.url, '127.0.0.1', whole).then((h) => h.answered)) ? true : undefined), 50);
+    });
+  });
+
+  it('behind a trusted proxy, whose address every connection has, caps only the total', async () => {
+    await withSockets({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '3', TRUST_PROXY: '1' }, async (s) => {
+      const held = await Promise.all([1, 2, 3, 4, 5].map(() => connect(s.url, '127.0.0.1', unfinished)));
+      assert.equal(held.length, 5);
+      assert.equal(await (await connect(s.url, '127.0.0.1', whole)).answered, true);
+    });
+    assert.throws(() => loadSettings({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '100' }), /MAX_CONNECTIONS_PER_ADDRESS \(100\) must be below MAX_CONNECTIONS/);
+  });
 
   it('refuses connections past MAX_CONNECTIONS and serves again once one closes', async () => {
     await withServer({ MAX_CONNECTIONS: '2' }, async (s) => {
