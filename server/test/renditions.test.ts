@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { get } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -262,5 +262,31 @@ describe('without ffmpeg', () => {
     const backfill = await command('renditionsCommand', server.dataDir, [], missing);
     assert.equal(backfill.code, 0, backfill.out);
     assert.match(backfill.out, /ffmpeg not found/);
+  });
+});
+
+describe('renditions command on masters that are not plain files', { skip: noFfmpeg }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  it('refuses a master replaced by a FIFO or a link, instead of waiting on it or reading through it, and makes the others', { timeout: 60_000 }, async () => {
+    const media = path.join(server.dataDir, 'media');
+    const file = async (id: string) => path.join(media, (await server.ctx.db.selectFrom('tracks').select('audio_file').where('id', '=', id).executeTakeFirstOrThrow()).audio_file);
+    const fifo = await file('trk_album_1');
+    const linked = await file('trk_album_2');
+    await rm(fifo);
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    await rm(linked);
+    await symlink(path.join(server.dataDir, 'stream-secret'), linked);
+    const run = await command('renditionsCommand', server.dataDir);
+    assert.equal(run.code, 1, run.out);
+    // The local store lists regular files alone, and a master is checked again before ffmpeg opens it.
+    assert.match(run.out, /trk_album_1: (failed: .*not a regular file|master .* is missing)/);
+    assert.match(run.out, /trk_album_2: (failed: .*not a regular file|master .* is missing)/);
+    const made = new Set((await server.ctx.db.selectFrom('track_renditions').select('track_id').execute()).map((r) => r.track_id));
+    assert.ok(made.has('trk_free_1') && !made.has('trk_album_1') && !made.has('trk_album_2'), [...made].join());
   });
 });
