@@ -21,10 +21,14 @@ import { installMetrics } from './ops/metrics.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
-/** The address as request logs show it: the query of a full-track address holds its signature. */
+/**
+ * The address as request logs show it: the query of a full-track address holds its signature, and so
+ * may that of any address a client sends one to (even one no route takes).
+ */
 export function loggedUrl(url: string): string {
   const q = url.indexOf('?');
-  return q !== -1 && /^\/+api\/+audio\//.test(url) ? `${url.slice(0, q)}?[redacted]` : url;
+  if (q === -1) return url;
+  return /^\/+api\/+audio\//.test(url) || /(?:^|&)(?:signature|%73ignature)=/i.test(url.slice(q + 1)) ? `${url.slice(0, q)}?[redacted]` : url;
 }
 
 /** Builds the HTTP app around a ready context; listening is the caller's business. */

@@ -427,6 +427,8 @@ describe('percent-encoded paths', () => {
           assert.equal(session.headers.get('cache-control'), 'no-store', url);
           assert.equal(session.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", url);
         }
+        // Sent where no route takes it, a signature is still kept out of the log.
+        assert.equal((await s.client().get(signed.replace(/^\/api\/audio\//, '/api%2Faudio/'))).status, 404);
         const unknown = await s.client().get('/%61pi/nada');
         assert.deepEqual([unknown.status, unknown.body], [404, { error: 'Recurso não encontrado.' }]);
         // An encoded "%" is not decoded twice: "/%2561pi/" is no API address.
