@@ -161,7 +161,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
       } else if ('format' in sniffed) {
         info = { format: sniffed.format, seconds: sniffed.format === 'wav' ? wavSeconds(head) : undefined };
         // Without ffprobe only a WAV header can be read: one that names no samples is no audio.
-        if (sniffed.format === 'wav' && !info.seconds) throw new Error(`track ${t.file} is not audio: its WAV header names no samples`);
+        if (sniffed.format === 'wav' && (head.length < 44 || info.seconds === 0)) throw new Error(`track ${t.file} is not audio: its WAV header names no samples`);
       }
       const format = AUDIO_FORMATS[info.format!]!;
       const full = media.audioPath('audio', `${trackId}${format.ext}`);
