@@ -13,6 +13,8 @@ import { purgeExpired } from '../src/runtime.ts';
 import Fastify from 'fastify';
 import { contentSecurityPolicy, coverImageSources, installSecurityHeaders } from '../src/http/security.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { capConnectionsPerAddress } from '../src/http/connectionCap.ts';
+import { EventEmitter } from 'node:events';
 import { lastCode, newAccount, startTestServer, type TestServer } from './support/server.ts';
 
 const DEMO = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
@@ -557,6 +559,26 @@ describe('slow clients', () => {
       held[0]!.socket.destroy();
       await eventually(async () => ((await connect(s.url, '127.0.0.1', whole).then((h) => h.answered)) ? true : undefined), 50);
     });
+  });
+
+  it('counts IPv6 connections by their /64 and IPv4-mapped ones as the IPv4 address', () => {
+    // Loopback offers one IPv6 address: the peers are sockets handed to the server as the kernel would.
+    const server = http.createServer();
+    server.removeAllListeners('connection');
+    const cap = capConnectionsPerAddress(server, 2);
+    const peer = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy() { socket.destroyed = true; socket.emit('close'); } });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const sameSubscriber = ['2001:db8:1:2::5', '2001:db8:1:2:ffff::9', '2001:DB8:1:2:0:0:0:1'].map(peer);
+    assert.deepEqual(sameSubscriber.map((p) => p.destroyed), [false, false, true]);
+    assert.equal(peer('2001:db8:1:3::5').destroyed, false, 'the next /64 is another subscriber');
+    const mapped = ['::ffff:10.0.0.1', '10.0.0.1', '::ffff:10.0.0.1'].map(peer);
+    assert.deepEqual(mapped.map((p) => p.destroyed), [false, false, true]);
+    sameSubscriber[0]!.destroy();
+    assert.equal(cap.open('2001:db8:1:2::77'), 1, 'a closed connection frees its place');
+    assert.equal(peer('2001:db8:1:2::6').destroyed, false);
   });
 
   it('behind a trusted proxy, whose address every connection has, caps only the total', async () => {
