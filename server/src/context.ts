@@ -10,7 +10,12 @@ import type { DiskWatch, StorageWatch } from './ops/dependencies.ts';
 /** What the routes share: built once by the server (or a test) and handed to the app. */
 export interface AppContext {
   settings: Settings;
+  /** Requests' connections, with a request's deadlines. */
   db: Db;
+  /** Connections of their own for payments, sweeps, the mail sender and housekeeping. */
+  backgroundDb: Db;
+  /** The readiness check's own connection, with a short deadline. */
+  readinessDb: Db;
   /** The durable mail outbox and its sender. */
   mailer: Mailer;
   payments: OrderPayments;

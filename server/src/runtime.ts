@@ -39,7 +39,7 @@ const DAY = 86_400_000;
 
 /** Deletes what has run out: sessions, codes a day after they stopped working, idle limiter counters, old mail. */
 export async function purgeExpired(ctx: AppContext, log: (line: string) => void): Promise<void> {
-  const { db, settings } = ctx;
+  const { backgroundDb: db, settings } = ctx;
   try {
     await purgeSessions(db, { days: settings.sessionDays, idleDays: settings.sessionIdleDays });
     const cutoff = Date.now() - DAY;
@@ -78,28 +78,33 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   let appLog: FastifyBaseLogger | undefined;
   let opsLog: FastifyBaseLogger | undefined;
   const note = (line: string) => (opsLog ? opsLog.warn(line) : log(line));
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: note, migrate: false });
-  try {
-    // A store an interrupted restore left half-written is not served, nor migrated, until it is restored again.
-    const unfinished = await unfinishedRestore(settings, database);
-    if (unfinished) throw new Error(`will not start: ${unfinished}`);
-    await migrateToLatest(database.db);
-  } catch (err) {
-    await database.close();
-    throw err;
-  }
+  // Start-up work (the restore check, migrations, the first seed) may take as long as it needs: it
+  // runs on connections without the deadlines requests and sweeps are served with.
+  const setup = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: note, migrate: false });
   const storage = createStorage(settings);
   try {
-    await withStartupLock(database, () => seedInto(settings, storage, (media) => seedIfEmpty({ db: database.db, settings, media, log })));
+    // A store an interrupted restore left half-written is not served, nor migrated, until it is restored again.
+    const unfinished = await unfinishedRestore(settings, setup);
+    if (unfinished) throw new Error(`will not start: ${unfinished}`);
+    await migrateToLatest(setup.db);
+    await withStartupLock(setup, () => seedInto(settings, storage, (media) => seedIfEmpty({ db: setup.db, settings, media, log })));
   } catch (err) {
     storage.close();
-    await database.close();
+    throw err;
+  } finally {
+    await setup.close();
+  }
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: note, migrate: false, deadlines: settings.database });
+  } catch (err) {
+    storage.close();
     throw err;
   }
   // Whatever the seed wrote, and whatever an older version or a copy left, is the server's alone.
   await keepPrivate(settings.dataDir);
   const provider = createProvider(settings);
-  const payments = createOrderPayments(database.db, provider, {
+  const payments = createOrderPayments(database.background, provider, {
     warn: (obj, msg) => (appLog ? appLog.warn(obj, msg) : log(`[payments] ${msg} ${JSON.stringify(obj)}`)),
     error: (obj, msg) => (appLog ? appLog.error(obj, msg) : log(`[payments] ${msg}: ${String((obj as { err?: unknown }).err ?? '')}`)),
   }, settings.paymentLeases);
@@ -110,10 +115,12 @@ export async function startServer(settings: Settings, log: (line: string) => voi
     { log: note },
   );
   const codeKey = loadCodeKey(settings.codeSecret, settings.dataDir);
-  const mailer = new Mailer(database.db, createTransport(settings, log), log, { codeKey });
+  const mailer = new Mailer(database.background, createTransport(settings, log), log, { codeKey, leaseMs: settings.mail.leaseMs, pollMs: settings.mail.pollMs });
   const ctx: AppContext = {
     settings,
     db: database.db,
+    backgroundDb: database.background,
+    readinessDb: database.readiness,
     mailer,
     payments,
     limiter: new Limiter(database.db, settings.rateLimits),

@@ -58,6 +58,17 @@ const schema = z.object({
   PAYMENT_SWEEP_MS: int(50, 60_000).default(3000),
   PAYMENT_LEASE_MS: int(200, 60_000).default(10_000),
   DISK_MIN_FREE_MB: int(0, 1_000_000).default(64),
+  DB_POOL_SIZE: int(1, 1000).default(10),
+  DB_BACKGROUND_POOL_SIZE: int(1, 1000).default(4),
+  DB_STATEMENT_TIMEOUT_MS: int(100, 600_000).default(5000),
+  DB_LOCK_TIMEOUT_MS: int(50, 600_000).default(2000),
+  DB_BACKGROUND_TIMEOUT_MS: int(100, 3_600_000).default(30_000),
+  DB_BACKGROUND_LOCK_TIMEOUT_MS: int(50, 3_600_000).default(10_000),
+  SMTP_TIMEOUT_MS: int(100, 600_000).default(30_000),
+  MAIL_LEASE_MS: int(200, 3_600_000).default(120_000),
+  MAIL_POLL_MS: int(50, 600_000).default(5000),
+  S3_TIMEOUT_MS: int(100, 600_000).default(2000),
+  S3_DEADLINE_MS: int(100, 600_000).default(4000),
   SMTP_URL: optionalText,
   SMTP_HOST: optionalText,
   SMTP_PORT: int(1, 65535).default(587),
@@ -128,8 +139,19 @@ export interface Settings {
   orderLimits: { phone: { max: number; windowMs: number }; account: { max: number; windowMs: number } } | undefined;
   /** How often every instance looks for pending orders nobody works on, and how long a claim on one holds. */
   paymentLeases: { sweepMs: number; leaseMs: number };
-  /** Below this much free space in the data or media folder the instance is not ready and refuses writes. */
+  /** Below this much free space in the data or media folder the instance refuses writes. */
   diskMinFreeBytes: number;
+  /** Time-outs and pool sizes of the database connections, per kind of work. */
+  database: {
+    poolSize: number;
+    backgroundPoolSize: number;
+    requestMs: number;
+    requestLockMs: number;
+    backgroundMs: number;
+    backgroundLockMs: number;
+  };
+  /** The SMTP client's time-out of each stage (connect, greeting, silence), and the outbox's lease and round. */
+  mail: { smtpTimeoutMs: number; leaseMs: number; pollMs: number };
   smtp:
     | { url: string }
     | { host: string; port: number; secure: boolean; user: string | undefined; password: string | undefined }
@@ -148,6 +170,8 @@ export interface Settings {
         secretAccessKey: string | undefined;
         forcePathStyle: boolean;
       };
+  /** The object store: one try's connect and answer time-out, and the deadline of a request with its retries. */
+  storageTimeouts: { timeoutMs: number; deadlineMs: number };
 }
 
 export class SettingsError extends Error {}
@@ -246,6 +270,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       forcePathStyle: s.S3_FORCE_PATH_STYLE,
     };
   }
+  // A wait for a lock that outlasts the statement's own deadline could never end by itself.
+  if (s.DB_LOCK_TIMEOUT_MS > s.DB_STATEMENT_TIMEOUT_MS) throw new SettingsError('DB_LOCK_TIMEOUT_MS must not exceed DB_STATEMENT_TIMEOUT_MS');
+  if (s.DB_BACKGROUND_LOCK_TIMEOUT_MS > s.DB_BACKGROUND_TIMEOUT_MS)
+    throw new SettingsError('DB_BACKGROUND_LOCK_TIMEOUT_MS must not exceed DB_BACKGROUND_TIMEOUT_MS');
+  // A sender's lease must outlast any one stage of the SMTP client, or a slow server gets a message twice.
+  if (s.MAIL_LEASE_MS <= 2 * s.SMTP_TIMEOUT_MS) throw new SettingsError('MAIL_LEASE_MS must be more than twice SMTP_TIMEOUT_MS');
+  if (s.S3_DEADLINE_MS < s.S3_TIMEOUT_MS) throw new SettingsError('S3_DEADLINE_MS must not be below S3_TIMEOUT_MS');
 
   const dataDir = path.resolve(s.DATA_DIR);
   return {
@@ -287,8 +318,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : undefined,
     paymentLeases: { sweepMs: s.PAYMENT_SWEEP_MS, leaseMs: s.PAYMENT_LEASE_MS },
     diskMinFreeBytes: s.DISK_MIN_FREE_MB * 1048576,
+    database: {
+      poolSize: s.DB_POOL_SIZE,
+      backgroundPoolSize: s.DB_BACKGROUND_POOL_SIZE,
+      requestMs: s.DB_STATEMENT_TIMEOUT_MS,
+      requestLockMs: s.DB_LOCK_TIMEOUT_MS,
+      backgroundMs: s.DB_BACKGROUND_TIMEOUT_MS,
+      backgroundLockMs: s.DB_BACKGROUND_LOCK_TIMEOUT_MS,
+    },
+    mail: { smtpTimeoutMs: s.SMTP_TIMEOUT_MS, leaseMs: s.MAIL_LEASE_MS, pollMs: s.MAIL_POLL_MS },
     smtp,
     mailFrom: s.MAIL_FROM,
     storage,
+    storageTimeouts: { timeoutMs: s.S3_TIMEOUT_MS, deadlineMs: s.S3_DEADLINE_MS },
   };
 }

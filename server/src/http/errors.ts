@@ -41,7 +41,7 @@ export function unavailable(text: string = messages.unavailable): ApiError {
 /**
  * Every refusal as { error } with its Portuguese text. A database that cannot be reached and a disk
  * without space are outages, not faults of the request: 503 with Retry-After (a full disk also goes
- * to `disk`, which makes the instance not ready until there is room again).
+ * to `disk`, which refuses the writes after it at once, until there is room again; reads go on).
  */
 export function installErrorHandlers(app: FastifyInstance, disk?: DiskWatch): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {

@@ -30,14 +30,19 @@ export interface Transport {
 export function createTransport(settings: Settings, log: (line: string) => void): Transport {
   if (settings.smtp) {
     const smtp = settings.smtp;
+    // Each stage of a send (connecting, the greeting, any silence of the server, the final answer
+    // included) ends at this time-out instead of nodemailer's minutes.
+    const ms = settings.mail.smtpTimeoutMs;
+    const timeouts = { connectionTimeout: ms, greetingTimeout: ms, socketTimeout: ms, dnsTimeout: ms };
     const transport =
       'url' in smtp
-        ? nodemailer.createTransport(smtp.url)
+        ? nodemailer.createTransport({ url: smtp.url, ...timeouts })
         : nodemailer.createTransport({
             host: smtp.host,
             port: smtp.port,
             secure: smtp.secure,
             auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? '' } : undefined,
+            ...timeouts,
           });
     return {
       local: false,
@@ -66,7 +71,10 @@ export function createTransport(settings: Settings, log: (line: string) => void)
 }
 
 export interface MailerOptions {
-  /** How long one sender owns a message it claimed before another may try it. */
+  /**
+   * How long one sender owns a message it claimed before another may try it. The sender renews it
+   * while it sends and until the message is recorded as sent, so it only runs out when the sender is gone.
+   */
   leaseMs?: number;
   /** How often the sender looks for messages that are due. */
   pollMs?: number;
@@ -179,6 +187,26 @@ export class Mailer {
       .returning(['recipient', 'subject', 'body', 'code', 'attempts'])
       .executeTakeFirst();
     if (!claimed) return false;
+    // However slow the mail server, no other sender may claim the message while this one still waits
+    // for its answer or has yet to record it as sent.
+    const renew = () =>
+      this.db
+        .updateTable('mail_outbox')
+        .set({ claimed_until: this.now() + this.leaseMs })
+        .where('id', '=', id)
+        .where('sent_at', 'is', null)
+        .execute()
+        .catch((err: Error) => this.log(`[mail] message ${id}: lease not renewed: ${err.message}`));
+    const holding = setInterval(() => void renew(), Math.max(20, Math.floor(this.leaseMs / 3)));
+    holding.unref();
+    try {
+      return await this.sendClaimed(id, claimed);
+    } finally {
+      clearInterval(holding);
+    }
+  }
+
+  private async sendClaimed(id: number, claimed: { recipient: string; subject: string; body: string; code: string | null; attempts: number | string }): Promise<boolean> {
     try {
       await this.transport.send({ to: claimed.recipient, subject: claimed.subject, text: claimed.body, code: claimed.code ?? undefined });
     } catch (err) {
@@ -205,9 +233,17 @@ export class Mailer {
       this.log(`[mail] message ${id} to ${claimed.recipient} not sent (try ${attempts}${giveUp ? ', giving up' : ''}): ${why}`);
       return false;
     }
-    // Once sent, the code and text need not stay in the database.
-    await this.db.updateTable('mail_outbox').set({ sent_at: this.now(), body: '', code: null, last_error: null }).where('id', '=', id).execute();
-    return true;
+    // Once sent, the code and text need not stay in the database. The lease is still held (and renewed)
+    // meanwhile: a database that does not answer for a moment is waited for, not a reason to send again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.db.updateTable('mail_outbox').set({ sent_at: this.now(), body: '', code: null, last_error: null }).where('id', '=', id).execute();
+        return true;
+      } catch (err) {
+        if (attempt >= 10 || this.closed) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+      }
+    }
   }
 
   /** Forgets delivered and abandoned messages after a week. */

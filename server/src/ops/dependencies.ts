@@ -24,13 +24,15 @@ function codes(err: unknown): string[] {
 
 /**
  * The database cannot be reached or is going away: refused or lost connections, a server shutting
- * down or starting up (57P01-57P03), the connection class 08, a pool that found no connection in time.
+ * down or starting up (57P01-57P03), the connection class 08, a pool that found no connection in time;
+ * or it did not answer within the deadline: a statement or lock time-out (57014, 55P03), SQLite busy
+ * with another process's lock, no answer at all within the client's query time-out.
  */
 export function isDatabaseUnavailable(err: unknown): boolean {
   const message = err instanceof Error ? err.message : '';
   return (
-    codes(err).some((c) => NETWORK_CODES.has(c) || /^57P0[123]$/.test(c) || /^08/.test(c)) ||
-    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(message)
+    codes(err).some((c) => NETWORK_CODES.has(c) || /^57P0[123]$/.test(c) || /^08/.test(c) || c === '57014' || c === '55P03' || c === 'SQLITE_BUSY') ||
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Query read timeout/i.test(message)
   );
 }
 
@@ -44,7 +46,8 @@ export function isStorageUnavailable(err: unknown): boolean {
   if (codes(err).some((c) => NETWORK_CODES.has(c))) return true;
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   const status = e?.$metadata?.httpStatusCode;
-  return e?.name === 'TimeoutError' || (status !== undefined && status >= 500);
+  // TimeoutError: a try's connect or silence time-out; AbortError: the request's whole deadline.
+  return e?.name === 'TimeoutError' || e?.name === 'AbortError' || (status !== undefined && status >= 500);
 }
 
 export interface DiskState {
@@ -146,6 +149,15 @@ export class StorageWatch {
   private set(state: 'ok' | 'unavailable', err?: unknown): void {
     if (state !== this.state) this.options.log?.(state === 'ok' ? '[storage] the media store answers again' : `[storage] the media store does not answer: ${String((err as Error)?.message ?? err)}`);
     this.state = state;
+  }
+
+  /**
+   * The state after a look, waiting at most `ms` for it: a store that answers at once (or refuses at
+   * once) is reported as it is now, one that does not answer as it was last found.
+   */
+  async current(ms: number): Promise<'ok' | 'unavailable'> {
+    await within(this.look(), ms).catch(() => {});
+    return this.state;
   }
 
   look(): Promise<'ok' | 'unavailable'> {

@@ -7,12 +7,16 @@ import { within } from '../ops/dependencies.ts';
 /** How long a readiness check may wait on the database: below the balancer's own time-out. */
 const CHECK_MS = 1500;
 
+/** How long readiness waits for a look at the media store before it reports the last one. */
+const STORAGE_LOOK_MS = 250;
+
 /**
  * GET /healthz: the process runs and answers. GET /readyz: it can serve its API, which needs the
- * database (answering, every migration applied) and a disk with room to write; a load balancer sends
- * traffic only to ready instances. The media store is reported beside them but does not make the
- * instance unready: without it only media requests fail (503), and every instance shares the same store.
- * While the server shuts down both answer 503.
+ * database (answering on the check's own connection, every migration applied); a load balancer sends
+ * traffic only to ready instances. The disk and the media store are reported beside it but do not make
+ * the instance unready: without room only writes are refused (503) and reads go on, without the store
+ * only media requests fail (503), and every instance shares the same database and store, so dropping
+ * one would only take its reads away. While the server shuts down both answer 503.
  */
 export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const noStore = { 'cache-control': 'no-store' };
@@ -26,8 +30,8 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
   const checkDatabase = () =>
     (checking ??= within(
       (async () => {
-        await sql`select 1`.execute(ctx.db);
-        const pending = await pendingMigrations(ctx.db);
+        await sql`select 1`.execute(ctx.readinessDb);
+        const pending = await pendingMigrations(ctx.readinessDb);
         return pending.length ? `pending migrations: ${pending.join(', ')}` : 'ok';
       })(),
       CHECK_MS,
@@ -39,10 +43,9 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
       .finally(() => (checking = undefined)));
 
   app.get('/readyz', quiet, async (_request, reply) => {
-    const [database] = await Promise.all([checkDatabase(), ctx.watch.storage.look()]);
+    const [database, storage] = await Promise.all([checkDatabase(), ctx.watch.storage.current(STORAGE_LOOK_MS)]);
     const disk = ctx.watch.disk.problem ?? 'ok';
-    const storage = ctx.watch.storage.available ? 'ok' : 'unavailable';
-    const ready = database === 'ok' && disk === 'ok';
+    const ready = database === 'ok';
     return reply
       .status(ready ? 200 : 503)
       .headers(noStore)

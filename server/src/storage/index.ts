@@ -8,7 +8,7 @@ import { s3Storage } from './s3.ts';
 export type { MediaStorage } from './storage.ts';
 
 export function createStorage(settings: Settings): MediaStorage {
-  return settings.storage.kind === 's3' ? s3Storage(settings.storage) : localStorage(mediaRoot(settings));
+  return settings.storage.kind === 's3' ? s3Storage(settings.storage, settings.storageTimeouts) : localStorage(mediaRoot(settings));
 }
 
 /**

@@ -27,7 +27,7 @@ export function singleRange(header: string | undefined): string | undefined {
 }
 
 /** Media in an S3-compatible bucket: private files are streamed through the server after its checks. */
-export function s3Storage(s: S3Settings): MediaStorage {
+export function s3Storage(s: S3Settings, timeouts: Settings['storageTimeouts']): MediaStorage {
   const config = (endpoint: string | undefined): S3ClientConfig => ({
     endpoint,
     region: s.region,
@@ -35,6 +35,9 @@ export function s3Storage(s: S3Settings): MediaStorage {
     credentials: s.accessKeyId && s.secretAccessKey ? { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } : undefined,
     // The default retries three times; a stream that a listener is waiting for should fail fast instead.
     maxAttempts: 2,
+    // A store that takes the connection but never answers ends each try at the time-out (the answer's
+    // headers; a body being streamed is not cut), instead of hanging until the listener gives up.
+    requestHandler: { connectionTimeout: timeouts.timeoutMs, requestTimeout: timeouts.timeoutMs, throwOnRequestTimeout: true },
     // Checksums only where S3 demands them: streamed uploads then stay plain PUTs that every
     // S3-compatible store understands.
     requestChecksumCalculation: 'WHEN_REQUIRED' as const,
@@ -45,15 +48,25 @@ export function s3Storage(s: S3Settings): MediaStorage {
   const signer = s.publicEndpoint ? new S3Client(config(s.publicEndpoint)) : client;
   const Bucket = s.bucket;
   const statusOf = (err: unknown) => (err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined);
+  // A request with its retries ends at the deadline (an AbortError); the deadline ends with the
+  // answer's headers, so the body of a long stream is never aborted by it.
+  const within = async <T>(send: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<T> => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeouts.deadlineMs);
+    try {
+      return await send({ abortSignal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   return {
     kind: 's3',
     async put(key, file, contentType) {
       if (!isSafeKey(key)) throw new Error(`unsafe media key ${JSON.stringify(key)}`);
       const { size } = await stat(file);
-      await client.send(
-        new PutObjectCommand({ Bucket, Key: key, Body: createReadStream(file), ContentLength: size, ContentType: contentType }),
-      );
+      // An upload (the seed, an import) takes as long as its file needs.
+      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: createReadStream(file), ContentLength: size, ContentType: contentType }), { requestTimeout: 0 });
     },
     async send(request, reply, key, options) {
       if (!isSafeKey(key)) throw options.missing();
@@ -64,7 +77,7 @@ export function s3Storage(s: S3Settings): MediaStorage {
       if (suffix) {
         let size: number;
         try {
-          size = (await client.send(new HeadObjectCommand({ Bucket, Key: key }))).ContentLength ?? 0;
+          size = (await within((o) => client.send(new HeadObjectCommand({ Bucket, Key: key }), o))).ContentLength ?? 0;
         } catch (err) {
           if (statusOf(err) === 404) throw options.missing();
           throw err;
@@ -79,7 +92,7 @@ export function s3Storage(s: S3Settings): MediaStorage {
       const ifNoneMatch = request.headers['if-none-match'];
       let object: GetObjectCommandOutput;
       try {
-        object = await client.send(new GetObjectCommand({ Bucket, Key: key, Range: range }));
+        object = await within((o) => client.send(new GetObjectCommand({ Bucket, Key: key, Range: range }), o));
       } catch (err) {
         const status = statusOf(err);
         if (status === 404) throw options.missing();
@@ -117,17 +130,17 @@ export function s3Storage(s: S3Settings): MediaStorage {
     async *list() {
       let ContinuationToken: string | undefined;
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }));
+        const page = await within((o) => client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }), o));
         for (const o of page.Contents ?? []) if (o.Key) yield { key: o.Key, size: o.Size ?? 0 };
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
     },
     async read(key) {
-      const object = await client.send(new GetObjectCommand({ Bucket, Key: key }));
+      const object = await within((o) => client.send(new GetObjectCommand({ Bucket, Key: key }), o));
       return object.Body as Readable;
     },
     async check() {
-      await client.send(new HeadBucketCommand({ Bucket }));
+      await within((o) => client.send(new HeadBucketCommand({ Bucket }), o));
     },
     close() {
       client.destroy();
