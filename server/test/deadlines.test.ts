@@ -32,8 +32,18 @@ describe('deadlines of the database', { skip: postgresMissing(), timeout: 180_00
   });
   after(() => postgres?.stop());
 
-  // A few connections per pool, so that requests stuck behind the lock would take them all.
-  const tight = { EMAIL_CONFIRMATION: 'off', DB_POOL_SIZE: '4', DB_BACKGROUND_POOL_SIZE: '2', DB_STATEMENT_TIMEOUT_MS: '1500', DB_LOCK_TIMEOUT_MS: '300', PAYMENT_SWEEP_MS: '100' };
+  // A few connections per pool, so that requests stuck behind the lock would take them all; short
+  // background deadlines, so that a sweep whose query was lost does not hold the shutdown for long.
+  const tight = {
+    EMAIL_CONFIRMATION: 'off',
+    DB_POOL_SIZE: '4',
+    DB_BACKGROUND_POOL_SIZE: '2',
+    DB_STATEMENT_TIMEOUT_MS: '1500',
+    DB_LOCK_TIMEOUT_MS: '300',
+    DB_BACKGROUND_TIMEOUT_MS: '2500',
+    DB_BACKGROUND_LOCK_TIMEOUT_MS: '2000',
+    PAYMENT_SWEEP_MS: '100',
+  };
 
   for (const table of ['orders', 'sessions'] as const) {
     it(`keeps answering what does not need ${table} while a transaction holds it locked, and answers 503 at the lock deadline what does`, async () => {

@@ -7,7 +7,10 @@ export interface BlackHole {
   port: number;
   /** From now on nothing is forwarded either way, on open connections and new ones alike. */
   swallow(): void;
-  /** Forwards again; the connections that were swallowed are cut, as a network back after a loss would. */
+  /**
+   * Forwards again on the open connections too; what was sent meanwhile is lost, so a connection that
+   * waits for an answer to it waits for ever. New connections made meanwhile stay unanswered.
+   */
   restore(): void;
   close(): Promise<void>;
 }
@@ -47,7 +50,7 @@ export async function startBlackHole(target: { host?: string; port: number }): P
     },
     restore() {
       swallowing = false;
-      for (const p of pairs) if (p.swallowed) p.client.destroy();
+      for (const p of pairs) if (p.upstream) p.swallowed = false;
     },
     async close() {
       for (const p of pairs) p.client.destroy();
