@@ -73,7 +73,7 @@ describe('deadlines of the database', { skip: postgresMissing(), timeout: 180_00
           ['the catalog', () => visitor.get('/api/catalog')],
           ['a preview', () => visitor.get(PREVIEW)],
           ['readiness', async () => ({ status: (await fetch(`${server.url}/readyz`)).status, body: null })],
-          ...(table === 'orders' ? ([['the session of a signed-in listener', () => buyer.get('/api/session')]] as const) : []),
+          ...(table === 'orders' ? [['the session of a signed-in listener', () => buyer.get('/api/session')] as [string, () => Promise<{ status: number; body: any }>]] : []),
         ];
         for (const [what, request] of others) {
           const res = await whileHeld(request);
@@ -165,7 +165,7 @@ describe('a black-holed object store', { timeout: 60_000 }, () => {
   it('answers media 503 with its text within the deadline, keeps readiness quick, and serves again', async () => {
     const store = await startDevS3();
     const hole = await startBlackHole({ port: Number(new URL(store.endpoint).port) });
-    const server = await startTestServer({ ...store.env, S3_ENDPOINT: `http://127.0.0.1:${hole.port}`, S3_TIMEOUT_MS: '500', S3_DEADLINE_MS: '1500' });
+    const server = await startTestServer({ ...store.env, S3_ENDPOINT: `http://127.0.0.1:${hole.port}`, S3_TIMEOUT_MS: '1500', S3_DEADLINE_MS: '3000' });
     try {
       const visitor = server.client();
       assert.equal((await visitor.get(PREVIEW)).status, 200);
@@ -173,16 +173,18 @@ describe('a black-holed object store', { timeout: 60_000 }, () => {
       const media = await timed(() => visitor.get(PREVIEW));
       assert.equal(media.status, 503);
       assert.equal(media.body.error, messages.mediaUnavailable);
-      assert.ok(media.ms < 4000, `media answered in ${media.ms} ms, by the deadline`);
-      for (let i = 0; i < 3; i++) {
+      assert.ok(media.ms < 5000, `media answered in ${media.ms} ms, by the deadline`);
+      // A look at the store lasts its 2 s limit here: of four checks in a row, one would wait on a fresh one.
+      const times: number[] = [];
+      for (let i = 0; i < 4; i++) {
         const started = Date.now();
         const ready = await fetch(`${server.url}/readyz`);
-        const ms = Date.now() - started;
+        times.push(Date.now() - started);
         assert.equal(ready.status, 200, 'stays ready');
         assert.equal((await ready.json()).checks.storage, 'unavailable');
-        assert.ok(ms < 1000, `readiness answered in ${ms} ms`);
         assert.equal((await visitor.get('/api/catalog')).status, 200, 'the catalog goes on');
       }
+      assert.ok(Math.max(...times) < 1000, `readiness answered in ${times.join(', ')} ms, well below the balancer's 2 s`);
       hole.restore();
       await servedAgain(`${server.url}${PREVIEW}`, 15_000);
     } finally {

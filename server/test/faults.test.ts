@@ -276,7 +276,7 @@ describe('a full disk', { timeout: 120_000 }, () => {
     ['filled to the last byte', 0, 0, /^no space left: a write was refused \d+ s ago/],
   ];
   for (const [name, floorMb, leave, cause] of cases) {
-    it(`makes the instance unready with the cause, refuses writes with 503, and recovers: ${name}`, { skip }, async () => {
+    it(`refuses writes with 503, stays ready for reads naming the cause, and recovers: ${name}`, { skip }, async () => {
       const disk = smallDisk(48) as { dir: string; unmount(): void };
       const { statfsSync } = await import('node:fs');
       const free = () => {
@@ -305,19 +305,10 @@ describe('a full disk', { timeout: 120_000 }, () => {
         assert.equal(refused.body.error, messages.noSpace);
         assert.ok(Number(refused.headers.get('retry-after')) > 0);
 
-        const ready = await fetch(`${server.url}/readyz`);
-        assert.equal(ready.status, 503);
-        assert.match((await ready.json()).checks.disk, cause);
-        assert.equal((await buyer.get('/api/catalog')).status, 200, 'reads go on');
+        await assertReadyForReads(server.url, buyer, cause);
 
         await rm(filler);
-        const deadline = Date.now() + 20_000;
-        while ((await fetch(`${server.url}/readyz`)).status !== 200) {
-          assert.ok(Date.now() < deadline, 'ready again once space returned');
-          await delay(250);
-        }
-        const again = await register('again');
-        assert.equal(again.status, 200, `writes work again: ${again.status} ${JSON.stringify(again.body)}`);
+        await assertWritesAgain(server.url);
       } finally {
         await server.stop();
         disk.unmount();
@@ -325,6 +316,83 @@ describe('a full disk', { timeout: 120_000 }, () => {
     });
   }
 });
+
+describe('a full PostgreSQL data disk', { skip: postgresMissing(), timeout: 120_000 }, () => {
+  const probe = smallDisk(40);
+  const skip = typeof probe === 'string' ? probe : false;
+  if (typeof probe !== 'string') probe.unmount();
+
+  it('refuses writes with 503, stays ready for reads naming the cause, and recovers', { skip }, async () => {
+    // The database lives in a tablespace on the small disk; PostgreSQL's own folder (its WAL) does not.
+    const disk = smallDisk(40) as { dir: string; unmount(): void };
+    const postgres = await startDevPostgres();
+    let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
+    try {
+      const { chmodSync, chownSync, mkdirSync, statfsSync } = await import('node:fs');
+      const { execFileSync } = await import('node:child_process');
+      const space = path.join(disk.dir, 'pg');
+      mkdirSync(space);
+      if (process.getuid?.() === 0) {
+        chmodSync(disk.dir, 0o711);
+        chownSync(space, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+      }
+      await query(postgres.url, `create tablespace small location '${space}'`);
+      await query(postgres.url, 'create database full_disk tablespace small');
+      server = await startTestServer({ DATABASE_URL: postgres.url.replace(/\/postgres$/, '/full_disk'), EMAIL_CONFIRMATION: 'off', DISK_MIN_FREE_MB: '0' });
+      const buyer = server.client();
+      assert.equal((await buyer.post('/api/auth/register', { name: 'Disco', email: 'disco@example.co.mz', password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true })).status, 200);
+      const filler = path.join(disk.dir, 'filler');
+      await fill(filler, 0, () => statfsSync(disk.dir).bavail * statfsSync(disk.dir).bsize);
+
+      let refused: { status: number; body: any } | undefined;
+      for (let i = 0; i < 3000 && !refused; i++) {
+        const res = await server.client().post('/api/auth/register', { name: 'Disco', email: `disco${i}@example.co.mz`, password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true });
+        if (res.status === 503) refused = res;
+        else assert.ok(res.status < 300, `write ${i}: ${res.status} ${JSON.stringify(res.body)}`);
+      }
+      assert.ok(refused, 'a write was refused');
+      assert.equal(refused.body.error, messages.noSpace);
+      await assertReadyForReads(server.url, buyer, /^no space left: a write was refused \d+ s ago .*(53100|No space left)/);
+
+      await rm(filler);
+      await assertWritesAgain(server.url);
+    } finally {
+      await server?.stop();
+      postgres.stop();
+      disk.unmount();
+    }
+  });
+});
+
+/**
+ * With writes refused for lack of space, the instance stays ready (the balancer keeps sending it the
+ * reads), names the cause, and keeps so over several checks: no flapping.
+ */
+async function assertReadyForReads(url: string, buyer: { get(path: string): Promise<{ status: number }> }, cause: RegExp) {
+  for (let i = 0; i < 5; i++) {
+    const ready = await fetch(`${url}/readyz`);
+    assert.equal(ready.status, 200, 'stays ready');
+    assert.match((await ready.json()).checks.disk, cause);
+    assert.equal((await buyer.get('/api/catalog')).status, 200, 'the catalog goes on');
+    assert.equal((await buyer.get('/api/session')).status, 200, 'the session goes on');
+    await delay(300);
+  }
+}
+
+/** Once there is room again, readiness reports the disk well and writes are taken, within 20 s. */
+async function assertWritesAgain(url: string) {
+  const deadline = Date.now() + 20_000;
+  while ((await (await fetch(`${url}/readyz`)).json()).checks.disk !== 'ok') {
+    assert.ok(Date.now() < deadline, 'the disk is reported well again once space returned');
+    await delay(250);
+  }
+  const res = await fetch(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Disco', email: 'disco-again@example.co.mz', password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true }),
+  });
+  assert.equal(res.status, 200, `writes work again: ${res.status} ${await res.text()}`);
+}
 
 describe('an unfinished restore on SQLite', { timeout: 60_000 }, () => {
   it('marks the target, keeps the server from starting on it, and is finished with restore --replace', async () => {
