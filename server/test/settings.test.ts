@@ -39,6 +39,12 @@ describe('settings', () => {
     ['object storage without a bucket', async () => ({ STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000' }), /S3_BUCKET/],
     ['an object storage secret without its key id', async () => ({ STORAGE: 's3', S3_BUCKET: 'media', S3_SECRET_ACCESS_KEY: SECRET }), /S3_ACCESS_KEY_ID/],
     ['an object storage endpoint that is not an address', async () => ({ STORAGE: 's3', S3_BUCKET: 'media', S3_ENDPOINT: 'localhost' }), /S3_ENDPOINT/],
+    ['a lock deadline beyond the statement deadline', async () => ({ DB_STATEMENT_TIMEOUT_MS: '1000', DB_LOCK_TIMEOUT_MS: '2000' }), /DB_LOCK_TIMEOUT_MS must not exceed/],
+    ['a background lock deadline beyond its statement deadline', async () => ({ DB_BACKGROUND_TIMEOUT_MS: '1000', DB_BACKGROUND_LOCK_TIMEOUT_MS: '5000' }), /DB_BACKGROUND_LOCK_TIMEOUT_MS/],
+    ['a statement deadline of nothing', async () => ({ DB_STATEMENT_TIMEOUT_MS: '0' }), /DB_STATEMENT_TIMEOUT_MS/],
+    ['an empty pool', async () => ({ DB_POOL_SIZE: '0' }), /DB_POOL_SIZE/],
+    ['a mail lease within two SMTP time-outs', async () => ({ SMTP_TIMEOUT_MS: '60000', MAIL_LEASE_MS: '120000' }), /MAIL_LEASE_MS must be more than twice SMTP_TIMEOUT_MS/],
+    ['an object-store deadline below one try', async () => ({ S3_TIMEOUT_MS: '3000', S3_DEADLINE_MS: '2000' }), /S3_DEADLINE_MS/],
   ];
   for (const [what, env, reason] of refused) {
     it(`refuses ${what}, naming the problem without quoting secrets`, async () => {
