@@ -69,6 +69,26 @@ async function underLoad(cluster: Cluster, tag: string, fault: () => Promise<{ r
   }
 }
 
+/** Counts of each status, as "n× status", and the slowest answer. */
+class Tally {
+  private statuses = new Map<number, number>();
+  slowestMs = 0;
+  async time(work: () => Promise<{ status: number }>): Promise<void> {
+    const started = Date.now();
+    let status = 0;
+    try {
+      status = (await work()).status;
+    } catch {
+      // status 0: no answer at all
+    }
+    this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
+    this.slowestMs = Math.max(this.slowestMs, Date.now() - started);
+  }
+  toString() {
+    return `${[...this.statuses].map(([status, n]) => `${n}× ${status || 'none'}`).join(', ')} (slowest ${(this.slowestMs / 1000).toFixed(1)} s)`;
+  }
+}
+
 function command(args: string[], env: Record<string, string>): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/ops/backupCommand.ts', ...args], { cwd: serverDir, env: { ...process.env, ...env }, stdio: 'ignore' });
   return once(child, 'exit').then(([code]) => code as number);
@@ -80,6 +100,12 @@ const cluster = await startCluster({
 });
 const temp = await mkdtemp(path.join(os.tmpdir(), 'lumaro-bench-faults-'));
 const rows: Row[] = [];
+// Each row on stderr as soon as it is measured, so a long run shows its progress.
+const push = rows.push.bind(rows);
+rows.push = (...done: Row[]) => {
+  for (const r of done) process.stderr.write(`[faults] ${r.fault}: done\n`);
+  return push(...done);
+};
 try {
   rows.push(
     await underLoad(cluster, 'PostgreSQL restart -m fast', async () => {
@@ -127,48 +153,32 @@ try {
   await rm(temp, { recursive: true, force: true });
 }
 
-/** Counts of each status, as "n× status", and the slowest answer. */
-class Tally {
-  private statuses = new Map<number, number>();
-  slowestMs = 0;
-  async time(work: () => Promise<{ status: number }>): Promise<void> {
-    const started = Date.now();
-    let status = 0;
-    try {
-      status = (await work()).status;
-    } catch {
-      // status 0: no answer at all
-    }
-    this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
-    this.slowestMs = Math.max(this.slowestMs, Date.now() - started);
-  }
-  toString() {
-    return `${[...this.statuses].map(([status, n]) => `${n}× ${status || 'none'}`).join(', ')} (slowest ${(this.slowestMs / 1000).toFixed(1)} s)`;
-  }
-}
-
 /**
  * One psql-like transaction holds `table` locked for the lock's seconds while the purchase load goes on;
  * meanwhile a visitor reads the catalog and a preview, and a signed-in listener the session, through the
- * balancer, one round every 200 ms.
+ * balancer, each every 200 ms or as soon as its last answer came.
  */
 async function lockedTable(cluster: Cluster, table: string): Promise<{ note: string }> {
+  process.stderr.write(`[faults] locking ${table}\n`);
   const listener = (await makeBuyers(cluster.url, 1, `lock-${table}-`))[0]!.client;
   const visitor = new Client(cluster.url);
   const locker = new pg.Client({ connectionString: cluster.env.DATABASE_URL });
+  locker.on('error', (err) => process.stderr.write(`[faults] the locking transaction's connection: ${err.message}\n`));
   await locker.connect();
   await locker.query('begin');
   await locker.query(`lock table ${table} in access exclusive mode`);
   const tallies = { catalog: new Tally(), media: new Tally(), session: new Tally() };
   const until = Date.now() + lockSeconds * 1000;
-  while (Date.now() < until) {
-    await Promise.all([
-      tallies.catalog.time(() => visitor.get('/api/catalog')),
-      tallies.media.time(() => visitor.get('/api/preview/trk_album_1')),
-      tallies.session.time(() => listener.get('/api/session')),
-      delay(200),
-    ]);
-  }
+  // Each kind on its own, so a slow one does not hold the others' rounds.
+  const sample = async (tally: Tally, request: () => Promise<{ status: number }>) => {
+    while (Date.now() < until) await Promise.all([tally.time(request), delay(200)]);
+  };
+  await Promise.all([
+    sample(tallies.catalog, () => visitor.get('/api/catalog')),
+    sample(tallies.media, () => visitor.get('/api/preview/trk_album_1')),
+    sample(tallies.session, () => listener.get('/api/session')),
+  ]);
+  process.stderr.write(`[faults] unlocking ${table}\n`);
   await locker.query('commit');
   await locker.end();
   return { note: `during the lock: catalog ${tallies.catalog}; media ${tallies.media}; signed-in session ${tallies.session}` };
