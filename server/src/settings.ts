@@ -121,7 +121,8 @@ export interface Settings {
    */
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number; maxConnections: number; maxConnectionsPerAddress: number | undefined };
   payments:
-    | { provider: 'sandbox'; delayMs: number }
+    /** `deadlineMs`: when a prompt nobody answers (numbers ending 09) gives up, as the real provider's does. */
+    | { provider: 'sandbox'; delayMs: number; deadlineMs: number }
     | {
         provider: 'mpesa';
         host: string;
@@ -246,7 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       queryIntervalMs: s.MPESA_QUERY_INTERVAL_MS,
     };
   } else {
-    payments = { provider: 'sandbox', delayMs: s.SANDBOX_DELAY_MS };
+    payments = { provider: 'sandbox', delayMs: s.SANDBOX_DELAY_MS, deadlineMs: s.MPESA_DEADLINE_MS };
   }
 
   let smtp: Settings['smtp'];

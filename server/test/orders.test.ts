@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { newAccount, newKey, startTestServer, waitForOrder, type Client, type TestServer } from './support/server.ts';
 import { settleOrder } from '../src/payments/orderPayments.ts';
-import type { PaymentProvider, PaymentRequest } from '../src/payments/provider.ts';
+import { paymentReasons, type PaymentProvider, type PaymentRequest } from '../src/payments/provider.ts';
 import { limitMessages } from '../src/routes/orders.ts';
 
 const order = (itemId: string, phone = '841234567', extra: Record<string, unknown> = {}) => ({
@@ -20,6 +20,18 @@ const owned = async (client: Client, id: string) =>
 
 const priceOf = async (client: Client, id: string) =>
   (await client.get('/api/catalog')).body.releases.find((r: any) => r.id === id).price as number;
+
+/**
+ * Sweeps until `done` holds: the attempt whose lease a test let run out is taken over once it has
+ * ended where it ran (an ended attempt is not swept while its work is still winding up).
+ */
+async function resumed(server: TestServer, done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await done()); i++) {
+    await server.ctx.payments.sweep();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.ok(await done(), 'the attempt was resumed');
+}
 
 /** Every request the running server's provider receives, in order (the provider itself keeps working). */
 function recordProvider(server: TestServer): { kind: 'pay' | 'resume'; request: PaymentRequest }[] {
@@ -69,13 +81,6 @@ describe('orders', () => {
     });
   }
 
-  it('sandbox: a number ending in 09 never answers and the order stays pending', async () => {
-    const { client } = await newAccount(server);
-    const res = await client.post('/api/orders', order('rel_single', '841234509'), { 'idempotency-key': newKey() });
-    await server.ctx.payments.idle();
-    assert.equal((await client.get(`/api/orders/${res.body.id}`)).body.status, 'pending');
-    assert.equal(await owned(client, 'rel_single'), false);
-  });
 
   it('replays the same order for the same key, also under 10 concurrent posts', async () => {
     const { client } = await newAccount(server);
@@ -182,7 +187,7 @@ describe('orders', () => {
     const { user_id } = await server.ctx.db.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirstOrThrow();
     const rows = await server.ctx.db.selectFrom('orders').select('id').where('user_id', '=', user_id).execute();
     assert.deepEqual(rows.map((r) => r.id), [id]);
-    await server.ctx.payments.idle();
+    // The provider is asked as the order is placed: every prompt is counted by now.
     assert.equal(seen.filter((e) => e.kind === 'pay' && e.request.orderId === id).length, 1, 'one payment prompt');
 
     // Later, while it is still pending, also from another number: the same order again, no new
@@ -213,23 +218,30 @@ describe('orders', () => {
   it("asks the provider for the release's price at the time of the order, also when the attempt is resumed", async () => {
     const { client } = await newAccount(server);
     const price = await priceOf(client, 'rel_single');
-    const res = await client.post('/api/orders', order('rel_single', '841234509'), { 'idempotency-key': newKey() });
-    await server.ctx.payments.idle();
-    const requests = () => seen.filter((e) => e.request.orderId === res.body.id);
+    // The first attempt ends without a decision, as when its server dies: the order stays pending.
+    const provider = server.ctx.payments.provider as { pay: PaymentProvider['pay'] };
+    const recordedPay = provider.pay;
+    provider.pay = (request) => (seen.push({ kind: 'pay', request }), Promise.resolve({ status: 'pending' }));
+    let res;
+    try {
+      res = await client.post('/api/orders', order('rel_single', '841234509'), { 'idempotency-key': newKey() });
+    } finally {
+      provider.pay = recordedPay;
+    }
+    const id = res.body.id;
+    const requests = () => seen.filter((e) => e.request.orderId === id);
     assert.deepEqual(requests().map((e) => [e.kind, e.request.amount]), [['pay', price]]);
 
     const db = server.ctx.db;
     await db.updateTable('releases').set({ price: price + 40 }).where('id', '=', 'rel_single').execute();
     try {
-      // Its lease runs out (as if its server had died): the sweep resumes it at the old price.
-      await db.updateTable('orders').set({ lease_until: 0 }).where('id', '=', res.body.id).execute();
-      await server.ctx.payments.sweep(); // (or the periodic sweep takes it first)
-      await server.ctx.payments.idle();
+      // Its lease runs out (as if its server had died): a sweep resumes it at the old price.
+      await db.updateTable('orders').set({ lease_until: 0 }).where('id', '=', id).execute();
+      await resumed(server, () => requests().some((e) => e.kind === 'resume'));
       assert.deepEqual(requests().map((e) => [e.kind, e.request.amount]), [['pay', price], ['resume', price]]);
-      assert.equal((await client.get(`/api/orders/${res.body.id}`)).body.total, price);
+      assert.equal((await client.get(`/api/orders/${id}`)).body.total, price);
 
       const later = await (await newAccount(server)).client.post('/api/orders', order('rel_single', '841234509'), { 'idempotency-key': newKey() });
-      await server.ctx.payments.idle();
       assert.deepEqual(seen.filter((e) => e.request.orderId === later.body.id).map((e) => e.request.amount), [price + 40]);
     } finally {
       await db.updateTable('releases').set({ price }).where('id', '=', 'rel_single').execute();
@@ -265,6 +277,60 @@ describe('orders', () => {
     assert.deepEqual((await (await newAccount(server)).client.get('/api/orders')).body, []);
     const signedOut = await server.client().get('/api/orders');
     assert.deepEqual([signedOut.status, typeof signedOut.body.error], [401, 'string']);
+  });
+});
+
+describe('sandbox: a prompt nobody answers', () => {
+  let server: TestServer;
+  // The real provider's deadline, short here: the sandbox gives up at the same moment.
+  const deadlineMs = 3000;
+  before(async () => {
+    server = await startTestServer({ MPESA_DEADLINE_MS: String(deadlineMs) });
+  });
+  after(() => server.stop());
+
+  it('stays pending until the deadline, then fails as unconfirmed; a new payment, from any number, prompts again', async () => {
+    const { client } = await newAccount(server);
+    const placed = Date.now();
+    const first = await client.post('/api/orders', order('rel_single', '841234509'), { 'idempotency-key': newKey() });
+    assert.equal(first.status, 201);
+    // Meanwhile paying again, even from another number, follows the open order.
+    const again = await client.post('/api/orders', order('rel_single', '841234567'), { 'idempotency-key': newKey() });
+    assert.deepEqual([again.status, again.body.id, again.body.status], [200, first.body.id, 'pending']);
+
+    const decided = await waitForOrder(client, first.body.id, 2000);
+    assert.ok(Date.now() - placed >= deadlineMs, 'not decided before the deadline');
+    assert.deepEqual([decided.status, decided.reason], ['failed', paymentReasons.unconfirmed]);
+    assert.equal(await owned(client, 'rel_single'), false);
+
+    for (const [phone, status] of [['841234501', 'failed'], ['851234567', 'confirmed']] as const) {
+      const next = await client.post('/api/orders', order('rel_single', phone), { 'idempotency-key': newKey() });
+      assert.equal(next.status, 201, phone);
+      assert.notEqual(next.body.id, first.body.id);
+      assert.equal((await waitForOrder(client, next.body.id, 2000)).status, status, phone);
+    }
+    assert.equal(await owned(client, 'rel_single'), true);
+  });
+
+  it('an attempt resumed after a restart keeps the deadline of its first prompt', async () => {
+    const { client } = await newAccount(server);
+    const provider = server.ctx.payments.provider as { pay: PaymentProvider['pay'] };
+    const pay = provider.pay;
+    // The first attempt ends undecided, as when its server dies.
+    provider.pay = () => Promise.resolve({ status: 'pending' });
+    let res;
+    try {
+      res = await client.post('/api/orders', order('rel_ep', '841234509'), { 'idempotency-key': newKey() });
+    } finally {
+      provider.pay = pay;
+    }
+    // Taken over once its deadline has passed: the sandbox gives up at once.
+    const created = (await server.ctx.db.selectFrom('orders').select('created_at').where('id', '=', res.body.id).executeTakeFirstOrThrow()).created_at;
+    await server.ctx.db.updateTable('orders').set({ lease_until: 0, created_at: created - deadlineMs }).where('id', '=', res.body.id).execute();
+    const status = async () => (await client.get(`/api/orders/${res.body.id}`)).body.status;
+    await resumed(server, async () => (await status()) !== 'pending');
+    const decided = await waitForOrder(client, res.body.id, 300);
+    assert.deepEqual([decided.status, decided.reason], ['failed', paymentReasons.unconfirmed]);
   });
 });
 

@@ -5,5 +5,5 @@ import { mpesaProvider } from './mpesa.ts';
 
 export function createProvider(settings: Settings): PaymentProvider {
   const p = settings.payments;
-  return p.provider === 'mpesa' ? mpesaProvider(p) : sandboxProvider(p.delayMs);
+  return p.provider === 'mpesa' ? mpesaProvider(p) : sandboxProvider(p.delayMs, p.deadlineMs);
 }
