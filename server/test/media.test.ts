@@ -36,6 +36,32 @@ describe('media access', () => {
     assert.equal(full.headers.get('content-encoding'), null, 'audio is never compressed');
   });
 
+  it('sends the master when the file of a recorded rendition is missing, and logs that once', async () => {
+    const onDisk = await file('audio/trk_album_1.wav');
+    const db = server.ctx.db;
+    await db
+      .insertInto('track_renditions')
+      .values({ track_id: 'trk_album_1', kind: 'stream', file: 'audio/renditions/trk_album_1.stream.m4a', type: 'audio/mp4', kbps: 96, size: 1000, master_size: onDisk.length, created_at: Date.now() })
+      .execute();
+    const log = server.app.log as unknown as { warn: (...args: unknown[]) => void };
+    const warn = log.warn;
+    const warnings: unknown[][] = [];
+    log.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      for (const headers of [{}, { 'save-data': 'on' }, { range: 'bytes=0-99' }]) {
+        const res = await owner.get('/api/audio/trk_album_1', headers);
+        assert.equal(res.status, 'range' in headers ? 206 : 200, JSON.stringify(headers));
+        assert.equal(res.headers.get('content-type'), 'audio/wav');
+        assert.ok(res.bytes.equals('range' in headers ? onDisk.subarray(0, 100) : onDisk));
+      }
+      assert.equal(warnings.length, 1, 'logged once');
+      assert.match(JSON.stringify(warnings[0]), /trk_album_1\.stream\.m4a/);
+    } finally {
+      log.warn = warn;
+      await db.deleteFrom('track_renditions').where('track_id', '=', 'trk_album_1').execute();
+    }
+  });
+
   it('answers byte ranges with 206', async () => {
     const onDisk = await file('audio/trk_album_1.wav');
     const cases: [string, number, number][] = [

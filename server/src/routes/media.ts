@@ -56,8 +56,13 @@ async function streamFile(db: Db, track: { id: string; audio_file: string; audio
   return { file: track.audio_file, type: track.audio_type, kind: 'master' as const };
 }
 
+/** Raised by the storage for a rendition it does not hold, so that the master is sent instead. */
+class RenditionMissing extends Error {}
+
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { db, storage } = ctx;
+  /** Rendition files found missing, so each is logged once, not on every request. */
+  const missingRenditions = new Set<string>();
 
   /** Sends a file the database names, from the media storage; the name was made by the server. */
   async function sendMedia(request: FastifyRequest, reply: FastifyReply, relative: string, type: string, download?: string) {
@@ -124,7 +129,24 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     // The same address answers with another file when the request saves data.
     reply.header('vary', 'Save-Data');
     countStreamBytes(reply, kind);
-    return sendMedia(request, reply, file, type);
+    if (file === track.audio_file) return sendMedia(request, reply, file, type);
+    // A recorded rendition whose file has gone (a partial restore, a store copied without it) must
+    // not keep the owner from the track: the master plays instead, and the gap is logged once.
+    try {
+      return await storage.send(request, reply, file, {
+        type,
+        cacheControl: 'private, max-age=3600',
+        missing: () => new RenditionMissing(),
+      });
+    } catch (err) {
+      if (!(err instanceof RenditionMissing)) throw err;
+      if (!missingRenditions.has(file)) {
+        missingRenditions.add(file);
+        app.log.warn({ trackId: track.id, file }, 'stream rendition missing from the media storage: the master is sent');
+      }
+      // (Its bytes are counted under the rendition asked for: the counter is set before sending.)
+      return sendMedia(request, reply, track.audio_file, track.audio_type);
+    }
   });
 
   app.get<{ Params: { id: string } }>('/preview/:id', noCompress, async (request, reply) => {
