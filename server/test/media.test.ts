@@ -48,7 +48,8 @@ describe('media access', () => {
     const warnings: unknown[][] = [];
     log.warn = (...args: unknown[]) => void warnings.push(args);
     try {
-      for (const headers of [{}, { 'save-data': 'on' }, { range: 'bytes=0-99' }]) {
+      const variants: Record<string, string>[] = [{}, { 'save-data': 'on' }, { range: 'bytes=0-99' }];
+      for (const headers of variants) {
         const res = await owner.get('/api/audio/trk_album_1', headers);
         assert.equal(res.status, 'range' in headers ? 206 : 200, JSON.stringify(headers));
         assert.equal(res.headers.get('content-type'), 'audio/wav');
