@@ -1,12 +1,40 @@
 import { AppState } from 'react-native';
 
-import { ApiClient, throwIfError } from './apiClient';
+import { ApiClient, ApiException, throwIfError } from './apiClient';
 import { JsonShapeError, Order } from '../models/models';
 import { platform } from '../platform/registry';
 import { TransportError } from '../platform/httpSupport';
 
 const _pollPauseMs = 2000;
 const _watchWindowMs = 180_000;
+
+/**
+ * Statuses of a backend that is there but cannot answer now (an outage of its database, a proxy
+ * with no instance behind it): the payment goes on meanwhile, so a watch asks again later.
+ */
+const _unavailableStatuses = new Set([502, 503, 504]);
+
+/**
+ * The refusal of a poll answered 502, 503 or 504, with what its Retry-After asked for (ms, when it
+ * gave one readable). To every caller but a watch it is the ApiException it always was.
+ */
+class _BackendUnavailable extends ApiException {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** Retry-After as milliseconds from now: delay-seconds or an HTTP date; undefined when unreadable. */
+function _retryAfterMs(header: string | null, now: number): number | undefined {
+  if (!header) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 /** What a payment watch tells its one listener. */
 export interface PaymentListener {
@@ -53,7 +81,15 @@ export class OrdersService {
 
   async get(orderId: string): Promise<Order> {
     const response = await this.client.get(`/api/orders/${encodeURIComponent(orderId)}`);
-    throwIfError(response);
+    try {
+      throwIfError(response);
+    } catch (error) {
+      // Told apart so that a watch waits the outage out (see watchPayment).
+      if (error instanceof ApiException && _unavailableStatuses.has(response.status ?? 0)) {
+        throw new _BackendUnavailable(error.message, _retryAfterMs(response.headers.get('retry-after'), Date.now()));
+      }
+      throw error;
+    }
     return Order.fromJson(response.data);
   }
 
@@ -64,8 +100,10 @@ export class OrdersService {
    * gets one last poll before the watch ends, and the app coming back to the foreground
    * polls at once instead of finishing its pause. A poll that does not reach the backend
    * inside the window is tried again at the next tick: the payment goes on at the operator
-   * meanwhile. A refusal, or a failure of the window's last poll, goes to `onError` and ends
-   * the watch.
+   * meanwhile; so is a poll answered 502, 503 or 504 (the backend or its proxy cannot answer
+   * now), after the pause its Retry-After asks for when that is longer, but never past the
+   * window. A refusal, or a failure of the window's last poll, goes to `onError` and ends the
+   * watch.
    */
   watchPayment(orderId: string): PaymentWatch {
     let listened = false;
@@ -78,14 +116,14 @@ export class OrdersService {
         let wake: (() => void) | undefined;
         // Set when the app returns to the foreground during a poll: the next pause is skipped.
         let pollNow = false;
-        const pause = () =>
+        const pause = (ms = _pollPauseMs) =>
           new Promise<void>((resolve) => {
             if (pollNow) {
               pollNow = false;
               return resolve();
             }
             wake = resolve;
-            timer = setTimeout(resolve, _pollPauseMs);
+            timer = setTimeout(resolve, ms);
           });
         const foreground = AppState.addEventListener('change', (state) => {
           if (state !== 'active' || cancelled) return;
@@ -110,14 +148,18 @@ export class OrdersService {
               order = await this.get(orderId);
             } catch (error) {
               if (cancelled) return;
-              if (error instanceof TransportError && Date.now() < deadline) {
-                await pause();
+              const now = Date.now();
+              const unavailable = error instanceof _BackendUnavailable;
+              if ((error instanceof TransportError || unavailable) && now < deadline) {
+                const asked = unavailable ? (error.retryAfterMs ?? 0) : 0;
+                // The window's last poll still comes at its end, whatever the backend asked for.
+                await pause(Math.min(Math.max(_pollPauseMs, asked), Math.max(0, deadline - now)));
                 wake = undefined;
                 if (cancelled) return;
                 continue;
               }
               stop();
-              listener.onError?.(error);
+              listener.onError?.(unavailable ? new ApiException(error.message) : error);
               return;
             }
             if (cancelled) return;

@@ -390,6 +390,62 @@ describe('OrdersService against answers the backend never gives', () => {
     }
   });
 
+  it.each([
+    ['503 with Retry-After 10: polled again after 10 s', 503, '10', 10_000],
+    ['503 with a Retry-After date 6 s ahead: after 6 s', 503, 'date+6', 6_000],
+    ['503 with Retry-After 1: never faster than every 2 s', 503, '1', 2_000],
+    ['502 from the proxy: after 2 s', 502, null, 2_000],
+    ['504 from the proxy: after 2 s', 504, null, 2_000],
+  ])('a poll answered %s, and the watch goes on to the confirmation', async (_case, status, retryAfter, gapMs) => {
+    const times: number[] = [];
+    server.handle((_request, response) => {
+      times.push(Date.now());
+      if (server.requests.length <= 2) {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (retryAfter === 'date+6') headers['retry-after'] = new Date(Date.now() + 6000).toUTCString();
+        else if (retryAfter) headers['retry-after'] = retryAfter;
+        response.writeHead(status, headers);
+        response.end(JSON.stringify({ error: 'Serviço indisponível de momento.' }));
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ id: 'o1', status: 'confirmed' }));
+    });
+    fakeClock();
+    const watch = watchOf(new OrdersService(), 'o1');
+    await driveToEnd(watch);
+    expect(watch.error).toBeUndefined();
+    expect(watch.seen.map((o) => o.status)).toEqual(['confirmed']);
+    expect(times).toHaveLength(3);
+    // An HTTP date has whole seconds: up to a second less than asked.
+    for (const gap of [times[1]! - times[0]!, times[2]! - times[1]!]) {
+      expect(gap).toBeGreaterThan(gapMs - 1000);
+      expect(gap).toBeLessThanOrEqual(gapMs);
+    }
+  });
+
+  it('a backend answering 503 for good: the watch goes on to the window, then ends with that refusal; a 500 ends it at once', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(503, { 'content-type': 'application/json', 'retry-after': '100' });
+      response.end(JSON.stringify({ error: 'Serviço indisponível de momento.' }));
+    });
+    fakeClock();
+    const started = Date.now();
+    const watch = watchOf(new OrdersService(), 'o1');
+    await driveToEnd(watch);
+    // Asked to wait 100 s, then the window's end: three polls, the last at 180 s.
+    expect(server.requests).toHaveLength(3);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(180_000);
+    expect(Date.now() - started).toBeLessThan(182_000);
+    expect(watch.error).toEqual(new ApiException('Serviço indisponível de momento.'));
+
+    server.json(500, { error: 'Erro interno.' });
+    const failing = watchOf(new OrdersService(), 'o2');
+    await driveToEnd(failing);
+    expect(server.requests).toHaveLength(4);
+    expect(failing.error).toEqual(new ApiException('Erro interno.'));
+  });
+
   it('keeps polling a backend it cannot reach until the window has passed, then ends with the transport error', async () => {
     server.handle((_request, response) => dropConnection(response));
     fakeClock();
