@@ -1,4 +1,5 @@
 import { ApiClient, TransportError, throwIfError, type HttpClient } from './apiClient';
+import { markOffline } from './connectivity';
 import { KeptCopies, type Owner } from './keptCopies';
 import { asJsonObject, JsonShapeError, RegisterResult, SessionInfo } from '../models/models';
 
@@ -79,11 +80,8 @@ export class AuthService {
 
   private async _session(): Promise<SessionInfo> {
     const kept = KeptCopies.instance;
-    let response;
-    try {
-      response = await this.client.get('/api/session');
-    } catch (error) {
-      if (!(error instanceof TransportError)) throw error;
+    /** The kept session answer, or the error when none is kept (or it does not read). */
+    const keptOr = async (error: unknown): Promise<SessionInfo> => {
       const owner = await kept.knownOwner();
       const copy = owner === undefined ? null : await kept.read('session', owner);
       const body = copy ? await copy.body() : undefined;
@@ -95,6 +93,21 @@ export class AuthService {
         }
       }
       throw error;
+    };
+    let response;
+    try {
+      response = await this.client.get('/api/session');
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      return keptOr(error);
+    }
+    const status = response.status ?? 0;
+    if (status >= 500 && status <= 599) {
+      // The backend is there but cannot say (an outage of its database, a proxy with nothing behind
+      // it): that says nothing about the session. As without a connection, the kept answer stands
+      // and the screens show that the service cannot be reached.
+      markOffline();
+      return keptOr(new TransportError(`the backend answered /api/session with ${status}`));
     }
     if (response.status === 401) await kept.forgetAccount();
     throwIfError(response);

@@ -55,6 +55,7 @@ export function useReleaseWorld(env: Record<string, string> = {}): ReleaseWorld 
   });
   beforeEach(async () => {
     world.proxy.failing.clear();
+    world.proxy.failStatus = 500;
     world.proxy.unreachable = false;
     KeptCopies.resetForTesting();
     world.app = await useAppAgainst(world.proxy.url);

@@ -14,8 +14,10 @@ import { startBackend, type Backend } from '../support/backend';
  */
 export interface FaultProxy {
   readonly url: string;
-  /** Paths (without query) answered with 500 from now on. */
+  /** Paths (without query) answered with `failStatus` from now on. */
   readonly failing: Set<string>;
+  /** The status the failing paths answer with: 500 unless a test chooses another (a 503 outage). */
+  failStatus: number;
   /** While true, every connection is dropped before an answer: the backend cannot be reached. */
   unreachable: boolean;
   /** Paths whose answers are held until `release` is called. */
@@ -36,7 +38,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const answers = new Map<string, number>();
   const targetUrl = new URL(target);
 
-  const state = { unreachable: false };
+  const state = { unreachable: false, failStatus: 500 };
   const server = http.createServer((req, res) => {
     if (state.unreachable) {
       req.socket.destroy();
@@ -46,7 +48,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     res.on('finish', () => answers.set(path, (answers.get(path) ?? 0) + 1));
     const forward = () => {
       if (failing.has(path)) {
-        res.writeHead(500, { 'content-type': 'application/json' });
+        res.writeHead(state.failStatus, { 'content-type': 'application/json', ...(state.failStatus === 503 ? { 'retry-after': '5' } : {}) });
         res.end(JSON.stringify({ error: 'Falha provocada pelo teste.' }));
         return;
       }
@@ -76,6 +78,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     failing,
+    get failStatus() {
+      return state.failStatus;
+    },
+    set failStatus(status: number) {
+      state.failStatus = status;
+    },
     get unreachable() {
       return state.unreachable;
     },

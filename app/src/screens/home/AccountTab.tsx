@@ -23,18 +23,23 @@ export function AccountTab() {
   const [auth] = useState(() => new AuthService());
   const mounted = useMounted();
   const [session, setSession] = useState<SessionInfo | null>(null);
+  // False while the last read of the session failed: who is signed in is then not known.
+  const [sessionKnown, setSessionKnown] = useState(false);
   const [loading, setLoading] = useState(true);
   const full = useFullDrawing();
 
   const _refresh = async () => {
     let next: SessionInfo | null;
+    let known = true;
     try {
       next = await auth.session();
     } catch {
       next = null;
+      known = false;
     }
     if (!mounted()) return;
     setSession(next);
+    setSessionKnown(known);
     setLoading(false);
   };
 
@@ -59,7 +64,10 @@ export function AccountTab() {
     } catch {
       // Signed out here whatever the backend said; the next refresh shows what it kept.
     }
-    if (mounted()) setSession(null);
+    if (mounted()) {
+      setSession(null);
+      setSessionKnown(true);
+    }
   };
 
   useEffect(() => {
@@ -90,7 +98,7 @@ export function AccountTab() {
         ) : (
           <_SignedOut onRegister={_goRegister} onLogin={_goLogin} />
         )}
-        <_DownloadsSpace userId={user?.id} />
+        <_DownloadsSpace owner={user ? { userId: user.id ?? user.email } : sessionKnown ? 'signedOut' : 'unknown'} />
         <_BrandFooter />
       </ScrollView>
     </SafeAreaView>
@@ -161,9 +169,8 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(digits).replace('.', ',')} ${units[unit]}`;
 }
 
-/** The track ids of the releases the signed-in account owns; none when nobody is signed in. */
-async function _ownedTrackIds(signedIn: boolean): Promise<Set<string>> {
-  if (!signedIn) return new Set();
+/** The track ids of the releases the signed-in account owns. */
+async function _ownedTrackIds(): Promise<Set<string>> {
   const catalog = await new CatalogService().catalog();
   return new Set(catalog.releases.filter((r) => r.owned).flatMap((r) => r.tracks.map((t) => t.id)));
 }
@@ -172,18 +179,26 @@ interface _Usage {
   readonly mine: number;
   readonly others: number;
   readonly otherIds: readonly string[];
+  /** False when whose the downloads are could not be read: then only their total is shown. */
+  readonly split: boolean;
 }
+
+/** Whose downloads are the account's: a signed-in user's, nobody's, or not known (the session could not be read). */
+type _Owner = { readonly userId: string } | 'signedOut' | 'unknown';
 
 /**
  * How much room the downloads take on this device, kept up to date as they change: the signed-in
  * account's own, and apart from them those kept for another account (or for nobody signed in),
- * which this account cannot play and may remove; their owner can download them again.
+ * which this account cannot play and may remove; their owner can download them again. When the
+ * session or what the account owns cannot be read, only the total is shown and nothing is offered
+ * for removal: the user's own downloads must not pass for someone else's.
  */
-function _DownloadsSpace({ userId }: { userId: string | undefined }) {
+function _DownloadsSpace({ owner }: { owner: _Owner }) {
   const mounted = useMounted();
   const [usage, setUsage] = useState<_Usage | null>(null);
   const [removing, setRemoving] = useState(false);
-  const signedIn = userId !== undefined;
+  const signedIn = typeof owner === 'object';
+  const ownerKey = typeof owner === 'object' ? `user:${owner.userId}` : owner;
   useEffect(() => {
     let downloads: DownloadService;
     try {
@@ -194,9 +209,10 @@ function _DownloadsSpace({ userId }: { userId: string | undefined }) {
     let asked = 0;
     const measure = () => {
       const ask = ++asked;
-      _ownedTrackIds(signedIn)
-        .catch(() => new Set<string>())
-        .then((owned) => downloads.usage(owned))
+      const owned: Promise<Set<string> | null> =
+        ownerKey === 'unknown' ? Promise.resolve(null) : ownerKey === 'signedOut' ? Promise.resolve(new Set()) : _ownedTrackIds().catch(() => null);
+      owned
+        .then(async (ids) => ({ ...(await downloads.usage(ids ?? new Set())), split: ids !== null }))
         .then(
           (measured) => {
             if (mounted() && ask === asked) setUsage(measured);
@@ -211,10 +227,10 @@ function _DownloadsSpace({ userId }: { userId: string | undefined }) {
       stopChanges();
       stopAccount();
     };
-  }, [mounted, signedIn, userId]);
+  }, [mounted, ownerKey]);
 
   const _removeOthers = async () => {
-    if (!usage || removing) return;
+    if (!usage || !usage.split || removing) return;
     setRemoving(true);
     await DownloadService.instance.removeTracks(usage.otherIds).catch(() => undefined);
     if (mounted()) setRemoving(false);
@@ -222,15 +238,17 @@ function _DownloadsSpace({ userId }: { userId: string | undefined }) {
 
   return (
     <View>
-      {signedIn ? (
+      {signedIn || (usage !== null && !usage.split && usage.others > 0) ? (
         <View style={styles.space}>
           <Icon name="download-done" size={24} color={palette.muted} />
           <Text style={styles.spaceText}>
-            {usage === null ? 'Transferências: a calcular…' : `Transferências ocupam ${formatBytes(usage.mine)} neste telemóvel`}
+            {usage === null
+              ? 'Transferências: a calcular…'
+              : `Transferências ocupam ${formatBytes(usage.split ? usage.mine : usage.mine + usage.others)} neste telemóvel`}
           </Text>
         </View>
       ) : null}
-      {usage !== null && usage.others > 0 ? (
+      {usage !== null && usage.split && usage.others > 0 ? (
         <View style={styles.space}>
           <Icon name="download-done" size={24} color={palette.muted} />
           <View style={styles.others}>
