@@ -59,15 +59,84 @@ export interface PaymentWatch {
   listen(listener: PaymentListener): PaymentSubscription;
 }
 
+/**
+ * The backend's 409 to a new order: the release is already the buyer's (a payment confirmed after
+ * its sheet closed, another device). Good news for the buyer, not a failed payment.
+ */
+export class AlreadyOwnedError extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AlreadyOwnedError';
+  }
+}
+
+const _boughtListeners = new Set<(releaseId: string) => void>();
+
+/**
+ * Calls the listener with the release id whenever this app learns that a release became the
+ * user's through a payment: the buy dialog's confirmation, an order it left followed to its end,
+ * or a new order refused as already owned. Screens that show what the user owns reload then.
+ * Returns the unsubscribe.
+ */
+export function onReleaseBought(listener: (releaseId: string) => void): () => void {
+  _boughtListeners.add(listener);
+  return () => {
+    _boughtListeners.delete(listener);
+  };
+}
+
+/** Tells every `onReleaseBought` listener that the release is now the user's. */
+export function releaseBought(releaseId: string): void {
+  for (const listener of [..._boughtListeners]) {
+    try {
+      listener(releaseId);
+    } catch {
+      // One listener's fault does not keep the others from hearing.
+    }
+  }
+}
+
+/** Orders followed after their sheet closed, so one is never followed twice. */
+const _followedLeft = new Set<string>();
+
+/**
+ * Follows an order whose buy sheet closed while it was still pending, with a watch of its own
+ * (the payment goes on at the operator): when it is confirmed, `onReleaseBought` listeners hear
+ * of it. Nothing is shown; the watch ends like any other (decided, window passed, refused).
+ */
+export function followLeftOrder(orderId: string, releaseId: string): void {
+  if (_followedLeft.has(orderId)) return;
+  _followedLeft.add(orderId);
+  const forget = () => _followedLeft.delete(orderId);
+  try {
+    new OrdersService().watchPayment(orderId).listen({
+      onOrder: (order) => {
+        if (order.status === 'confirmed') releaseBought(order.releaseId ?? releaseId);
+      },
+      onError: forget,
+      onDone: forget,
+    });
+  } catch {
+    forget();
+  }
+}
+
 /** Places orders paid with M-Pesa and follows them until the payment is decided. */
 export class OrdersService {
   private readonly client = ApiClient.instance.client;
 
+  /** Fails with `AlreadyOwnedError` when the backend answers that the release is the buyer's already. */
   async buyRelease(releaseId: string, name: string, phone: string): Promise<Order> {
     const body = { kind: 'digital', itemId: releaseId, name, phone, provider: 'mpesa' };
     const key = this._newIdempotencyKey();
     const response = await this.client.post('/api/orders', body, { headers: { 'Idempotency-Key': key } });
-    throwIfError(response);
+    try {
+      throwIfError(response);
+    } catch (error) {
+      // The key is new, so of the backend's two conflicts only "already owned" can be meant.
+      if (error instanceof ApiException && response.status === 409) throw new AlreadyOwnedError(error.message);
+      throw error;
+    }
     return Order.fromJson(response.data);
   }
 

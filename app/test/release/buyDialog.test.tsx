@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Order, Release } from '../../src/models/models';
 import { showBuyDialog } from '../../src/screens/release/BuyDialog';
-import { OrdersService } from '../../src/services/ordersService';
+import { OrdersService, onReleaseBought } from '../../src/services/ordersService';
 import { useAppAgainst } from '../support/appTest';
-import { backOutOfSheet, phones, releaseById, renderHosts, signUp, useReleaseWorld } from './releaseTest';
+import { backOutOfSheet, own, phones, releaseById, renderHosts, signUp, useReleaseWorld } from './releaseTest';
 
 // Decided between the first poll (at once) and the second (2 s later), so the first always sees "pending".
 const world = useReleaseWorld({ SANDBOX_DELAY_MS: '1200' });
@@ -206,7 +206,7 @@ describe('leaving and trying again', () => {
     expect(second.id).not.toBe(first.id);
   });
 
-  it('closing the sheet while waiting answers false and the watch stops', async () => {
+  it('closing the sheet while waiting answers false; its watch stops and one watch of its own follows the order on', async () => {
     // The pauses between polls run on a fake clock; HTTP keeps its real scheduling.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
@@ -220,20 +220,42 @@ describe('leaving and trying again', () => {
       backOutOfSheet();
       await expect(answer).resolves.toBe(false);
       const started = polls.mock.calls.length;
-      // The order stays pending, so only the dialog's cancellation can end the polling. Five
-      // pauses' worth of fake time, each followed by real time for a poll to go and come back:
-      // a watch that went on would have polled about five more times.
+      // The order stays pending. Five pauses' worth of fake time, each followed by real time for a
+      // poll to go and come back: the order left is followed by one watch (about five polls), the
+      // dialog's own does not go on beside it (which would make about ten).
       for (let i = 0; i < 5; i++) {
         await act(() => jest.advanceTimersByTimeAsync(2000));
         await act(() => new Promise((resolve) => realSetTimeout(resolve, 60)));
       }
-      expect(polls).toHaveBeenCalledTimes(started);
-      // A poll that was on its way when the sheet closed still gets its answer, and nothing follows it.
-      await waitFor(() => expect(world.proxy.answered(path)).toBe(started));
-      expect(polls).toHaveBeenCalledTimes(started);
+      const more = polls.mock.calls.length - started;
+      expect(more).toBeGreaterThanOrEqual(1);
+      expect(more).toBeLessThanOrEqual(6);
+      expect(polls.mock.calls.every(([id]) => id === order.id)).toBe(true);
       expect(screen.queryByText('Pagamento não concluído')).toBeNull();
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it('a new order refused because the release is the buyer\'s already shows the success view', async () => {
+    // The page still showed it for sale: it was bought meanwhile (another device, a sheet closed before the outcome).
+    const stale = release;
+    await own('rel_single');
+    const bought: string[] = [];
+    const stop = onReleaseBought((id) => bought.push(id));
+    try {
+      release = stale;
+      const answer = open();
+      pay('Ana Maria', phones.confirms);
+      await screen.findByText('Pagamento confirmado!', {}, { timeout: 10_000 });
+      expect(screen.getByText('Já está na tua biblioteca.')).toBeOnTheScreen();
+      expect(screen.queryByText('Pagamento não concluído')).toBeNull();
+      expect(screen.queryByText('Já tens este lançamento na tua biblioteca.')).toBeNull();
+      expect(bought).toEqual(['rel_single']);
+      fireEvent.press(screen.getByText('Fechar'));
+      await expect(answer).resolves.toBe(true);
+    } finally {
+      stop();
     }
   });
 

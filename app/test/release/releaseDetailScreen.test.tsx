@@ -147,12 +147,31 @@ describe('buying from the page', () => {
     expect(screen.getByLabelText('Favorito')).toBeOnTheScreen();
   });
 
-  it('dismissing the success view gives no reload: the page keeps the buy button', async () => {
+  it('dismissing the success view also reloads the page: it offers "Ouvir"', async () => {
     await buyUntilConfirmed();
     backOutOfSheet();
     await waitFor(() => expect(screen.queryByText('Pagamento confirmado!')).toBeNull());
     expect((await releaseById('rel_single')).owned).toBe(true);
+    await screen.findByLabelText('Ouvir', {}, { timeout: 5_000 });
+  });
+
+  it('closing the sheet while the payment waits: the page learns the outcome and offers "Ouvir"', async () => {
+    await signUp();
+    renderDetail('rel_single');
+    fireEvent.press(await screen.findByLabelText('Comprar · 25 MT', {}, { timeout: 5_000 }));
+    fireEvent.changeText(await screen.findByLabelText('Nome'), 'Ana Maria');
+    fireEvent.changeText(screen.getByLabelText('Número M-Pesa (84/85)'), phones.confirms);
+    // The decision waits until the sheet has gone.
+    world.proxy.hold('/api/orders');
+    fireEvent.press(screen.getByText('Pagar com M-Pesa'));
+    await screen.findByText('A aguardar confirmação...');
+    await waitFor(() => expect(world.proxy.heldCount('/api/orders')).toBeGreaterThan(0));
+    backOutOfSheet();
+    await waitFor(() => expect(screen.queryByText('A aguardar confirmação...')).toBeNull());
     expect(screen.getByLabelText('Comprar · 25 MT')).toBeOnTheScreen();
+    world.proxy.release('/api/orders');
+    await screen.findByLabelText('Ouvir', {}, { timeout: 10_000 });
+    expect(screen.getByLabelText('Favorito')).toBeOnTheScreen();
   });
 });
 

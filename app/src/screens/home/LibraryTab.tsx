@@ -14,6 +14,7 @@ import { canStoreFiles, noFileStorageText } from '../../platform/fileStorageSupp
 import { CatalogService } from '../../services/catalogService';
 import { KeptCopies } from '../../services/keptCopies';
 import { LocalLibraryService } from '../../services/localLibraryService';
+import { onReleaseBought } from '../../services/ordersService';
 import { PlayerService } from '../../services/playerService';
 import { palette } from '../../theme';
 import { useFullDrawing } from './tabDrawing';
@@ -132,6 +133,9 @@ export function LibraryTab() {
       }),
     [_load, mounted],
   );
+
+  // A payment this app saw confirmed (also one whose sheet had closed) adds a release: loaded again.
+  useEffect(() => onReleaseBought(() => void _load()), [_load]);
 
   const _refresh = async () => {
     setRefreshing(true);

@@ -6,7 +6,7 @@ import { useMounted } from '../../components/ui/hooks';
 import { showSheet } from '../../components/ui/sheet';
 import type { Order, Release } from '../../models/models';
 import { ApiException } from '../../services/apiClient';
-import { OrdersService } from '../../services/ordersService';
+import { AlreadyOwnedError, OrdersService, followLeftOrder, releaseBought } from '../../services/ordersService';
 import type { PaymentSubscription } from '../../services/ordersService';
 import { palette } from '../../theme';
 
@@ -67,9 +67,28 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
   const paying = useRef(false);
   // Ends the watch of the order being followed; called when the sheet goes away.
   const stopFollowing = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => stopFollowing.current?.(), []);
+  // The order still undecided as the sheet goes: followed on without the sheet, so that the
+  // page and the library learn its outcome (the payment goes on at the operator).
+  const openOrder = useRef<string | undefined>(undefined);
+  useEffect(
+    () => () => {
+      stopFollowing.current?.();
+      if (openOrder.current) followLeftOrder(openOrder.current, release.id);
+    },
+    // The release of a dialog does not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  /** The payment went through (or the release was the buyer's already): the success view. */
+  const _succeed = () => {
+    openOrder.current = undefined;
+    releaseBought(release.id);
+    if (isShown()) setStep(_Step.success);
+  };
 
   const _fail = (text: string) => {
+    openOrder.current = undefined;
     if (!isShown()) return;
     setErrorText(text);
     setStep(_Step.failed);
@@ -87,13 +106,14 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
         resolve();
       };
       stopFollowing.current = finish;
+      openOrder.current = orderId;
       subscription = orders.watchPayment(orderId).listen({
         onOrder: (order) => {
           if (finished) return;
           if (!isShown()) return finish();
           const outcome = _outcomeOf(order);
           if (!outcome) return;
-          if (outcome.kind === 'success') setStep(_Step.success);
+          if (outcome.kind === 'success') _succeed();
           else _fail(outcome.text);
           finish();
         },
@@ -125,6 +145,12 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
     } finally {
       paying.current = false;
     }
+  };
+
+  /** A failure of placing the order; a release the buyer owns already is a success. */
+  const _orderFailed = (error: unknown) => {
+    if (error instanceof AlreadyOwnedError) _succeed();
+    else _fail(error instanceof ApiException ? error.message : 'Falha de ligação.');
   };
 
   // A payment of this release may still be open from an earlier dialog: then its waiting view is
@@ -163,12 +189,14 @@ function _BuyDialog({ release, close }: { release: Release; close: (value: boole
       const order = await orders.buyRelease(release.id, name.trim(), phone.trim());
       if (!isShown()) {
         paying.current = false;
+        // Placed as the sheet went: followed without it.
+        followLeftOrder(order.id, release.id);
         return;
       }
       if (order.phone && _national(order.phone) !== _national(phone.trim())) setPromptPhone(_national(order.phone));
       orderId = order.id;
     } catch (error) {
-      _fail(error instanceof ApiException ? error.message : 'Falha de ligação.');
+      _orderFailed(error);
       paying.current = false;
       return;
     }

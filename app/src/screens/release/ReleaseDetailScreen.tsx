@@ -20,6 +20,7 @@ import { ApiException, TransportError } from '../../services/apiClient';
 import { CatalogService } from '../../services/catalogService';
 import { offlineMessage, offlineStream } from '../../services/connectivity';
 import { DownloadService } from '../../services/downloadService';
+import { onReleaseBought } from '../../services/ordersService';
 import { OfflinePlaybackError, PlayerService } from '../../services/playerService';
 import { centredColumn, oneLineText, palette, readableWidth, withOpacity } from '../../theme';
 import { showBuyDialog } from './BuyDialog';
@@ -107,7 +108,12 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
 
   useEffect(() => {
     void _load();
-    // Loaded once when the page opens; later loads follow the page's own changes.
+    // Loaded once when the page opens; later loads follow the page's own changes, and a payment
+    // of this release that is confirmed after its sheet closed.
+    const stop = onReleaseBought((releaseId) => {
+      if (releaseId === id) void _load();
+    });
+    return stop;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -126,7 +132,10 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
       return;
     }
     if (shown.price !== 0) {
-      if (await showBuyDialog(isShown, shown)) await _load();
+      // Read again however the sheet closed: a payment confirmed just as it was dismissed shows
+      // at once; one still pending shows when it is decided (`onReleaseBought` below).
+      await showBuyDialog(isShown, shown);
+      await _load();
       return;
     }
     setBusy(true);
