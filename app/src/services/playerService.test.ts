@@ -305,6 +305,50 @@ describe('previews and device tracks', () => {
   });
 });
 
+describe('account changes', () => {
+  const kinds: [string, (service: PlayerService) => Promise<void>, boolean][] = [
+    ['a queue of full tracks is stopped and emptied', (service) => service.playRelease(releaseWithTracks(2)), true],
+    ['a lone preview plays on', async (service) => {
+      const release = catalog.releases.find((r) => firstPreviewReady(r))!;
+      await service.playPreview(release, firstPreviewReady(release)!);
+    }, false],
+    ['device tracks play on', (service) => service.playLocalTracks([new LocalTrack('/music/um.mp3', 'Um')], 0), false],
+  ];
+  const changes: [string, () => Promise<void>][] = [
+    ['signing out', () => new AuthService().logout()],
+    ['another account signing in', () => new AuthService().login('demo@lumaro.co.mz', 'lumaro123')],
+  ];
+  it.each(changes.flatMap(([change, act]) => kinds.map(([kind, play, dropped]) => [change, kind, act, play, dropped] as const)))(
+    'after %s: %s',
+    async (_change, _kind, change, play, dropped) => {
+      const { service, engine } = await startApp();
+      const auth = new AuthService();
+      const email = `partilha.${Date.now()}.${Math.random().toString(16).slice(2)}@teste.co.mz`;
+      await auth.register('Ana Partilha', email, '841234567', 'segredo123');
+      await play(service);
+      const before = engine.source;
+      const calls = engine.calls.length;
+      expect(engine.playing).toBe(true);
+      await change();
+      const emptied = () => engine.source?.kind === 'list' && engine.source.entries.length === 0;
+      if (dropped) await until(emptied, 'the queue was emptied');
+      // Time for a change the player would follow (it starts after the account change is told).
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+      if (dropped) {
+        expect(engine.source).toEqual({ kind: 'list', entries: [] });
+        expect(engine.playing).toBe(false);
+        expect(service.currentRelease).toBeNull();
+        expect(service.currentTrack).toBeNull();
+        expect(service.nowPlaying).toBeNull();
+      } else {
+        expect(engine.source).toEqual(before);
+        expect(engine.calls.slice(calls)).toEqual([]);
+        expect(engine.playing).toBe(true);
+      }
+    },
+  );
+});
+
 describe('related suggestions', () => {
   function checkBatch(batch: readonly AudioSource[], current: Release, pool: readonly Release[]): void {
     expect(batch).toHaveLength(Math.min(5, pool.length));

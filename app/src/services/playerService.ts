@@ -4,6 +4,7 @@ import { CatalogService } from './catalogService';
 import { offlineMessage, offlineStream } from './connectivity';
 import { DownloadService } from './downloadService';
 import { holdFiles } from './filesInUse';
+import { KeptCopies } from './keptCopies';
 import { playerServiceMade } from './playerServiceMade';
 import type { Stream } from '../lib/stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
@@ -38,6 +39,7 @@ export class PlayerService {
   /** Drops the single instance so that the next access builds a fresh one on the registered platform. */
   static resetForTesting(): void {
     PlayerService._instance?._stopListening();
+    PlayerService._instance?._stopAccountChanges();
     PlayerService._instance = null;
   }
 
@@ -48,6 +50,7 @@ export class PlayerService {
   private _queueTracks: readonly Track[] = [];
   private _currentRelease: Release | null = null;
   private readonly _stopListening: () => void;
+  private readonly _stopAccountChanges: () => void;
 
   private constructor() {
     this._player = platform('createAudioEngine')();
@@ -58,6 +61,8 @@ export class PlayerService {
       previous = state;
       if (becameCompleted) void this.skipToRelated().catch(() => undefined);
     });
+    // Full tracks are their account's: on a shared phone the next account must not hear them.
+    this._stopAccountChanges = KeptCopies.instance.onAccountChange(() => void this._dropAccountTracks().catch(() => undefined));
     if (!playerServiceMade.value) playerServiceMade.set(true);
   }
 
@@ -72,6 +77,22 @@ export class PlayerService {
     return notices.subscribe((notice) => {
       if (notice && notice !== shown) listener(_noticeText(notice));
     });
+  }
+
+  /**
+   * After a sign-out or a change of account: a queue that holds full tracks (streams or downloaded
+   * files, which were the previous account's) is stopped and emptied. Previews and device tracks
+   * belong to no account and play on.
+   */
+  private async _dropAccountTracks(): Promise<void> {
+    const source = this._player.source;
+    const entries = !source ? [] : source.kind === 'list' ? source.entries : [source.entry];
+    if (!entries.some((entry) => entry.tag.extras?.isPreview === false)) return;
+    this._currentRelease = null;
+    this._queueTracks = [];
+    await this._player.pause();
+    await this._player.setListSource([]);
+    this._reportFiles();
   }
 
   /** The release whose tracks or preview were queued last. */
