@@ -27,10 +27,11 @@ function playing(index: number): boolean {
 }
 
 describe('loading', () => {
-  it('an id that is not in the catalog shows the error and no top bar', async () => {
+  it('an id that is not in the catalog shows the error with the page\'s "Voltar", and nothing else', async () => {
     renderDetail('rel_does_not_exist');
     await screen.findByText(loadError);
-    expect(screen.queryByLabelText('Voltar')).toBeNull();
+    expect(screen.getByLabelText('Voltar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('track-list')).toBeNull();
   });
 
   it('a catalog that cannot be fetched shows the same error', async () => {
@@ -225,6 +226,19 @@ describe('track rows', () => {
     fireEvent.press(screen.getByTestId('track-row-3'));
     await screen.findByText('Compra este lançamento para ouvir a faixa completa.');
     expect(PlayerService.instance.currentTrack?.id).toBe('trk_album_2');
+  });
+
+  it('a preview that has played to its end leaves no row marked', async () => {
+    renderDetail('rel_album');
+    await shown('Primeira');
+    fireEvent.press(screen.getByTestId('track-row-1'));
+    await waitFor(() => expect(playing(1)).toBe(true));
+    await act(() => world.engine.finishCurrent());
+    await waitFor(() => expect(playing(1)).toBe(false));
+    expect([0, 1, 2, 3, 4].map(playing)).toEqual([false, false, false, false, false]);
+    // Played again, it is marked again.
+    fireEvent.press(screen.getByTestId('track-row-1'));
+    await waitFor(() => expect(playing(1)).toBe(true));
   });
 
   it('owned: the third row queues the whole release from the third track, and only that row is marked', async () => {

@@ -243,6 +243,27 @@ describe('LibraryTab: music from the phone', () => {
     expect((await LocalLibraryService.instance.list()).map((t) => t.title)).toEqual(['Canção']);
   });
 
+  it('a device file the player cannot play (text named .mp3) shows a notice naming it; the others play', async () => {
+    const [fake, song] = audioFiles('falso.mp3', 'Canção.mp3');
+    engine.loadFailure = (source) =>
+      source.kind === 'file' && source.path === fake!.path ? new Error('Não foi possível reproduzir o áudio (MEDIA_ERR_SRC_NOT_SUPPORTED).') : null;
+    picker.willPick(fake!, song!);
+    renderInApp(
+      <>
+        <LibraryTab />
+        <NoticeHost />
+      </>,
+    );
+    await screen.findByText(deviceHint);
+    fireEvent.press(importButton());
+    fireEvent.press(await screen.findByLabelText('Tocar falso'));
+    await screen.findByText('Não foi possível tocar "falso".');
+    clearNotice();
+    fireEvent.press(screen.getByLabelText('Tocar Canção'));
+    await waitFor(() => expect(engine.playing).toBe(true));
+    expect(screen.queryByText(/^Não foi possível tocar/)).toBeNull();
+  });
+
   it('shows the spinner and a disabled "Importar" while the picker is open', async () => {
     let answer: (files: PickedFile[] | null) => void = () => undefined;
     const slowPicker: FilePickerPort = {

@@ -30,6 +30,11 @@ function _notAudio(names: readonly string[]): string {
     : `${quoted} não são ficheiros de áudio e não foram importados.`;
 }
 
+/** The notice for a device track that the player could not play. */
+function _cannotPlay(title: string): string {
+  return `Não foi possível tocar "${title}".`;
+}
+
 /** The third tab: music imported from the phone, then what the user owns on the store. */
 export function LibraryTab() {
   const [service] = useState(() => new CatalogService());
@@ -145,8 +150,11 @@ export function LibraryTab() {
   };
 
   const _play = (index: number) => {
-    // Playback failures are not reported here.
-    PlayerService.instance.playLocalTracks(deviceTracks, index).catch(() => undefined);
+    const tapped = deviceTracks[index];
+    // A file that cannot be played (not audio after all, gone) would otherwise fail in silence.
+    PlayerService.instance.playLocalTracks(deviceTracks, index).catch(() => {
+      if (mounted() && tapped) showNotice(_cannotPlay(tapped.title));
+    });
   };
 
   // Loading has begun; the content is drawn once the root screen says so.

@@ -172,7 +172,15 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
     return (
       <View style={[styles.page, styles.centre]}>
         {errorText ? (
-          <Text style={styles.errorText}>{errorText}</Text>
+          <>
+            {/* A page opened from an address has nothing of its own to go back to but the home tab. */}
+            <View style={[styles.topBar, { paddingTop: insets.top }]}>
+              <View style={styles.topBarColumn}>
+                <IconButton name="arrow-back" color="#FFFFFF" accessibilityLabel="Voltar" onPress={() => closePage(route.key)} />
+              </View>
+            </View>
+            <Text style={styles.errorText}>{errorText}</Text>
+          </>
         ) : (
           <ActivityIndicator color={palette.accent} accessibilityLabel="A carregar" />
         )}
@@ -378,6 +386,12 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
   // another release moves the mark although the index stays the same.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => player.currentIndexStream.subscribe(() => redraw()), [player]);
+  // A queue that has played to its end (a lone preview, a release with nothing to follow) marks no row.
+  const [ended, setEnded] = useState(() => player.playerStateStream.value.processingState === 'completed');
+  useEffect(
+    () => player.playerStateStream.subscribe((state) => setEnded(state.processingState === 'completed')),
+    [player],
+  );
   const [downloaded, setDownloaded] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -444,7 +458,7 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
     }
   };
 
-  const current = player.currentTrack?.id === track.id && player.currentRelease?.id === release.id;
+  const current = !ended && player.currentTrack?.id === track.id && player.currentRelease?.id === release.id;
 
   return (
     <Pressable
