@@ -7,6 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { newAccount, newKey, startTestServer, waitForOrder, type Client, type TestServer } from './support/server.ts';
 import { startMetricsServer, type MetricsServer } from '../src/ops/metrics.ts';
 import { settleOrder } from '../src/payments/orderPayments.ts';
+import type { PaymentProvider } from '../src/payments/provider.ts';
 import { Mailer } from '../src/mail/mailer.ts';
 import { postgresMissing, startDevPostgres, type DevPostgres } from '../src/dev/postgres.ts';
 
@@ -153,8 +154,20 @@ describe('metrics', () => {
 
   it('reports the instance: database, store and readiness up, disk free, overdue orders, lease take-overs', async () => {
     const { client } = await newAccount(server);
+    // A provider that never answers, not even its status queries: the order stays pending past its
+    // window (the sandbox's own unanswered prompt gives up at its deadline).
+    const provider = server.ctx.payments.provider as { pay: PaymentProvider['pay']; resume: PaymentProvider['resume'] };
+    const { pay, resume } = provider;
+    provider.pay = provider.resume = () => Promise.resolve({ status: 'pending' });
+    try {
+      await overdueAndTakenOver(client);
+    } finally {
+      Object.assign(provider, { pay, resume });
+    }
+  });
+
+  async function overdueAndTakenOver(client: Client) {
     const id = await order(client, '841234509', 'rel_ep');
-    await server.ctx.payments.idle();
     let now = await scrape();
     for (const name of ['lumaro_database_up', 'lumaro_media_store_up', 'lumaro_ready']) assert.equal(value(now, name), 1, name);
     assert.ok(value(now, 'lumaro_disk_free_bytes', { path: server.dataDir }) > 0);
@@ -163,12 +176,17 @@ describe('metrics', () => {
     const takenBefore = value(now, 'lumaro_payment_leases_taken_over_total');
     // Placed an hour ago and claimed by an instance that has since died.
     await server.ctx.db.updateTable('orders').set({ created_at: Date.now() - 3_600_000, lease_holder: 'gone:1:x', lease_until: 1 }).where('id', '=', id).execute();
-    assert.equal(await server.ctx.payments.sweep(), 1);
-    await server.ctx.payments.idle();
+    // Taken over by a sweep (this one, or the periodic one) once the first attempt has wound up.
+    const holder = async () => (await server.ctx.db.selectFrom('orders').select('lease_holder').where('id', '=', id).executeTakeFirstOrThrow()).lease_holder;
+    for (let i = 0; i < 500 && (await holder()) !== server.ctx.payments.holder; i++) {
+      await server.ctx.payments.sweep();
+      await delay(10);
+    }
+    assert.equal(await holder(), server.ctx.payments.holder);
     now = await scrape();
     assert.equal(value(now, 'lumaro_orders_pending_overdue') - overdueBefore, 1);
     assert.equal(value(now, 'lumaro_payment_leases_taken_over_total') - takenBefore, 1);
-  });
+  }
 
   it('counts the mail outbox backlog, failed deliveries and the ones given up', async () => {
     let sendable = false;
