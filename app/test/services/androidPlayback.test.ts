@@ -9,6 +9,7 @@ import { createStreamSigner, needsCookie } from '../../src/platform/signedStream
 import { createRoutedAudioEngine } from '../../src/platform/routedAudioEngine';
 import { ScriptedPlayer } from '../../src/platform/testing/scriptedExpoAudio';
 import { ScriptedPlaylist, createScriptedPlaylist } from '../../src/platform/testing/scriptedAudioPlaylist';
+import { ApiClient } from '../../src/services/apiClient';
 import { AuthService } from '../../src/services/authService';
 import { CatalogService } from '../../src/services/catalogService';
 import { DownloadService } from '../../src/services/downloadService';
@@ -204,10 +205,20 @@ describe('the player service on Android', () => {
     expect(service.positionStream.value).toBe(61_000);
     expect(ScriptedPlayer.created).toHaveLength(0);
 
-    // Signed out, the next refusal cannot be renewed: the backend's reason reaches the listener.
+    // The session ended on the backend (signed out from another device, or expired): the next
+    // refusal cannot be renewed, and the backend's reason reaches the listener. (A sign-out on
+    // this phone empties a queue of full tracks instead.)
     const notices: string[] = [];
     service.onNotice((text) => notices.push(text));
-    await new AuthService().logout();
+    const ended = await platform('http').send({
+      method: 'POST',
+      url: `${backend.url}/api/auth/logout`,
+      headers: await ApiClient.instance.authHeaders(),
+      connectTimeoutMs: 5000,
+      readTimeoutMs: 5000,
+    });
+    for await (const _chunk of ended.body); // read to its end
+    expect(ended.status).toBeLessThan(300);
     second.fail('Source error', 2004);
     await until(() => notices.length === 1, 'the notice');
     expect(notices).toEqual(['Inicia sessão para ouvir a faixa completa.']);
