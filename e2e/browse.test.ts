@@ -215,6 +215,10 @@ describe('browsing the store', { timeout: 120_000 }, () => {
       // An address that names no release says so.
       await page.goto(stage.store.url + '/release/rel_nao_existe');
       await see(page, 'Não foi possível carregar este lançamento.');
+      // With the page's way back, to the home tab.
+      await tap(page, 'Voltar');
+      await see(page, 'Novidades');
+      assert.doesNotMatch(new URL(page.url()).pathname, /\/release\//);
       assert.deepEqual(errors, []);
     } finally {
       await close();
