@@ -76,11 +76,16 @@ export class PasswordQueue {
   private readonly accounts = new Map<string, number>();
   private seq = 0;
 
+  readonly limits: QueueLimits;
+  private readonly failures?: RecentFailures;
   /** `failures` says which addresses are guessing. */
   constructor(
-    readonly limits: QueueLimits,
-    private readonly failures?: RecentFailures,
-  ) {}
+    limits: QueueLimits,
+    failures?: RecentFailures,
+  ) {
+    this.limits = limits;
+    this.failures = failures;
+  }
 
   private holding(subject: string) {
     return this.held.get(subject) ?? { running: 0, total: 0 };
@@ -225,11 +230,18 @@ function greater(a: readonly number[], b: readonly number[]): boolean {
 /** Counts per subject in fixed windows, bounded: the subjects seen longest ago are forgotten first. */
 class WindowCounts {
   private readonly seen = new Map<string, { count: number; since: number }>();
+  private readonly windowMs: number;
+  private readonly maxSubjects: number;
+  private readonly now: () => number;
   constructor(
-    private readonly windowMs: number,
-    private readonly maxSubjects: number,
-    private readonly now: () => number,
-  ) {}
+    windowMs: number,
+    maxSubjects: number,
+    now: () => number,
+  ) {
+    this.windowMs = windowMs;
+    this.maxSubjects = maxSubjects;
+    this.now = now;
+  }
   add(subject: string): void {
     const now = this.now();
     const old = this.seen.get(subject);
@@ -253,11 +265,13 @@ export class RecentFailures {
   private readonly failures: WindowCounts;
   private readonly attempts: WindowCounts;
 
+  private readonly limits: { failures: number; failuresMs: number; attempts: number; attemptsMs: number };
   constructor(
-    private readonly limits = { failures: 3, failuresMs: 15 * 60_000, attempts: 20, attemptsMs: 60_000 },
+    limits: { failures: number; failuresMs: number; attempts: number; attemptsMs: number } = { failures: 3, failuresMs: 15 * 60_000, attempts: 20, attemptsMs: 60_000 },
     maxSubjects = 10_000,
     now: () => number = Date.now,
   ) {
+    this.limits = limits;
     this.failures = new WindowCounts(limits.failuresMs, maxSubjects, now);
     this.attempts = new WindowCounts(limits.attemptsMs, maxSubjects, now);
   }

@@ -1,6 +1,8 @@
 // The production layout on one machine, without containers: PostgreSQL (Debian's binaries, temporary
-// data folder), an S3-compatible server, N identical server instances and a load balancer in front.
-//   npm run cluster   (INSTANCES=2, PORT=8080 for the balancer, SEED=demo, BALANCER_WORKERS=1, S3_WORKERS=1;
+// data folder), an S3-compatible server, N identical server instances (1 to 4) and in front of them
+// HAProxy (Debian's) with the configuration compose.yaml runs, deploy/haproxy/haproxy.cfg.
+//   npm run cluster   (INSTANCES=2, PORT=8080 for the proxy's plain HTTP, HTTPS on a free port with a
+//                      certificate made for localhost, SEED=demo, PROXY_THREADS=1, S3_WORKERS=1;
 //                      serves app/dist when it is built)
 // Each part is its own process; Ctrl+C stops them all and removes the temporary data. An instance that
 // exits by itself is started again on its port after a pause that grows with each exit in a row.
@@ -13,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDevPostgres, type DevPostgres } from './postgres.ts';
+import { everyInstanceUp, startProxy, type Proxy } from './proxy.ts';
 import { S3_DEV_KEY } from './s3.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -37,15 +40,17 @@ export function restartDelay(n: number): number {
 const STEADY_MS = 60_000;
 
 export interface Cluster {
-  /** The balancer's address: where clients go. */
+  /** The proxy's plain HTTP address: where clients go. */
   url: string;
+  /** The proxy itself: its HTTPS address and certificate, access log, and each instance's state. */
+  proxy: Proxy;
   instances: Instance[];
   /** The settings every instance runs with (database, bucket, payments). */
   env: Record<string, string>;
   postgres: DevPostgres;
   /** The S3-compatible store's process: stopped and started again on the same port and folder. */
   objects: { stop(): Promise<void>; start(): Promise<void> };
-  /** Starts one more instance with the cluster's settings (not behind the balancer). */
+  /** Starts one more instance with the cluster's settings (not behind the proxy). */
   startInstance(name: string): Promise<Instance>;
   stop(): Promise<void>;
 }
@@ -57,7 +62,8 @@ async function spawnAndWait(
   marker: string,
   timeoutMs = 120_000,
 ): Promise<{ child: ChildProcess; value: string; log: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node 24 runs the TypeScript sources itself (type stripping), as production does.
+  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stderr!.on('data', (d) => {
@@ -96,7 +102,8 @@ export async function startCluster(
     instances?: number;
     env?: Record<string, string>;
     port?: number;
-    balancerWorkers?: number;
+    /** The proxy's threads (default 1). */
+    proxyThreads?: number;
     s3Workers?: number;
     /** Start instances again when they exit by themselves (default on). */
     supervise?: boolean;
@@ -106,7 +113,7 @@ export async function startCluster(
 ): Promise<Cluster> {
   const count = options.instances ?? 2;
   const say = options.log ?? ((line: string) => process.stderr.write(`cluster: ${line}\n`));
-  // Stopped in reverse order: the balancer, the instances, the object store.
+  // Stopped in reverse order: the proxy, the instances, the object store.
   const parts: (() => ChildProcess | undefined)[] = [];
   const temp = await mkdtemp(path.join(os.tmpdir(), 'lumaro-cluster-'));
   let postgres: DevPostgres | undefined;
@@ -147,7 +154,8 @@ export async function startCluster(
       S3_ACCESS_KEY_ID: S3_DEV_KEY.id,
       S3_SECRET_ACCESS_KEY: S3_DEV_KEY.secret,
       S3_FORCE_PATH_STYLE: 'on',
-      TRUST_PROXY: 'on',
+      // The proxy is the one hop allowed to name the client.
+      TRUST_PROXY: '1',
       LOG_LEVEL: 'info',
       // Keys every instance must share: a code mailed by one instance is checked by another, and a
       // device cookie or a full-track address signed by one is read by all.
@@ -164,7 +172,7 @@ export async function startCluster(
       let earlier = '';
       const instance: Instance = { name, url: started.value, child: started.child, restarts: 0, log: () => earlier + logs() };
       parts.push(() => instance.child);
-      // The balancer knows the instance by its address: it comes back on the same port.
+      // The proxy knows the instance by its address: it comes back on the same port.
       const port = new URL(instance.url).port;
       let inARow = 0;
       let since = Date.now();
@@ -205,9 +213,10 @@ export async function startCluster(
     // The first instance migrates and seeds; the others find the work done.
     const instances = [await startInstance('a')];
     instances.push(...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startInstance(String.fromCharCode(98 + i))))));
-    const lb = await spawnAndWait(['src/dev/balancer.ts'], { BACKENDS: instances.map((i) => i.url).join(','), PORT: String(options.port ?? 0), BALANCER_WORKERS: String(options.balancerWorkers ?? 1) }, 'BALANCER_LISTENING');
-    parts.push(() => lb.child);
-    return { url: lb.value, instances, env, postgres, objects, startInstance, stop: stopAll };
+    const proxy = await startProxy({ instances: instances.map((i) => new URL(i.url).host), dir: temp, port: options.port, threads: options.proxyThreads });
+    parts.push(() => proxy.child);
+    await everyInstanceUp(proxy);
+    return { url: proxy.url, proxy, instances, env, postgres, objects, startInstance, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;
@@ -220,14 +229,14 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const cluster = await startCluster({
     instances: Number(process.env.INSTANCES ?? 2),
     port: Number(process.env.PORT ?? 8080),
-    balancerWorkers: Number(process.env.BALANCER_WORKERS ?? 1),
+    proxyThreads: Number(process.env.PROXY_THREADS ?? 1),
     s3Workers: Number(process.env.S3_WORKERS ?? 1),
     // The web app too, when it has been built (npm start or npm run build:web).
     env: { SEED: process.env.SEED ?? 'demo', ...(webDist ? { WEB_DIST: webDist } : {}) },
   });
   process.stdout.write(
     [
-      `cluster: the store answers on ${cluster.url} (load balancer)`,
+      `cluster: the store answers on ${cluster.url} and ${cluster.proxy.httpsUrl} (HAProxy; the certificate is made for localhost and trusted by nobody)`,
       ...cluster.instances.map((i) => `  instance ${i.name}: ${i.url}`),
       `  PostgreSQL: ${cluster.env.DATABASE_URL}`,
       `  S3: ${cluster.env.S3_ENDPOINT} bucket ${cluster.env.S3_BUCKET}`,

@@ -3,13 +3,17 @@ import { isDatabaseUnavailable, isOutOfSpace, RETRY_AFTER_SECONDS, type DiskWatc
 
 /** A refusal with a status and a Portuguese text shown to the user as it stands. */
 export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly retryAfter?: number;
   constructor(
-    readonly statusCode: number,
+    statusCode: number,
     message: string,
     /** Seconds for the Retry-After header of a refusal that passes by itself. */
-    readonly retryAfter?: number,
+    retryAfter?: number,
   ) {
     super(message);
+    this.statusCode = statusCode;
+    this.retryAfter = retryAfter;
   }
 }
 

@@ -93,11 +93,18 @@ function retryAfter(reply: FastifyReply | undefined, ms: number) {
  * it matters (`expires_at`) and is pruned after that.
  */
 export class Limiter {
+  private readonly db: Db;
+  readonly enabled: boolean;
+  private readonly now: () => number;
   constructor(
-    private readonly db: Db,
-    readonly enabled: boolean,
-    private readonly now: () => number = Date.now,
-  ) {}
+    db: Db,
+    enabled: boolean,
+    now: () => number = Date.now,
+  ) {
+    this.db = db;
+    this.enabled = enabled;
+    this.now = now;
+  }
 
   /** Counts one request of `subject` against the named limit; over it, a 429 refusal. */
   async hit(name: LimitName, subject: string, reply?: FastifyReply): Promise<void> {

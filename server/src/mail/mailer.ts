@@ -104,12 +104,18 @@ export class Mailer {
   private readonly now: () => number;
   private readonly codeKey: Buffer | undefined;
 
+  private readonly db: Db;
+  private readonly transport: Transport;
+  private readonly log: (line: string) => void;
   constructor(
-    private readonly db: Db,
-    private readonly transport: Transport,
-    private readonly log: (line: string) => void,
+    db: Db,
+    transport: Transport,
+    log: (line: string) => void,
     options: MailerOptions = {},
   ) {
+    this.db = db;
+    this.transport = transport;
+    this.log = log;
     this.leaseMs = options.leaseMs ?? 120_000;
     this.pollMs = options.pollMs ?? 5_000;
     this.maxAttempts = options.maxAttempts ?? 10;

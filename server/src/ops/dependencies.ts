@@ -67,11 +67,18 @@ export class DiskWatch implements DiskState {
   private timer: NodeJS.Timeout | undefined;
   private looking: Promise<void> | undefined;
 
+  private readonly folders: string[];
+  private readonly minFreeBytes: number;
+  private readonly options: { everyMs?: number; holdMs?: number; log?: (line: string) => void };
   constructor(
-    private readonly folders: string[],
-    private readonly minFreeBytes: number,
-    private readonly options: { everyMs?: number; holdMs?: number; log?: (line: string) => void } = {},
-  ) {}
+    folders: string[],
+    minFreeBytes: number,
+    options: { everyMs?: number; holdMs?: number; log?: (line: string) => void } = {},
+  ) {
+    this.folders = folders;
+    this.minFreeBytes = minFreeBytes;
+    this.options = options;
+  }
 
   get problem(): string | undefined {
     if (this.low) return this.low;
@@ -132,10 +139,15 @@ export class StorageWatch {
   private timer: NodeJS.Timeout | undefined;
   private looking: Promise<'ok' | 'unavailable'> | undefined;
 
+  private readonly storage: MediaStorage;
+  private readonly options: { everyMs?: number; timeoutMs?: number; log?: (line: string) => void };
   constructor(
-    private readonly storage: MediaStorage,
-    private readonly options: { everyMs?: number; timeoutMs?: number; log?: (line: string) => void } = {},
-  ) {}
+    storage: MediaStorage,
+    options: { everyMs?: number; timeoutMs?: number; log?: (line: string) => void } = {},
+  ) {
+    this.storage = storage;
+    this.options = options;
+  }
 
   get available(): boolean {
     return this.state === 'ok';

@@ -52,11 +52,13 @@ function newProviderRef(): string {
 }
 
 class LimitReached extends ApiError {
+  readonly retryAfterMs: number;
   constructor(
     message: string,
-    readonly retryAfterMs: number,
+    retryAfterMs: number,
   ) {
     super(429, message);
+    this.retryAfterMs = retryAfterMs;
   }
 }
 

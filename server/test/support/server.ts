@@ -48,7 +48,10 @@ export interface Answer<T = any> {
 /** A small HTTP client that keeps the session cookie, like the app does. */
 export class Client {
   cookies = new Map<string, string>();
-  constructor(readonly base: string) {}
+  readonly base: string;
+  constructor(base: string) {
+    this.base = base;
+  }
 
   async request<T = any>(method: string, url: string, options: { json?: unknown; body?: string; headers?: Record<string, string> } = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { ...options.headers };
