@@ -1,5 +1,6 @@
-# The store as one image: the server (TypeScript run by tsx) with the web app it serves.
-# Production layout: compose.yaml (PostgreSQL, an S3-compatible store, two instances, the balancer).
+# The store as one image: the server (TypeScript that Node 24 runs itself by stripping the types; no
+# build step, no tsx) with the web app it serves.
+# Production layout: compose.yaml (PostgreSQL, SeaweedFS, two instances, HAProxy, Prometheus).
 
 # 1. The web app, built with every package the app needs.
 FROM node:24-bookworm-slim AS web
@@ -32,8 +33,11 @@ WORKDIR /srv/lumaro
 COPY --from=deps /build/node_modules node_modules
 COPY --from=deps /build/package.json ./
 COPY server server
-# The code the server shares with the app (node_modules/@lumaro/* link to it).
+# The code the server shares with the app. node_modules/@lumaro/* are links to it, so Node loads it by
+# its real path outside node_modules, where it strips types (it refuses to inside node_modules).
 COPY packages packages
+# What `npm run backup -w server` and the other server commands start through.
+COPY scripts/run.mjs scripts/node.mjs scripts/steps.mjs scripts/
 COPY --from=deps /build/server/node_modules server/node_modules
 COPY --from=web /build/app/dist app/dist
 RUN mkdir -p /data && chown node:node /data
@@ -43,4 +47,4 @@ EXPOSE 8080
 STOPSIGNAL SIGTERM
 HEALTHCHECK --interval=10s --timeout=3s --start-period=30s \
   CMD ["node", "-e", "fetch('http://127.0.0.1:8080/readyz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]
-CMD ["node", "--import", "tsx", "server/src/server.ts"]
+CMD ["node", "server/src/server.ts"]

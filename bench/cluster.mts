@@ -1,8 +1,8 @@
-// Throughput of the local cluster (PostgreSQL, S3-compatible bucket, N instances behind the balancer)
+// Throughput of the local cluster (PostgreSQL, S3-compatible bucket, N instances behind HAProxy)
 // with one instance and with two: GET /api/catalog, and previews streamed from the bucket through an
 // instance. Prints requests a second for each and the two-to-one ratio; asserts nothing.
 //   node --import tsx bench/cluster.mts [--concurrency 32] [--seconds 8] [--seed test|demo]
-// Everything runs on this machine, so two instances share its cores with the balancer, PostgreSQL
+// Everything runs on this machine, so two instances share its cores with the proxy, PostgreSQL
 // and the S3 server (each run with 4 worker processes): the ratio shows what a second instance adds
 // here, not on separate machines.
 import http from 'node:http';
@@ -69,7 +69,7 @@ async function load(urls: URL[]): Promise<{ rps: number; mbps: number; errors: n
 const figures: Record<string, Record<number, Awaited<ReturnType<typeof load>>>> = { catalog: {}, media: {} };
 for (const instances of [1, 2]) {
   process.stderr.write(`starting the cluster with ${instances} instance(s) (seed ${seed}) …\n`);
-  const cluster = await startCluster({ instances, env: { SEED: seed, RATE_LIMITS: 'off', LOG_LEVEL: 'warn' }, balancerWorkers: 4, s3Workers: 4 });
+  const cluster = await startCluster({ instances, env: { SEED: seed, RATE_LIMITS: 'off', LOG_LEVEL: 'warn' }, proxyThreads: 4, s3Workers: 4 });
   try {
     const base = new URL(cluster.url);
     const catalog = await (await fetch(new URL('/api/catalog', base))).json();
@@ -81,7 +81,7 @@ for (const instances of [1, 2]) {
   }
 }
 
-console.log(`\ncluster throughput through the balancer (${concurrency} clients, ${seconds} s each, seed ${seed}; shared machine: figures are noisy)`);
+console.log(`\ncluster throughput through the proxy (${concurrency} clients, ${seconds} s each, seed ${seed}; shared machine: figures are noisy)`);
 for (const [name, byCount] of Object.entries(figures)) {
   for (const n of [1, 2]) {
     const f = byCount[n]!;

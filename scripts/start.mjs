@@ -50,7 +50,7 @@ const serverEntry = path.join(root, 'server', 'src', 'server.ts');
 function seedWhileBuilding() {
   const dataDir = path.resolve(root, process.env.DATA_DIR ?? 'data');
   if (process.env.DATABASE_URL || process.env.SEED === 'none' || existsSync(path.join(dataDir, 'lumaro.db'))) return Promise.resolve();
-  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+  const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -87,7 +87,7 @@ if (stale && process.env.SKIP_WEB_BUILD !== '1') {
 }
 
 const env = { ...process.env, PORT: process.env.PORT ?? '8080', HOST: process.env.HOST ?? 'localhost', WEB_DIST: process.env.WEB_DIST ?? dist };
-const server = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+const server = spawn(process.execPath, [serverEntry], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'inherit'],
