@@ -2,7 +2,7 @@
 // packages (installed here with `npm ci` when node_modules is missing or older than package-lock.json)
 // and, for the tests, a few Debian packages (only named, with the command that installs them).
 //   node scripts/setup.mjs                    installs the npm packages if needed
-//   node scripts/setup.mjs --test             the same, then checks chromium, ffmpeg and PostgreSQL
+//   node scripts/setup.mjs --test             the same, then checks chromium, ffmpeg, PostgreSQL, haproxy and openssl
 //   node scripts/setup.mjs … --run <script>   then runs `npm run <script>` on the same Node
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -67,6 +67,9 @@ export function missingSystemPackages(env = process.env) {
   if (!ffmpeg) missing.push({ name: 'ffmpeg', why: 'MP3 previews and thumbnails in the seed and import tests', install: 'apt-get install ffmpeg' });
   if (!postgresBin()) missing.push({ name: 'postgresql', why: "the PostgreSQL, backup and cluster tests (initdb, pg_ctl, pg_dump)", install: 'apt-get install postgresql' });
   if (!onPath('promtool')) missing.push({ name: 'prometheus', why: 'the alert rules check (promtool)', install: 'apt-get install prometheus' });
+  const haproxy = env.HAPROXY ? existsSync(env.HAPROXY) : onPath('haproxy') || existsSync('/usr/sbin/haproxy');
+  if (!haproxy) missing.push({ name: 'haproxy', why: 'the proxy in front of the cluster tests and `npm run cluster`', install: 'apt-get install haproxy' });
+  if (!onPath('openssl')) missing.push({ name: 'openssl', why: "the cluster's local TLS certificate", install: 'apt-get install openssl' });
   return missing;
 }
 

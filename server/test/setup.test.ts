@@ -42,9 +42,9 @@ describe('what a fresh clone needs', () => {
   }
 
   it('names each missing Debian package with the command that installs it', () => {
-    const missing = setup.missingSystemPackages({ PATH: '/nonexistent', CHROMIUM: '/nonexistent/chromium', FFMPEG_PATH: '/nonexistent/ffmpeg' });
+    const missing = setup.missingSystemPackages({ PATH: '/nonexistent', CHROMIUM: '/nonexistent/chromium', FFMPEG_PATH: '/nonexistent/ffmpeg', HAPROXY: '/nonexistent/haproxy' });
     const names = missing.map((m) => m.name);
-    assert.ok(names.includes('chromium') && names.includes('ffmpeg'), names.join(' '));
+    assert.ok(['chromium', 'ffmpeg', 'haproxy'].every((n) => names.includes(n)), names.join(' '));
     for (const m of missing) assert.match(m.install, new RegExp(`apt-get install ${m.name}`));
   });
 });
