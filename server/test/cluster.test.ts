@@ -136,7 +136,7 @@ describe('two server instances', { skip: postgresMissing() || haproxyMissing(), 
 /** One raw HTTP/1.1 exchange: writes `text`, gives everything the proxy answered until it closed or went quiet. */
 function raw(url: string, text: string, quietMs = 1500): Promise<string> {
   const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = net.connect(Number(port), hostname, () => socket.write(text));
     let answer = '';
     let timer = setTimeout(() => socket.destroy(), quietMs);
@@ -149,7 +149,8 @@ function raw(url: string, text: string, quietMs = 1500): Promise<string> {
       clearTimeout(timer);
       resolve(answer);
     });
-    socket.on('error', reject);
+    // A reset is an answer too (a refused connection): what came before it is given.
+    socket.on('error', () => {});
   });
 }
 
@@ -255,6 +256,47 @@ describe('the proxy in front of the instances', { skip: postgresMissing() || hap
     await load;
     assert.ok(answered > 100, `the load ran (${answered} answers)`);
     assert.deepEqual(failures, [], `${failures.length} of ${answered + failures.length} answers failed`);
+  });
+
+  it('holds the edge limits: body size, a request trickled in, connections per address', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumaro-edge-'));
+    const strict = await startProxy({
+      instances: cluster.instances.map((i) => new URL(i.url).host),
+      dir,
+      env: { EDGE_CONN_PER_ADDRESS: '3', EDGE_MAX_BODY: '1000', EDGE_REQUEST_TIMEOUT: '1s' },
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      await everyInstanceUp(strict);
+      // Raw requests that close their connection: none stays open to count against the cap below.
+      const body = JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(2000) });
+      const big = await raw(strict.url, `POST /api/auth/login HTTP/1.1\r\nHost: loja\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      assert.match(big, /^HTTP\/1\.1 413 /, 'a body over the cap is refused at the door');
+      const started = Date.now();
+      const trickled = await raw(strict.url, 'GET /api/catalog HTTP/1.1\r\nHost: loja\r\n', 5000);
+      assert.match(trickled, /^HTTP\/1\.1 408 /, 'headers that never end are answered 408');
+      assert.ok(Date.now() - started < 4000, 'within the request time-out');
+
+      // Three connections held open (kept alive after an answer) fill this address's share.
+      const { port } = new URL(strict.url);
+      for (let i = 0; i < 3; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        sockets.push(socket);
+        await new Promise<void>((resolve) => {
+          socket.once('data', () => resolve());
+          socket.write('GET /healthz HTTP/1.1\r\nHost: loja\r\n\r\n');
+        });
+      }
+      const refused = await raw(strict.url, 'GET /healthz HTTP/1.1\r\nHost: loja\r\n\r\n', 2000);
+      assert.equal(refused, '', 'a fourth connection is closed unanswered');
+      sockets.pop()!.destroy();
+      await delay(200);
+      assert.match(await raw(strict.url, 'GET /healthz HTTP/1.1\r\nHost: loja\r\nConnection: close\r\n\r\n', 2000), /^HTTP\/1\.1 200 /, 'a slot freed is taken again');
+    } finally {
+      for (const s of sockets) s.destroy();
+      await strict.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('never applies twice a POST that reached an instance killed while it ran', async () => {
