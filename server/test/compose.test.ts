@@ -44,6 +44,17 @@ describe('compose.yaml', () => {
     assert.match(compose.services.postgres!.image!, /^postgres:\d+\.\d+/, 'PostgreSQL by major and minor');
   });
 
+  it("runs a PostgreSQL the image's pg_dump can back up", async () => {
+    // pg_dump refuses a server newer than itself; the image takes postgresql-client from its Debian release.
+    const clientMajor: Record<string, number> = { bookworm: 15, trixie: 17 };
+    const dockerfile = await readFile(path.join(root, 'Dockerfile'), 'utf8');
+    const runtime = [...dockerfile.matchAll(/^FROM (\S+)/gm)].at(-1)![1]!;
+    const release = Object.keys(clientMajor).find((r) => runtime.includes(r));
+    assert.ok(release, `the image's Debian release is known: ${runtime}`);
+    const server = Number(compose.services.postgres!.image!.match(/^postgres:(\d+)/)![1]);
+    assert.ok(server <= clientMajor[release]!, `PostgreSQL ${server} with pg_dump ${clientMajor[release]}`);
+  });
+
   it('names only services and volumes it defines, with conditions Compose knows', () => {
     for (const [name, s] of services) {
       for (const [dep, { condition }] of Object.entries(s.depends_on ?? {})) {

@@ -143,3 +143,28 @@ setInterval(() => {}, 1000);
     }
   });
 });
+
+describe("the server's commands", () => {
+  const root = path.resolve(path.dirname(script), '..');
+
+  it('each run on the project’s Node through scripts/run.mjs, as npm start and npm test do', async () => {
+    const { scripts } = JSON.parse(await readFile(path.join(root, 'server', 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    // The test runner and the type check run under `npm test`, which has moved to that Node already.
+    const commands = Object.entries(scripts).filter(([name]) => !['test', 'typecheck', 'test:postgres'].includes(name));
+    assert.ok(commands.length >= 6);
+    for (const [name, line] of commands) assert.match(line, /^node \.\.\/scripts\/run\.mjs src\/\S+\.ts\b/, `${name}: ${line}`);
+  });
+
+  it('run.mjs runs a TypeScript command in its own process, which sees itself as the main script with its arguments', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumaro-run-'));
+    try {
+      const file = path.join(dir, 'command.ts');
+      await writeFile(file, "import { pathToFileURL } from 'node:url';\nconst main: boolean = import.meta.url === pathToFileURL(process.argv[1]!).href;\nconsole.log(JSON.stringify({ main, args: process.argv.slice(2) }));\n");
+      const ran = spawnSync(process.execPath, [path.join(root, 'scripts', 'run.mjs'), file, 'backup', '--replace'], { cwd: dir, encoding: 'utf8' });
+      assert.equal(ran.status, 0, ran.stderr);
+      assert.deepEqual(JSON.parse(ran.stdout), { main: true, args: ['backup', '--replace'] });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
