@@ -210,6 +210,10 @@ describe('the proxy in front of the instances', { skip: postgresMissing() || hap
     );
     assert.equal(overTls.status, 200);
     assert.ok(overTls.hsts);
+    // Its own figures, for Prometheus, on a port of their own.
+    const figures = await (await fetch(cluster.proxy.metricsUrl)).text();
+    assert.match(figures, /^haproxy_frontend_http_requests_total\{proxy="www"\} [1-9]/m);
+    assert.equal((await fetch(`${cluster.url}/metrics`)).status, 404, 'never through the front door');
     const plain = await fetch(`${cluster.url}/api/session`);
     assert.equal(plain.status, 200);
     assert.equal(plain.headers.get('strict-transport-security'), null, 'neither the proxy nor an instance takes plain HTTP for HTTPS');

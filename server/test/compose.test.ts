@@ -104,10 +104,12 @@ describe('compose.yaml', () => {
     assert.match(compose.services.prometheus!.image!, /^prom\/prometheus:v\d+\.\d+\.\d+$/);
     const config = parse(await readFile(path.join(root, 'deploy', 'prometheus', 'prometheus.yml'), 'utf8')) as {
       rule_files: string[];
-      scrape_configs: { static_configs: { targets: string[] }[] }[];
+      scrape_configs: { job_name: string; static_configs: { targets: string[] }[] }[];
     };
     assert.deepEqual(config.rule_files, ['alerts.yml']);
-    const targets = config.scrape_configs.flatMap((c) => c.static_configs.flatMap((s) => s.targets)).sort();
+    const job = (name: string) => config.scrape_configs.filter((c) => c.job_name === name).flatMap((c) => c.static_configs.flatMap((s) => s.targets)).sort();
+    assert.deepEqual(job('proxy'), ['proxy:8405'], "the proxy's own figures");
+    const targets = job('lumaro');
     assert.deepEqual(targets, instances.map(([n, s]) => `${n}:${s.environment!.METRICS_PORT}`).sort());
   });
 });

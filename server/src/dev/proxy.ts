@@ -52,6 +52,8 @@ export interface Proxy {
   httpsUrl: string;
   /** The certificate to trust for `httpsUrl`. */
   ca: string;
+  /** The proxy's own Prometheus figures. */
+  metricsUrl: string;
   child: ChildProcess;
   /** The access log and haproxy's own lines so far. */
   log(): string;
@@ -92,10 +94,12 @@ export async function startProxy(options: {
   for (let attempt = 0; ; attempt++) {
     const http = options.port || (await freePort());
     const https = await freePort();
+    const metrics = await freePort();
     const env: Record<string, string> = {
       EDGE_HTTP_BIND: `127.0.0.1:${http}`,
       EDGE_HTTPS_BIND: `127.0.0.1:${https}`,
       EDGE_CERTS: pem,
+      EDGE_METRICS_BIND: `127.0.0.1:${metrics}`,
       EDGE_PLAIN_HTTP: 'serve',
       EDGE_ADMIN_SOCKET: socket,
       EDGE_THREADS: String(options.threads ?? 1),
@@ -131,6 +135,7 @@ export async function startProxy(options: {
       url: `http://127.0.0.1:${http}`,
       httpsUrl: `https://localhost:${https}`,
       ca: cert,
+      metricsUrl: `http://127.0.0.1:${metrics}/metrics`,
       child,
       log: () => log,
       admin: (command) => talk(socket, command),
