@@ -210,7 +210,8 @@ describe('the proxy in front of the instances', { skip: postgresMissing() || hap
     );
     assert.equal(overTls.status, 200);
     assert.ok(overTls.hsts);
-    // Its own figures, for Prometheus, on a port of their own.
+    // Each instance's figures on a port of its own, and the proxy's.
+    for (const i of cluster.instances) assert.match(await (await fetch(i.metricsUrl!)).text(), /^# HELP /m, `instance ${i.name} serves its metrics`);
     const figures = await (await fetch(cluster.proxy.metricsUrl)).text();
     assert.match(figures, /^haproxy_frontend_http_requests_total\{proxy="www"\} [1-9]/m);
     assert.equal((await fetch(`${cluster.url}/metrics`)).status, 404, 'never through the front door');

@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startDevPostgres, type DevPostgres } from './postgres.ts';
+import { freePort, startDevPostgres, type DevPostgres } from './postgres.ts';
 import { everyInstanceUp, startProxy, type Proxy } from './proxy.ts';
 import { S3_DEV_KEY } from './s3.ts';
 
@@ -23,6 +23,8 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export interface Instance {
   name: string;
   url: string;
+  /** Its Prometheus text (undefined with METRICS_PORT=0). */
+  metricsUrl?: string;
   /** The process running now (a new one after each restart). */
   child: ChildProcess;
   /** How often the supervisor started it again. */
@@ -167,10 +169,14 @@ export async function startCluster(
     const startInstance = async (name: string): Promise<Instance> => {
       // Each instance has its own DATA_DIR (its dev outbox); all shared state is in PostgreSQL and the bucket.
       const dataDir = path.join(temp, name);
-      const started = await spawnAndWait(['src/server.ts'], { ...env, DATA_DIR: dataDir }, 'LUMARO_LISTENING');
+      // Instances share the machine, so each has a metrics port of its own (kept across restarts),
+      // unless the cluster's settings say otherwise (0: none).
+      const metricsPort = env.METRICS_PORT ?? String(await freePort());
+      const started = await spawnAndWait(['src/server.ts'], { ...env, DATA_DIR: dataDir, METRICS_PORT: metricsPort }, 'LUMARO_LISTENING');
       let logs = started.log;
       let earlier = '';
-      const instance: Instance = { name, url: started.value, child: started.child, restarts: 0, log: () => earlier + logs() };
+      const metricsUrl = metricsPort === '0' ? undefined : `http://127.0.0.1:${metricsPort}/metrics`;
+      const instance: Instance = { name, url: started.value, metricsUrl, child: started.child, restarts: 0, log: () => earlier + logs() };
       parts.push(() => instance.child);
       // The proxy knows the instance by its address: it comes back on the same port.
       const port = new URL(instance.url).port;
@@ -186,7 +192,7 @@ export async function startCluster(
           earlier += logs();
           logs = () => '';
           try {
-            const again = await spawnAndWait(['src/server.ts'], { ...env, DATA_DIR: dataDir, PORT: port }, 'LUMARO_LISTENING');
+            const again = await spawnAndWait(['src/server.ts'], { ...env, DATA_DIR: dataDir, PORT: port, METRICS_PORT: metricsPort }, 'LUMARO_LISTENING');
             if (stopping) return void stopChild(again.child);
             instance.child = again.child;
             instance.restarts++;
@@ -237,7 +243,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   process.stdout.write(
     [
       `cluster: the store answers on ${cluster.url} and ${cluster.proxy.httpsUrl} (HAProxy; the certificate is made for localhost and trusted by nobody)`,
-      ...cluster.instances.map((i) => `  instance ${i.name}: ${i.url}`),
+      ...cluster.instances.map((i) => `  instance ${i.name}: ${i.url}${i.metricsUrl ? ` (metrics ${i.metricsUrl})` : ''}`),
+      `  proxy's own metrics: ${cluster.proxy.metricsUrl}`,
       `  PostgreSQL: ${cluster.env.DATABASE_URL}`,
       `  S3: ${cluster.env.S3_ENDPOINT} bucket ${cluster.env.S3_BUCKET}`,
       'Ctrl+C stops everything.',
