@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
@@ -337,6 +338,34 @@ describe('the proxy in front of the instances', { skip: postgresMissing() || hap
     const twice = [...mails].filter(([, count]) => count > 1);
     assert.deepEqual(twice, [], 'no registration mailed twice');
     for (const [email, status] of answers) if (status === 200) assert.equal(mails.get(email), 1, `${email} answered 200 and mailed once`);
+  });
+
+  it('sends a POST to another instance when the one chosen refuses its connection (it never got the request)', async () => {
+    await everyInstanceUp(cluster.proxy);
+    const dead = cluster.instances[0]!.child;
+    dead.kill('SIGKILL');
+    await once(dead, 'exit');
+    // At once, before any health check: each on a connection of its own, so the first to be sent to the
+    // dead instance finds its port closed.
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const body = JSON.stringify(registration(`reenvio-${i}@lumaro.test`));
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const req = http.request(`${cluster.url}/api/auth/register`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', reject);
+          req.end(body);
+        }),
+      );
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200]);
+    assert.deepEqual(
+      (await mailsTo('reenvio-%')).map((r) => r.n),
+      [1, 1, 1, 1, 1, 1],
+    );
   });
 
   it('keeps each client to its own requests whatever framing tricks another sends', async () => {
