@@ -29,6 +29,7 @@ interface Service {
   depends_on?: Record<string, { condition: string }>;
 }
 const services = Object.entries(compose.services);
+const promtool = (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'promtool')));
 const instances = services.filter(([, s]) => s.build !== undefined);
 
 describe('compose.yaml', () => {
@@ -111,5 +112,10 @@ describe('compose.yaml', () => {
     assert.deepEqual(job('proxy'), ['proxy:8405'], "the proxy's own figures");
     const targets = job('lumaro');
     assert.deepEqual(targets, instances.map(([n, s]) => `${n}:${s.environment!.METRICS_PORT}`).sort());
+  });
+
+  it('has a Prometheus configuration promtool accepts, rule file included', { skip: promtool ? false : 'promtool is not installed (apt-get install prometheus)' }, () => {
+    const checked = spawnSync('promtool', ['check', 'config', path.join(root, 'deploy', 'prometheus', 'prometheus.yml')], { encoding: 'utf8' });
+    assert.equal(checked.status, 0, checked.stdout + checked.stderr);
   });
 });
