@@ -93,9 +93,9 @@ describe('compose.yaml', () => {
       const { pem } = await localCertificate(dir);
       const env = Object.fromEntries(Object.entries(compose.services.proxy!.environment!).map(([k, v]) => [k, String(v).replace(/\$\{[^}]*\}/g, 'media.loja.test')]));
       const checked = spawnSync(haproxyBin()!, ['-c', '-f', PROXY_CONFIG], { env: { ...env, EDGE_CERTS: pem, EDGE_HTTP_BIND: '127.0.0.1:80', EDGE_HTTPS_BIND: '127.0.0.1:443' }, encoding: 'utf8' });
-      // Host names resolve only on the compose network; everything else must pass.
-      const errors = (checked.stdout + checked.stderr).split('\n').filter((l) => /ALERT/.test(l) && !/could not resolve address|Failed to initialize server/.test(l) && !/Fatal errors|Error\(s\) found/.test(l));
-      assert.deepEqual(errors, []);
+      // The host names resolve only on the compose network: the proxy must start anyway (those
+      // instances down until they resolve), as it does when it starts before an instance.
+      assert.equal(checked.status, 0, checked.stdout + checked.stderr);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
