@@ -64,7 +64,7 @@ describe('compose.yaml', () => {
       }
       for (const v of s.volumes ?? []) {
         const source = v.split(':')[0]!;
-        if (source.startsWith('.')) assert.ok(existsSync(path.join(root, source)) || source === './deploy/certs', `${name} mounts ${source}, which exists`);
+        if (source.startsWith('.')) assert.ok(existsSync(path.join(root, source)), `${name} mounts ${source}, which exists`);
         else assert.ok(source in compose.volumes, `${name} uses the volume ${source}, which is declared`);
       }
     }
