@@ -108,7 +108,9 @@ export async function startProxy(options: {
       ...Object.fromEntries(options.instances.map((address, i) => [`LUMARO_APP${i + 1}`, address])),
       ...options.env,
     };
-    const child = spawn(bin, ['-db', '-f', PROXY_CONFIG], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // -dR: no SO_REUSEPORT, so a port another proxy of this machine took meanwhile fails to bind here
+    // (and is tried again) instead of being shared with it.
+    const child = spawn(bin, ['-db', '-dR', '-f', PROXY_CONFIG], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
     const keep = (d: Buffer) => {
       log += d;
