@@ -142,11 +142,11 @@ new client.Gauge({
 
 new client.Gauge({
   name: 'lumaro_ready',
-  help: '1 when the instance can serve its API (database answers, room on the disk), as /readyz says, else 0.',
+  help: '1 when the instance can serve its API (the database answers), as /readyz says, else 0.',
   registers: [registry],
   async collect() {
     const db = await databaseFigures();
-    this.set(db && !current()?.ctx.watch.disk.problem ? 1 : 0);
+    this.set(db ? 1 : 0);
   },
 });
 
