@@ -50,6 +50,16 @@ export interface PlayerState {
   readonly processingState: ProcessingState;
 }
 
+/** How a new source is to start. */
+export interface SourceOptions {
+  /**
+   * Start playing as soon as the entry can, as a play() right after it would: the player asks
+   * for the audio and plays it as it comes in, rather than loading first and waiting for play().
+   * An engine that cannot may ignore it, so a caller that wants sound still calls play().
+   */
+  readonly startPlaying?: boolean;
+}
+
 /**
  * Something the listener is told while the queue plays on its own, with no play operation waiting
  * for it: an entry skipped because it cannot be streamed (`notOwned`: the backend would not sign it;
@@ -70,9 +80,9 @@ export interface AudioEnginePort {
    * Completes once the entry there is loaded; fails when it cannot be loaded.
    * An empty list unloads the player.
    */
-  setListSource(entries: readonly AudioSource[], initialIndex?: number): Promise<void>;
+  setListSource(entries: readonly AudioSource[], initialIndex?: number, options?: SourceOptions): Promise<void>;
   /** Replaces whatever was loaded by one entry, at its start. Completes once it is loaded. */
-  setSingleSource(entry: AudioSource): Promise<void>;
+  setSingleSource(entry: AudioSource, options?: SourceOptions): Promise<void>;
   /** Adds entries at the end of the current list source (an error for a single source or none). */
   append(entries: readonly AudioSource[]): Promise<void>;
   /** The source last set, with its appended entries; null before the first. */
@@ -239,7 +249,10 @@ export abstract class QueueEngineBase {
   protected constructor(protected readonly order: PlayOrder) {}
 
   protected abstract moveTo(index: number): Promise<void>;
-  /** Loads the entry at `index` of a queue just set (nothing for an empty list). */
+  /**
+   * Loads the entry at `index` of a queue just set (nothing for an empty list); while
+   * `wantPlaying` is set, its player is told to play as soon as it exists, not once it is loaded.
+   */
   protected abstract loadEntry(index: number | null): Promise<void>;
   protected abstract afterShuffleChange(): void;
 
@@ -249,21 +262,30 @@ export abstract class QueueEngineBase {
     return null;
   }
 
-  async setListSource(entries: readonly AudioSource[], initialIndex = 0): Promise<void> {
+  async setListSource(entries: readonly AudioSource[], initialIndex = 0, options?: SourceOptions): Promise<void> {
     if (entries.length > 0 && (!Number.isInteger(initialIndex) || initialIndex < 0 || initialIndex >= entries.length)) {
       throw new RangeError(`initial index ${initialIndex} outside a list of ${entries.length}`);
     }
     this.entries = [...entries];
     this.kind = 'list';
     this.order.reset(entries.length, entries.length > 0 ? initialIndex : null);
+    if (entries.length > 0) this.wantPlayingIf(options);
     await this.loadEntry(entries.length > 0 ? initialIndex : null);
   }
 
-  async setSingleSource(entry: AudioSource): Promise<void> {
+  async setSingleSource(entry: AudioSource, options?: SourceOptions): Promise<void> {
     this.entries = [entry];
     this.kind = 'single';
     this.order.reset(1, 0);
+    this.wantPlayingIf(options);
     await this.loadEntry(0);
+  }
+
+  /** A source that is to start playing: the entry's player plays as soon as it is made (see `loadEntry`). */
+  private wantPlayingIf(options: SourceOptions | undefined): void {
+    if (!options?.startPlaying || this.wantPlaying) return;
+    this.wantPlaying = true;
+    this.state.publish();
   }
 
   get hasNext(): boolean {

@@ -100,6 +100,26 @@ describe('loading an entry', () => {
   });
 
   it.each([
+    ['a list', (e: AudioEnginePort, startPlaying: boolean) => e.setListSource([stream('a'), stream('b')], 1, { startPlaying })],
+    ['a single source', (e: AudioEnginePort, startPlaying: boolean) => e.setSingleSource(stream('a'), { startPlaying })],
+  ])('%s set to start playing plays its player as soon as it exists, before it is loaded; otherwise only at play()', async (_, set) => {
+    for (const startPlaying of [true, false]) {
+      ScriptedPlayer.created = [];
+      const fresh = createExpoAudioEngine({ defaultArtwork: async () => defaultArtwork });
+      const done = set(fresh, startPlaying);
+      await settle();
+      const player = last();
+      expect(player.calls.includes('play')).toBe(startPlaying);
+      expect(fresh.playerStateStream.value).toEqual({ playing: startPlaying, processingState: 'loading' });
+      player.load(120);
+      await done;
+      await fresh.play();
+      expect(player.calls.filter((call) => call === 'play').length).toBeGreaterThan(0);
+      fresh.dispose();
+    }
+  });
+
+  it.each([
     ['a 404 from the backend', 'Response code: 404'],
     ['an unreadable file', 'Source error'],
   ])('fails with %s: the move is refused and the engine is idle', async (_name, platformError) => {

@@ -7,6 +7,7 @@ import type {
   MediaTag,
   PlayerState,
   ProcessingState,
+  SourceOptions,
 } from './audioEngine.types';
 
 /**
@@ -62,12 +63,12 @@ class _LazyAudioEngine implements AudioEnginePort {
     return this.loading;
   }
 
-  async setListSource(entries: readonly AudioSource[], initialIndex?: number): Promise<void> {
-    await (await this.loaded()).setListSource(entries, initialIndex);
+  async setListSource(entries: readonly AudioSource[], initialIndex?: number, options?: SourceOptions): Promise<void> {
+    await (await this.loaded()).setListSource(entries, initialIndex, options);
   }
 
-  async setSingleSource(entry: AudioSource): Promise<void> {
-    await (await this.loaded()).setSingleSource(entry);
+  async setSingleSource(entry: AudioSource, options?: SourceOptions): Promise<void> {
+    await (await this.loaded()).setSingleSource(entry, options);
   }
 
   async append(entries: readonly AudioSource[]): Promise<void> {

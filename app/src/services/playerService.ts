@@ -110,20 +110,31 @@ export class PlayerService {
     const tracks = release.tracks;
     if (tracks.length === 0) return;
     _checkStartIndex(startIndex ?? 0, tracks.length);
-    // The last call could not reach the backend: ask again, it may be back (the answer sets the flag).
-    if (offlineStream.value) await new AuthService().session().catch(() => undefined);
-    const offline = offlineStream.value;
-    const headers = offline ? {} : await ApiClient.instance.authHeaders();
+    // Where each track comes from, asked for all at once: the tap waits for the slowest, not the sum.
+    const paths = Promise.all(tracks.map((track) => DownloadService.instance.localPathIfDownloaded(track.id)));
+    let offline = offlineStream.value;
+    if (offline) {
+      // The last call could not reach the backend: ask again, it may be back (the answer sets the
+      // flag). The tap waits for that answer only when what it asked for is not on the device.
+      const asked = new AuthService().session().catch(() => undefined);
+      const found = await paths;
+      const missing = startIndex !== undefined ? found[startIndex] === null : found.every((path) => path === null);
+      if (missing) {
+        await asked;
+        offline = offlineStream.value;
+      }
+    }
+    const [found, headers] = await Promise.all([paths, offline ? {} : ApiClient.instance.authHeaders()]);
     const queued: Track[] = [];
     const sources: AudioSource[] = [];
     let start = offline ? -1 : (startIndex ?? 0);
     for (const [index, track] of tracks.entries()) {
-      const tag = this._tagFor(release, track, false);
-      const path = await DownloadService.instance.localPathIfDownloaded(track.id);
+      const path = found[index]!;
       if (offline) {
         if (path === null) continue;
         if (start < 0 && index >= (startIndex ?? 0)) start = queued.length;
       }
+      const tag = this._tagFor(release, track, false);
       queued.push(track);
       sources.push(
         path !== null
@@ -135,7 +146,8 @@ export class PlayerService {
     if (start < 0 || chosenMissing) throw new OfflinePlaybackError();
     this._currentRelease = release;
     this._queueTracks = queued;
-    await this._player.setListSource(sources, start);
+    // The player asks for the audio and plays it as it comes; everything else waits for that.
+    await this._player.setListSource(sources, start, { startPlaying: true });
     this._reportFiles();
     await this._player.play();
     void this._catalogService.registerPlay(queued[start]!.id);
@@ -145,7 +157,7 @@ export class PlayerService {
   async playPreview(release: Release, track: Track): Promise<void> {
     this._currentRelease = release;
     this._queueTracks = [track];
-    await this._player.setSingleSource(_previewSource(this._tagFor(release, track, true)));
+    await this._player.setSingleSource(_previewSource(this._tagFor(release, track, true)), { startPlaying: true });
     this._reportFiles();
     await this._player.play();
   }
@@ -161,7 +173,7 @@ export class PlayerService {
       path: local.path,
       tag: { id: local.path, title: local.title, album: _localAlbum, artist: _localArtist, playable: true },
     }));
-    await this._player.setListSource(sources, startIndex);
+    await this._player.setListSource(sources, startIndex, { startPlaying: true });
     this._reportFiles();
     await this._player.play();
   }
