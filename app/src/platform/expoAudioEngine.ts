@@ -7,6 +7,7 @@ import {
   type AudioSource,
   type MediaTag,
 } from './audioEngine.types';
+import { quickStartUri } from './quickStart';
 import { platform } from './registry';
 
 /** How often a playing entry reports its position. */
@@ -596,7 +597,14 @@ class _ExpoAudioEngine extends QueueEngineBase implements AudioEnginePort {
   private async expoSourceFor(source: AudioSource): Promise<_ExpoSource> {
     if (source.kind === 'stream') {
       const headers = source.headers ?? {};
-      return Object.keys(headers).length > 0 ? { uri: source.uri, headers: { ...headers } } : { uri: source.uri };
+      if (Object.keys(headers).length > 0) return { uri: source.uri, headers: { ...headers } };
+      // The web: from the first bytes fetched ahead of the tap, when the page fetched them. Its
+      // length grows as it streams in, unless the tag knows it: only a lone entry, or a full
+      // track, so that the joins of a list never go by a length still growing.
+      const preview = source.tag.extras?.isPreview === true;
+      const seconds = preview ? undefined : source.tag.durationSeconds;
+      if (this.kind === 'single' || seconds !== undefined) return { uri: quickStartUri(source.uri, seconds) };
+      return { uri: source.uri };
     }
     // Asked each time: the file system knows when a file was rewritten and its old address is dead
     // (a download removed and downloaded again, a device track imported again).

@@ -2,9 +2,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { startTransition, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { AssetImage } from '../components/assetImage';
 import { AuthBackground } from '../components/AuthBackground';
 import { useMounted } from '../components/ui/hooks';
+import { WordMark } from '../components/wordMark';
 import type { RootStackParamList } from '../components/ui/navigation';
 import { palette } from '../theme';
 
@@ -49,12 +49,7 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackPar
   return (
     <AuthBackground>
       <View style={styles.column}>
-        <AssetImage
-          source={require('../../assets/images/logo-white.png')}
-          style={styles.logo}
-          contentFit="contain"
-          accessibilityLabel="Lumaro"
-        />
+        <WordMark style={styles.logo} />
         <ActivityIndicator color={palette.accent} style={styles.spinner} accessibilityLabel="A carregar" />
         <Text style={styles.credit}>Desenvolvido pela Tavemo</Text>
       </View>

@@ -95,7 +95,8 @@ export class DownloadService {
   }
 
   async localPathIfDownloaded(trackId: string): Promise<string | null> {
-    if (!(await this.isDownloaded(trackId))) return null;
+    // What isDownloaded checks, looked up once: a play waits for this for every track it queues.
+    if (!_isPlainName(trackId) || !(await this._downloadedIds()).has(trackId)) return null;
     return this._pathFor(trackId);
   }
 
@@ -150,7 +151,8 @@ export class DownloadService {
 
   private async _pathFor(trackId: string): Promise<string | null> {
     const fs = platform('fileSystem');
-    const dir = await this._downloadsDir();
+    // Only looked up, so the folder is not made: without it there is no file either.
+    const dir = `${await fs.documentsPath()}/downloads`;
     for (const extension of ['mp3', 'wav']) {
       const candidate = `${dir}/${trackId}.${extension}`;
       if (await fs.exists(candidate)) return candidate;

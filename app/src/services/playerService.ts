@@ -8,6 +8,7 @@ import { KeptCopies } from './keptCopies';
 import { playerServiceMade } from './playerServiceMade';
 import type { Stream } from '../lib/stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
+import { prefetchHeads } from '../platform/quickStart';
 import { platform } from '../platform/registry';
 import type {
   AudioEnginePort,
@@ -160,6 +161,30 @@ export class PlayerService {
     await this._player.setSingleSource(_previewSource(this._tagFor(release, track, true)), { startPlaying: true });
     this._reportFiles();
     await this._player.play();
+  }
+
+  /**
+   * Gets ready for the taps a release page is likely to get, before them: the first bytes of the
+   * previews of its first two tracks that have one, or of an owned release's first track unless
+   * it is on the device (the platform keeps them within its budget, and fetches nothing when the
+   * browser saves data or the backend cannot be reached); and the playable addresses of its
+   * downloaded tracks.
+   */
+  async warmUp(release: Release): Promise<void> {
+    let addresses: string[];
+    if (release.owned) {
+      const paths = await Promise.all(release.tracks.map((track) => DownloadService.instance.localPathIfDownloaded(track.id).catch(() => null)));
+      // Downloaded tracks: their playable addresses made now (no bytes move), so a tap finds them.
+      const fs = platform('fileSystem');
+      for (const path of paths) if (path !== null) void fs.playableUri(path).catch(() => undefined);
+      const first = release.tracks[0];
+      if (!first || paths[0] !== null || offlineStream.value) return;
+      addresses = [_address('/api/audio/', first.id)];
+    } else {
+      if (offlineStream.value) return;
+      addresses = release.tracks.filter((track) => track.previewReady).slice(0, 2).map((track) => _address('/api/preview/', track.id));
+    }
+    prefetchHeads(addresses);
   }
 
   /** Plays tracks imported from the phone, from `startIndex`. */

@@ -106,6 +106,14 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
     if (pageTitle) navigation?.setOptions({ title: pageTitle });
   }, [navigation, pageTitle]);
 
+  // What the likely taps' first sound needs, fetched while the page is looked at.
+  const warmFor = release ? `${release.id}:${release.owned}` : null;
+  useEffect(() => {
+    if (release) void PlayerService.instance.warmUp(release).catch(() => undefined);
+    // Once per release shown and whether it is owned; a reload that changes neither fetches nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [warmFor]);
+
   useEffect(() => {
     void _load();
     // Loaded once when the page opens; later loads follow the page's own changes, and a payment

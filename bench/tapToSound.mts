@@ -1,0 +1,204 @@
+// From a tap on a track row of a release page to the first sound, in the web export on the phone
+// profile (4× CPU slow-down, 1.6 Mbit/s, 150 ms round trip; see phonePage.mts). Each run opens the
+// release page in a fresh browser context, lets it go quiet, then taps the first row (the page's
+// first touch) and, once that is heard, the second row (the second tap in a row). Measured in the
+// page: the tap is the row's pointerdown; play() is the first call of a media element's play()
+// after it; the first sound is when the element's clock started moving (the moment its
+// `currentTime` is first seen above 0, less that `currentTime`), so a busy main thread does not
+// make the sound look late. Prints each kind's median (and range) beside the goals.
+//
+//   node --import tsx bench/tapToSound.mts
+//     BENCH_RUNS=5         runs per kind (default 5)
+//     BENCH_WEB_DIST=<dir> another web export (default app/dist, made when missing)
+//     BENCH_BUILD=1        re-export app/dist first
+//
+// Kinds: a preview, signed out (a release nobody owns); an owned track streamed, signed in as the
+// demo account; the same release's first track downloaded first, then tapped with the link cut.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, phoneContext, repoRoot, startStore, type Store } from '../e2e/support.ts';
+import { slowPhonePage, untilQuiet } from './phonePage.mts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOALS = { preview: 250, owned: 250, offline: 150, play: 100, card: 1500 };
+const demo = { email: 'demo@lumaro.co.mz', password: 'lumaro123' };
+
+const webDist = process.env.BENCH_WEB_DIST ? resolve(process.env.BENCH_WEB_DIST) : join(repoRoot, 'app', 'dist');
+if (!process.env.BENCH_WEB_DIST && (process.env.BENCH_BUILD || !existsSync(join(webDist, 'index.html')))) {
+  execFileSync('npm', ['run', 'export:web', '--workspace', 'app'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
+}
+
+// In the page before its own scripts: the last tap, the media elements asked to play after it.
+const probe = `(() => {
+  const seen = { tapAt: null, playAt: null, elements: [] };
+  window.__tap = seen;
+  addEventListener('pointerdown', (e) => { seen.tapAt = e.timeStamp; seen.playAt = null; seen.elements = []; }, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (seen.tapAt !== null && seen.playAt === null) seen.playAt = performance.now();
+    if (!seen.elements.includes(this)) seen.elements.push(this);
+    return play.call(this);
+  };
+})()`;
+
+/** Milliseconds from the last tap to play() and to the first sound of an element played since. */
+const heard = `new Promise((resolveHeard, rejectHeard) => {
+  const seen = window.__tap;
+  const started = performance.now();
+  const look = () => {
+    for (const el of seen.elements) {
+      if (!el.paused && el.currentTime > 0) {
+        const soundAt = performance.now() - el.currentTime * 1000;
+        return resolveHeard({ play: seen.playAt - seen.tapAt, sound: soundAt - seen.tapAt });
+      }
+    }
+    if (performance.now() - started > 20000) return rejectHeard(new Error('no sound within 20 s'));
+    setTimeout(look, 2);
+  };
+  look();
+})`;
+
+interface Figures {
+  play: number;
+  sound: number;
+}
+
+type Kind = 'preview' | 'second' | 'owned' | 'offline';
+const results: Record<Kind, Figures[]> = { preview: [], second: [], owned: [], offline: [] };
+const cardTaps: number[] = [];
+
+/**
+ * A new visitor on the home address taps the first card of the page's first view as soon as its
+ * cover shows: milliseconds from that tap until the release page shows its first track row.
+ */
+async function cardTap(browser: Browser, store: Store): Promise<number> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(probe);
+  const { page } = await slowPhonePage(context);
+  await page.goto(`${store.url}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => {
+    const img = document.querySelector('#first-view a img');
+    return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+  });
+  await page.locator('#first-view a').first().tap();
+  const shown = await page.waitForFunction(
+    () => (document.querySelector('[data-testid="track-row-0"]') ? performance.now() - (window as unknown as { __tap: { tapAt: number } }).__tap.tapAt : null),
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const ms = (await shown.jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+async function tapRow(page: Page, index: number): Promise<Figures> {
+  await page.getByTestId(`track-row-${index}`).tap();
+  return (await page.evaluate(heard)) as Figures;
+}
+
+async function signIn(page: Page): Promise<void> {
+  const status = await page.evaluate(
+    `fetch('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(${JSON.stringify(demo)}) }).then((r) => r.status)`,
+  );
+  if (status !== 200) throw new Error(`sign-in answered ${status}`);
+}
+
+async function releasePage(browser: Browser, store: Store, id: string, signedIn: boolean) {
+  const context = await phoneContext(browser);
+  await context.addInitScript(probe);
+  const { page, cdp } = await slowPhonePage(context);
+  if (signedIn) {
+    await page.goto(`${store.url}/favicon.ico`);
+    await signIn(page);
+  }
+  await page.goto(`${store.url}/release/${id}`);
+  await page.getByTestId('track-row-0').waitFor();
+  await untilQuiet(page);
+  return { context, page, cdp };
+}
+
+type CatalogRelease = { id: string; title: string; owned: boolean; allow_download: boolean; price: number; tracks: Array<{ id: string; preview_ready: boolean }> };
+
+async function catalog(store: Store, cookie?: string): Promise<CatalogRelease[]> {
+  const response = await fetch(`${store.url}/api/catalog`, { headers: cookie ? { cookie } : {} });
+  return ((await response.json()) as { releases: CatalogRelease[] }).releases;
+}
+
+async function demoCookie(store: Store): Promise<string> {
+  const response = await fetch(`${store.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: store.url },
+    body: JSON.stringify(demo),
+  });
+  return response.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
+
+const [store, browser] = await Promise.all([startStore({ WEB_DIST: webDist }), launchBrowser()]);
+try {
+  const visitor = await catalog(store);
+  const unowned = visitor.find((r) => r.price > 0 && r.tracks.length >= 2 && r.tracks[0]!.preview_ready && r.tracks[1]!.preview_ready);
+  // The demo account's own release: a free one it adds to its library (BENCH_OWNED=<id> for another).
+  const free = visitor.find((r) => (process.env.BENCH_OWNED ? r.id === process.env.BENCH_OWNED : r.price === 0 && r.allow_download && r.tracks.length >= 2));
+  if (!unowned || !free) throw new Error('the demo catalog has no release to tap');
+  const cookie = await demoCookie(store);
+  const added = await fetch(`${store.url}/api/library/add`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: store.url, cookie },
+    body: JSON.stringify({ id: free.id }),
+  });
+  if (added.status !== 200) throw new Error(`adding ${free.id} answered ${added.status}`);
+  const owned = (await catalog(store, cookie)).find((r) => r.id === free.id && r.owned)!;
+  console.log(`web export ${webDist}; ${RUNS} runs per kind; preview "${unowned.title}", owned "${owned.title}"`);
+
+  for (let run = 0; run < RUNS; run++) {
+    {
+      const { context, page } = await releasePage(browser, store, unowned.id, false);
+      results.preview.push(await tapRow(page, 0));
+      results.second.push(await tapRow(page, 1));
+      await context.close();
+    }
+    {
+      const { context, page, cdp } = await releasePage(browser, store, owned.id, true);
+      results.owned.push(await tapRow(page, 0));
+      await page.getByTestId('track-row-1').getByRole('button', { name: 'Descarregar' }).tap();
+      await page.getByTestId('track-row-1').getByLabel('Descarregada').waitFor();
+      await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await context.setOffline(true);
+      await untilQuiet(page);
+      results.offline.push(await tapRow(page, 1));
+      await context.close();
+    }
+    cardTaps.push(await cardTap(browser, store));
+    console.log(`run ${run + 1}: card ${Math.round(cardTaps.at(-1)!)} ms, ${(['preview', 'second', 'owned', 'offline'] as Kind[]).map((k) => `${k} ${Math.round(results[k].at(-1)!.play)}/${Math.round(results[k].at(-1)!.sound)} ms`).join(', ')}`);
+  }
+
+  const rows: Array<[string, Kind, number]> = [
+    ['Preview, signed out', 'preview', GOALS.preview],
+    ['Preview, the second tap in a row', 'second', GOALS.preview],
+    ['Owned stream, signed in', 'owned', GOALS.owned],
+    ['Downloaded track, offline', 'offline', GOALS.offline],
+  ];
+  console.log('\nmedians (range) over', RUNS, 'runs, phone profile');
+  console.log(`${'tap on a track row'.padEnd(36)}${'tap → play()'.padEnd(22)}${'goal'.padEnd(10)}${'tap → first sound'.padEnd(22)}goal`);
+  for (const [label, kind, goal] of rows) {
+    const plays = results[kind].map((f) => f.play);
+    const sounds = results[kind].map((f) => f.sound);
+    const p = median(plays);
+    const s = median(sounds);
+    console.log(
+      `${label.padEnd(36)}${`${Math.round(p)} ms (${range(plays)})`.padEnd(22)}${`≤ ${GOALS.play} ${p <= GOALS.play ? 'met' : 'NOT met'}`.padEnd(10)}` +
+        `${`${Math.round(s)} ms (${range(sounds)})`.padEnd(22)}≤ ${goal} ${s <= goal ? 'met' : 'NOT met'}`,
+    );
+  }
+  const card = median(cardTaps);
+  console.log(`${'First-view card → release page'.padEnd(36)}${''.padEnd(32)}${`${Math.round(card)} ms (${range(cardTaps)})`.padEnd(22)}≤ ${GOALS.card} ${card <= GOALS.card ? 'met' : 'NOT met'}`);
+} finally {
+  await browser.close();
+  await store.stop();
+}
