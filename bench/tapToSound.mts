@@ -13,7 +13,9 @@
 //     BENCH_BUILD=1        re-export app/dist first
 //
 // Kinds: a preview, signed out (a release nobody owns); an owned track streamed, signed in as the
-// demo account; the same release's first track downloaded first, then tapped with the link cut.
+// demo account (BENCH_OWNED, an MP3 release, and BENCH_OWNED_OPUS, one streamed as Opus renditions;
+// free releases of the demo seed the account adds first); the MP3 release's second track downloaded
+// first, then tapped with the link cut. Then a new visitor's tap on the home page's first card.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -66,8 +68,8 @@ interface Figures {
   sound: number;
 }
 
-type Kind = 'preview' | 'second' | 'owned' | 'offline';
-const results: Record<Kind, Figures[]> = { preview: [], second: [], owned: [], offline: [] };
+type Kind = 'preview' | 'second' | 'owned' | 'ownedOpus' | 'offline';
+const results: Record<Kind, Figures[]> = { preview: [], second: [], owned: [], ownedOpus: [], offline: [] };
 const cardTaps: number[] = [];
 
 /**
@@ -143,18 +145,24 @@ const [store, browser] = await Promise.all([startStore({ WEB_DIST: webDist }), l
 try {
   const visitor = await catalog(store);
   const unowned = visitor.find((r) => r.price > 0 && r.tracks.length >= 2 && r.tracks[0]!.preview_ready && r.tracks[1]!.preview_ready);
-  // The demo account's own release: a free one it adds to its library (BENCH_OWNED=<id> for another).
-  const free = visitor.find((r) => (process.env.BENCH_OWNED ? r.id === process.env.BENCH_OWNED : r.price === 0 && r.allow_download && r.tracks.length >= 2));
-  if (!unowned || !free) throw new Error('the demo catalog has no release to tap');
+  // The demo account's own releases: free ones it adds to its library, one with MP3 masters (which
+  // stream as they are) and one with WAV masters (which stream as Opus renditions in MP4).
   const cookie = await demoCookie(store);
-  const added = await fetch(`${store.url}/api/library/add`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: store.url, cookie },
-    body: JSON.stringify({ id: free.id }),
-  });
-  if (added.status !== 200) throw new Error(`adding ${free.id} answered ${added.status}`);
-  const owned = (await catalog(store, cookie)).find((r) => r.id === free.id && r.owned)!;
-  console.log(`web export ${webDist}; ${RUNS} runs per kind; preview "${unowned.title}", owned "${owned.title}"`);
+  const own = async (id: string) => {
+    const added = await fetch(`${store.url}/api/library/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: store.url, cookie },
+      body: JSON.stringify({ id }),
+    });
+    if (added.status !== 200) throw new Error(`adding ${id} answered ${added.status}`);
+    const release = (await catalog(store, cookie)).find((r) => r.id === id && r.owned);
+    if (!release || !release.allow_download || release.tracks.length < 2) throw new Error(`${id} cannot be tapped here`);
+    return release;
+  };
+  const owned = await own(process.env.BENCH_OWNED ?? 'rel_mixtape');
+  const ownedOpus = await own(process.env.BENCH_OWNED_OPUS ?? 'rel_louvor_gratis');
+  if (!unowned) throw new Error('the demo catalog has no release to tap');
+  console.log(`web export ${webDist}; ${RUNS} runs per kind; preview "${unowned.title}", owned "${owned.title}" and "${ownedOpus.title}"`);
 
   for (let run = 0; run < RUNS; run++) {
     {
@@ -174,30 +182,36 @@ try {
       results.offline.push(await tapRow(page, 1));
       await context.close();
     }
+    {
+      const { context, page } = await releasePage(browser, store, ownedOpus.id, true);
+      results.ownedOpus.push(await tapRow(page, 0));
+      await context.close();
+    }
     cardTaps.push(await cardTap(browser, store));
-    console.log(`run ${run + 1}: card ${Math.round(cardTaps.at(-1)!)} ms, ${(['preview', 'second', 'owned', 'offline'] as Kind[]).map((k) => `${k} ${Math.round(results[k].at(-1)!.play)}/${Math.round(results[k].at(-1)!.sound)} ms`).join(', ')}`);
+    console.log(`run ${run + 1}: card ${Math.round(cardTaps.at(-1)!)} ms, ${(['preview', 'second', 'owned', 'ownedOpus', 'offline'] as Kind[]).map((k) => `${k} ${Math.round(results[k].at(-1)!.play)}/${Math.round(results[k].at(-1)!.sound)} ms`).join(', ')}`);
   }
 
   const rows: Array<[string, Kind, number]> = [
     ['Preview, signed out', 'preview', GOALS.preview],
     ['Preview, the second tap in a row', 'second', GOALS.preview],
-    ['Owned stream, signed in', 'owned', GOALS.owned],
+    ['Owned stream (MP3), signed in', 'owned', GOALS.owned],
+    ['Owned stream (Opus in MP4), signed in', 'ownedOpus', GOALS.owned],
     ['Downloaded track, offline', 'offline', GOALS.offline],
   ];
   console.log('\nmedians (range) over', RUNS, 'runs, phone profile');
-  console.log(`${'tap on a track row'.padEnd(36)}${'tap → play()'.padEnd(22)}${'goal'.padEnd(10)}${'tap → first sound'.padEnd(22)}goal`);
+  console.log(`${'tap on a track row'.padEnd(40)}${'tap → play()'.padEnd(22)}${'goal'.padEnd(10)}${'tap → first sound'.padEnd(22)}goal`);
   for (const [label, kind, goal] of rows) {
     const plays = results[kind].map((f) => f.play);
     const sounds = results[kind].map((f) => f.sound);
     const p = median(plays);
     const s = median(sounds);
     console.log(
-      `${label.padEnd(36)}${`${Math.round(p)} ms (${range(plays)})`.padEnd(22)}${`≤ ${GOALS.play} ${p <= GOALS.play ? 'met' : 'NOT met'}`.padEnd(10)}` +
+      `${label.padEnd(40)}${`${Math.round(p)} ms (${range(plays)})`.padEnd(22)}${`≤ ${GOALS.play} ${p <= GOALS.play ? 'met' : 'NOT met'}`.padEnd(10)}` +
         `${`${Math.round(s)} ms (${range(sounds)})`.padEnd(22)}≤ ${goal} ${s <= goal ? 'met' : 'NOT met'}`,
     );
   }
   const card = median(cardTaps);
-  console.log(`${'First-view card → release page'.padEnd(36)}${''.padEnd(32)}${`${Math.round(card)} ms (${range(cardTaps)})`.padEnd(22)}≤ ${GOALS.card} ${card <= GOALS.card ? 'met' : 'NOT met'}`);
+  console.log(`${'First-view card → release page'.padEnd(40)}${''.padEnd(32)}${`${Math.round(card)} ms (${range(cardTaps)})`.padEnd(22)}≤ ${GOALS.card} ${card <= GOALS.card ? 'met' : 'NOT met'}`);
 } finally {
   await browser.close();
   await store.stop();
