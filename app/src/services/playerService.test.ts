@@ -15,6 +15,10 @@ import { CatalogService } from './catalogService';
 import { DownloadService } from './downloadService';
 import { OrdersService } from './ordersService';
 import { PlayerService } from './playerService';
+import { prefetchHeads } from '../platform/quickStart';
+
+// What a page fetches ahead is the platform's (the web's); here only what the service asks for.
+jest.mock('../platform/quickStart', () => ({ prefetchHeads: jest.fn() }));
 
 let backend: Backend;
 let catalog: Catalog;
@@ -551,5 +555,39 @@ describe('transport', () => {
     expect(reachable).toEqual(expect.arrayContaining(batch.map((e) => e.tag.id)));
     await service.toggleShuffle();
     expect(service.shuffleEnabled).toBe(false);
+  });
+});
+
+describe('getting ready before a tap', () => {
+  it('asks for the first two previews of a release not owned; for an owned one its first track, unless it is downloaded', async () => {
+    const heads = jest.mocked(prefetchHeads);
+    const { service } = await startApp();
+    const withPreviews = catalog.releases.find((r) => !r.owned && r.tracks.filter((t) => t.previewReady).length >= 3);
+    if (!withPreviews) throw new Error('the test catalog has no release with three previews');
+    heads.mockClear();
+    await service.warmUp(withPreviews);
+    const previews = withPreviews.tracks.filter((t) => t.previewReady).slice(0, 2);
+    expect(heads.mock.calls).toEqual([[previews.map((t) => `${backend.url}/api/preview/${t.id}`)]]);
+
+    await new AuthService().login('demo@lumaro.co.mz', 'lumaro123');
+    const chosen = (await new CatalogService().catalog()).releases.find((r) => r.allowDownload && r.tracks.length >= 2)!;
+    if (chosen.price === 0 && !chosen.owned) {
+      await new CatalogService().addFree(chosen.id);
+    } else if (!chosen.owned) {
+      const order = await new OrdersService().buyRelease(chosen.id, 'Cliente Demo', '841234567');
+      await until(async () => (await new OrdersService().get(order.id)).status === 'confirmed', 'payment confirmed');
+    }
+    // A fresh device: nothing of the release downloaded yet.
+    for (const track of chosen.tracks) await DownloadService.instance.removeTrack(track.id).catch(() => undefined);
+    const owned = (await new CatalogService().catalog()).releases.find((r) => r.id === chosen.id)!;
+    expect(owned.owned).toBe(true);
+    heads.mockClear();
+    await service.warmUp(owned);
+    expect(heads.mock.calls).toEqual([[[`${backend.url}/api/audio/${owned.tracks[0]!.id}`]]]);
+
+    await DownloadService.instance.downloadTrack(owned.tracks[0]!);
+    heads.mockClear();
+    await service.warmUp(owned);
+    expect(heads).not.toHaveBeenCalled();
   });
 });
