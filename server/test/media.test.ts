@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { newAccount, startTestServer, type Client, type TestServer } from './support/server.ts';
 import { bumpCatalogVersion, grant } from '../src/db/catalogRepository.ts';
@@ -20,6 +21,18 @@ describe('media access', () => {
   after(() => server.stop());
 
   const file = (rel: string) => readFile(path.join(server.dataDir, 'media', rel));
+
+  /** The status of a plain conditional GET with the client's cookies. */
+  const revalidated = (client: Client, address: string, etag: string) =>
+    new Promise<number>((resolve, reject) => {
+      const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      http
+        .get(client.base + address, { headers: { 'if-none-match': etag, ...(cookie ? { cookie } : {}) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
 
   it('streams full tracks to owners only', async () => {
     assert.equal((await server.client().get('/api/audio/trk_album_1')).status, 401);
@@ -93,6 +106,34 @@ describe('media access', () => {
     assert.equal(none.status, 404);
     assert.match(none.body.error, /pré-visualização/);
     assert.equal((await server.client().get('/api/preview/trk_hidden_1')).status, 404, 'unpublished');
+  });
+
+  it("a start's first bytes and the rest: a small first range, the rest of the same file by its ETag, a repeat answered 304", async () => {
+    const cases: Array<[string, Client, string, RegExp]> = [
+      ['preview', server.client(), '/api/preview/trk_album_1', /^public, max-age=\d+$/],
+      ['full track', owner, '/api/audio/trk_album_1', /^private, max-age=\d+$/],
+    ];
+    for (const [kind, client, address, caching] of cases) {
+      const whole = (await client.get(address)).bytes;
+      // The app's head is 16 KB; the test seed's files are small, so within them.
+      const cut = Math.min(16384, Math.floor(whole.length / 2));
+      const head = await client.get(address, { range: `bytes=0-${cut - 1}` });
+      assert.equal(head.status, 206, kind);
+      assert.equal(head.bytes.length, cut, kind);
+      assert.match(head.headers.get('cache-control') ?? '', caching, kind);
+      const etag = head.headers.get('etag');
+      assert.ok(etag, `${kind}: a validator for the rest and for repeats`);
+
+      const rest = await client.get(address, { range: `bytes=${cut}-`, 'if-range': etag });
+      assert.equal(rest.status, 206, kind);
+      assert.ok(Buffer.concat([head.bytes, rest.bytes]).equals(whole), `${kind}: head and rest make the file`);
+      const changed = await client.get(address, { range: `bytes=${cut}-`, 'if-range': '"another-file"' });
+      assert.equal(changed.status, 200, `${kind}: a head of another version gets the whole file`);
+      assert.ok(changed.bytes.equals(whole), kind);
+
+      // As a browser's cache revalidates (fetch() would add "Cache-Control: no-cache" to it).
+      assert.equal(await revalidated(client, address, etag), 304, kind);
+    }
   });
 
   it('downloads whole files with type and length, and refuses with a clear text', async () => {

@@ -65,11 +65,11 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const missingRenditions = new Set<string>();
 
   /** Sends a file the database names, from the media storage; the name was made by the server. */
-  async function sendMedia(request: FastifyRequest, reply: FastifyReply, relative: string, type: string, download?: string) {
+  async function sendMedia(request: FastifyRequest, reply: FastifyReply, relative: string, type: string, download?: string, cacheControl = 'private, max-age=3600') {
     return storage.send(request, reply, relative, {
       type,
       download,
-      cacheControl: 'private, max-age=3600',
+      cacheControl,
       missing: () => new ApiError(404, mediaMessages.fileMissing),
     });
   }
@@ -155,7 +155,9 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     if (!track || track.published !== 1) throw new ApiError(404, mediaMessages.trackNotFound);
     if (track.preview_ready !== 1 || !track.preview_file) throw new ApiError(404, mediaMessages.noPreview);
     countStreamBytes(reply, 'preview');
-    return sendMedia(request, reply, track.preview_file, track.preview_type);
+    // The same bytes for everyone, asked without a session: a shared cache (a CDN in front of the
+    // store) may keep them and answer their ranges and repeats itself.
+    return sendMedia(request, reply, track.preview_file, track.preview_type, undefined, 'public, max-age=3600');
   });
 
   app.get<{ Params: { id: string } }>('/download/tracks/:id', noCompress, async (request, reply) => {
