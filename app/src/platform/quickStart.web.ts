@@ -68,7 +68,8 @@ export function prefetchHeads(uris: readonly string[]): void {
 async function _fetchHead(uri: string): Promise<_Head | null> {
   const response = await fetch(uri, {
     headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
-    credentials: 'same-origin',
+    // With the session, as the media element would ask (a full track is the owner's).
+    credentials: 'include',
     priority: 'low',
   } as RequestInit);
   const range = /^bytes 0-\d+\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
@@ -125,7 +126,7 @@ async function _feed(source: MediaSource, uri: string, head: _Head, durationSeco
     if (head.bytes.byteLength < head.total) {
       const response = await fetch(uri, {
         headers: { Range: `bytes=${head.bytes.byteLength}-`, ...(head.etag ? { 'If-Range': head.etag } : {}) },
-        credentials: 'same-origin',
+        credentials: 'include',
         signal: abort.signal,
       });
       // Anything but the rest of the same file (it changed since the head was fetched): stop here.
