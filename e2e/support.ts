@@ -200,6 +200,17 @@ export async function openJourney(
   await context.addInitScript(() => {
     const seen: HTMLMediaElement[] = [];
     (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia = seen;
+    // A start from first bytes fetched ahead plays a Media Source named by an object address; the
+    // element is then known by the file that source plays (its `file`).
+    const files = new Map<string, string>();
+    (window as unknown as { __lumaroFileOf: (src: string) => string }).__lumaroFileOf = (src) => files.get(src) ?? src;
+    const createObjectURL = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = createObjectURL(object);
+      const file = (object as { file?: unknown }).file;
+      if (typeof MediaSource !== 'undefined' && object instanceof MediaSource && typeof file === 'string') files.set(url, file);
+      return url;
+    };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!seen.includes(this)) seen.push(this);
@@ -300,7 +311,7 @@ export interface MediaState {
 export async function media(page: Page): Promise<MediaState[]> {
   return page.evaluate(() =>
     (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia.map((m) => ({
-      src: m.currentSrc || m.src,
+      src: (window as unknown as { __lumaroFileOf: (src: string) => string }).__lumaroFileOf(m.currentSrc || m.src),
       currentTime: m.currentTime,
       paused: m.paused,
     })),
@@ -316,8 +327,9 @@ export async function hearPlaying(page: Page, address: RegExp, beyond = 0.5, tim
     ([source, flags, after]) => {
       const wanted = new RegExp(source, flags);
       const all = (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia;
-      const m = all.find((e) => wanted.test(e.currentSrc || e.src) && !e.paused && e.currentTime > after);
-      return m ? { src: m.currentSrc || m.src, currentTime: m.currentTime, paused: m.paused } : null;
+      const fileOf = (window as unknown as { __lumaroFileOf: (src: string) => string }).__lumaroFileOf;
+      const m = all.find((e) => wanted.test(fileOf(e.currentSrc || e.src)) && !e.paused && e.currentTime > after);
+      return m ? { src: fileOf(m.currentSrc || m.src), currentTime: m.currentTime, paused: m.paused } : null;
     },
     [address.source, address.flags, beyond] as const,
     { timeout },

@@ -101,6 +101,8 @@ export function quickStartUri(uri: string, durationSeconds?: number): string {
     },
     { once: true },
   );
+  // The file it plays, for whoever holds the source (a test that asks what an element plays).
+  Object.defineProperty(source, 'file', { value: uri });
   return address;
 }
 
