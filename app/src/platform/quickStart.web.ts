@@ -92,6 +92,8 @@ export function quickStartUri(uri: string, durationSeconds?: number): string {
   const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
   if (!MS) return uri;
   const source = new MS();
+  // The file it plays, for whoever holds the source (a test that asks what an element plays).
+  Object.defineProperty(source, 'file', { value: uri });
   const address = URL.createObjectURL(source);
   source.addEventListener(
     'sourceopen',
@@ -101,8 +103,6 @@ export function quickStartUri(uri: string, durationSeconds?: number): string {
     },
     { once: true },
   );
-  // The file it plays, for whoever holds the source (a test that asks what an element plays).
-  Object.defineProperty(source, 'file', { value: uri });
   return address;
 }
 
