@@ -145,7 +145,7 @@ async function main() {
     const modules = {
       player: moduleIdHolding(bundle, '_buildRelatedSources'),
       catalog: moduleIdHolding(bundle, '/api/library/add'),
-      api: moduleIdHolding(bundle, 'authHeaders'),
+      api: moduleIdHolding(bundle, 'authHeaders(){'),
       orders: moduleIdHolding(bundle, 'Idempotency-Key'),
     };
 
