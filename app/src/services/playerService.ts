@@ -114,15 +114,18 @@ export class PlayerService {
     // Where each track comes from, asked for all at once: the tap waits for the slowest, not the sum.
     const paths = Promise.all(tracks.map((track) => DownloadService.instance.localPathIfDownloaded(track.id)));
     let offline = offlineStream.value;
+    // The last call could not reach the backend: ask again, it may be back (the answer sets the
+    // flag). The tap waits for that answer only when what it asked for is not on the device;
+    // otherwise it is asked once the audio has been.
+    let askAgain = false;
     if (offline) {
-      // The last call could not reach the backend: ask again, it may be back (the answer sets the
-      // flag). The tap waits for that answer only when what it asked for is not on the device.
-      const asked = new AuthService().session().catch(() => undefined);
       const found = await paths;
       const missing = startIndex !== undefined ? found[startIndex] === null : found.every((path) => path === null);
       if (missing) {
-        await asked;
+        await new AuthService().session().catch(() => undefined);
         offline = offlineStream.value;
+      } else {
+        askAgain = true;
       }
     }
     const [found, headers] = await Promise.all([paths, offline ? {} : ApiClient.instance.authHeaders()]);
@@ -148,7 +151,9 @@ export class PlayerService {
     this._currentRelease = release;
     this._queueTracks = queued;
     // The player asks for the audio and plays it as it comes; everything else waits for that.
-    await this._player.setListSource(sources, start, { startPlaying: true });
+    const loading = this._player.setListSource(sources, start, { startPlaying: true });
+    if (askAgain) void new AuthService().session().catch(() => undefined);
+    await loading;
     this._reportFiles();
     await this._player.play();
     void this._catalogService.registerPlay(queued[start]!.id);
