@@ -16,7 +16,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startCluster, type Cluster } from '../server/src/dev/cluster.ts';
 import { makeBuyers, purchaseLoad, servedAgain, type LoadResult } from '../server/test/support/purchases.ts';
-import { fill, smallDisk } from '../server/test/support/disk.ts';
+import { databaseOnSmallDisk, fill, smallDisk } from '../server/test/support/disk.ts';
 import { Client, startTestServer } from '../server/test/support/server.ts';
 import { startBlackHole } from '../server/test/support/blackHole.ts';
 import { startSlowSmtp } from '../server/test/support/slowSmtp.ts';
@@ -193,20 +193,9 @@ async function fullPostgresDisk(): Promise<Row> {
   if (typeof disk === 'string') return { fault, failedAnswers: NaN, failedPurchases: 0, purchases: 0, backSeconds: undefined, note: `skipped: ${disk}` };
   const postgres = await startDevPostgres();
   try {
-    const { chmodSync, chownSync, mkdirSync, statfsSync } = await import('node:fs');
-    const { execFileSync } = await import('node:child_process');
-    const space = path.join(disk.dir, 'pg');
-    mkdirSync(space);
-    if (process.getuid?.() === 0) {
-      chmodSync(disk.dir, 0o711);
-      chownSync(space, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
-    }
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query(`create tablespace small location '${space}'`);
-    await admin.query('create database full_disk tablespace small');
-    await admin.end();
-    const server = await startTestServer({ DATABASE_URL: postgres.url.replace(/\/postgres$/, '/full_disk'), EMAIL_CONFIRMATION: 'off', DISK_MIN_FREE_MB: '0' });
+    const { statfsSync } = await import('node:fs');
+    const databaseUrl = await databaseOnSmallDisk(postgres.url, disk.dir);
+    const server = await startTestServer({ DATABASE_URL: databaseUrl, EMAIL_CONFIRMATION: 'off', DISK_MIN_FREE_MB: '0' });
     try {
       const reader = server.client();
       await reader.post('/api/auth/register', registration('leitor@example.co.mz'));

@@ -17,7 +17,7 @@ import { messages } from '../src/http/errors.ts';
 import type { Manifest } from '../src/ops/backup.ts';
 import { makeBuyers, purchaseLoad, servedAgain, type LoadResult } from './support/purchases.ts';
 import { newKey, startTestServer } from './support/server.ts';
-import { fill, smallDisk } from './support/disk.ts';
+import { databaseOnSmallDisk, fill, smallDisk } from './support/disk.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -328,17 +328,9 @@ describe('a full PostgreSQL data disk', { skip: postgresMissing(), timeout: 120_
     const postgres = await startDevPostgres();
     let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
     try {
-      const { chmodSync, chownSync, mkdirSync, statfsSync } = await import('node:fs');
-      const { execFileSync } = await import('node:child_process');
-      const space = path.join(disk.dir, 'pg');
-      mkdirSync(space);
-      if (process.getuid?.() === 0) {
-        chmodSync(disk.dir, 0o711);
-        chownSync(space, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
-      }
-      await query(postgres.url, `create tablespace small location '${space}'`);
-      await query(postgres.url, 'create database full_disk tablespace small');
-      server = await startTestServer({ DATABASE_URL: postgres.url.replace(/\/postgres$/, '/full_disk'), EMAIL_CONFIRMATION: 'off', DISK_MIN_FREE_MB: '0' });
+      const { statfsSync } = await import('node:fs');
+      const databaseUrl = await databaseOnSmallDisk(postgres.url, disk.dir);
+      server = await startTestServer({ DATABASE_URL: databaseUrl, EMAIL_CONFIRMATION: 'off', DISK_MIN_FREE_MB: '0' });
       const buyer = server.client();
       assert.equal((await buyer.post('/api/auth/register', { name: 'Disco', email: 'disco@example.co.mz', password: 'segredo123', phone: '841111111', role: 'customer', accept_terms: true })).status, 200);
       const filler = path.join(disk.dir, 'filler');

@@ -1,10 +1,11 @@
 // A small disk for the full-disk cases of the tests and the faults benchmark, where this process may
 // mount one (root).
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 /**
  * A folder on a disk of `mb` megabytes: a tmpfs, else an ext4 file system in a file mounted through a
@@ -43,4 +44,29 @@ export async function fill(file: string, leaveBytes: number, freeBytes: () => nu
   } finally {
     await h.close();
   }
+}
+
+/**
+ * A database on the PostgreSQL server at `postgresUrl` whose tables live in a tablespace on the small
+ * disk at `dir`, so that filling that disk refuses the database's writes while the server's own folder
+ * (its WAL) keeps room. Answers the new database's address.
+ */
+export async function databaseOnSmallDisk(postgresUrl: string, dir: string): Promise<string> {
+  const space = path.join(dir, 'pg');
+  mkdirSync(space);
+  if (process.getuid?.() === 0) {
+    // PostgreSQL runs as its own user and must own its tablespace's folder.
+    chmodSync(dir, 0o711);
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres']).toString());
+    chownSync(space, id('-u'), id('-g'));
+  }
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create tablespace small location '${space}'`);
+    await admin.query('create database full_disk tablespace small');
+  } finally {
+    await admin.end();
+  }
+  return postgresUrl.replace(/\/postgres$/, '/full_disk');
 }
