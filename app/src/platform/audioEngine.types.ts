@@ -121,6 +121,13 @@ export interface AudioEnginePort {
   /** Notices of the queue (a new object for each one); engines that have none leave it out. */
   readonly noticeStream?: Stream<PlaybackNotice | null>;
 
+  /**
+   * Gets ready for a list that is likely to be set soon (the tracks of the page on screen), so that
+   * setting it waits for less: on Android, its full-track streams are signed ahead. Engines with
+   * nothing to get ready leave it out.
+   */
+  warmUp?(entries: readonly AudioSource[]): Promise<void>;
+
   /** Releases the players; the app's engine lives for the whole process and never calls it. */
   dispose(): void;
 }

@@ -92,6 +92,36 @@ describe('loading a queue', () => {
     ]);
   });
 
+  it.each<[string, (e: AudioEnginePort) => Promise<void>, string[]]>([
+    ['a list', (e) => e.setListSource([stream('a'), stream('b')], 1, { startPlaying: true }), ['skipTo 1', 'play']],
+    ['a lone preview', (e) => e.setSingleSource(stream('p'), { startPlaying: true }), ['play']],
+  ])('told to start playing, asks %s’s playlist to play as soon as it is made, before it loads', async (_name, set, calls) => {
+    // What the playlist had been asked when its lock-screen session was set up.
+    const before: string[][] = [];
+    engine.dispose();
+    engine = createAudioPlaylistEngine({
+      createPlaylist: (options) => {
+        const playlist = createScriptedPlaylist(options);
+        const activate = playlist.setActiveForLockScreen.bind(playlist);
+        playlist.setActiveForLockScreen = (...args) => (before.push([...playlist.calls]), activate(...args));
+        return playlist;
+      },
+      defaultArtwork: async () => defaultArtwork,
+      random,
+    });
+    const done = set(engine);
+    await settle();
+    const playlist = last();
+    expect(playlist.calls).toEqual(calls);
+    expect(before).toEqual([calls]);
+    expect(engine.playerStateStream.value).toEqual({ playing: true, processingState: 'loading' });
+    playlist.load(120);
+    await done;
+    // The service's play() that follows finds it playing and asks nothing that waits.
+    await engine.play();
+    expect(engine.playerStateStream.value).toEqual({ playing: true, processingState: 'ready' });
+  });
+
   it('does not take the first report of a new playlist, still at its first entry, for the current one', async () => {
     const indices: Array<number | null> = [];
     engine.currentIndexStream.subscribe((index) => indices.push(index));
@@ -519,7 +549,12 @@ describe('signed addresses', () => {
       createPlaylist: createScriptedPlaylist,
       defaultArtwork: async () => defaultArtwork,
       random,
-      streams: { renew, renewable: (e) => e.kind === 'stream' && e.uri.startsWith('https://loja.example/api/audio/') },
+      streams: {
+        renew,
+        sign: renew,
+        signAhead: async () => undefined,
+        renewable: (e) => e.kind === 'stream' && e.uri.startsWith('https://loja.example/api/audio/'),
+      },
     });
     engine.noticeStream!.subscribe((notice) => notice && notices.push(notice));
   });

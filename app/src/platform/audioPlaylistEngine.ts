@@ -52,12 +52,13 @@ export interface AudioPlaylistEngineOptions {
   defaultArtwork?: () => Promise<string | undefined>;
   random?: () => number;
   /**
-   * Signs full-track streams again (`signedStreams.ts`). With it, streams that still need the
-   * cookie are signed when a playlist is made, those the backend still leaves out are kept out of
-   * it and skipped with a notice, and a stream refused by its status (a signed address lasts a few
-   * hours) is signed again and the playlist made again at the same entry and position, once.
+   * Signs full-track streams (`signedStreams.ts`). With it, streams that still need the cookie are
+   * signed when a playlist is made (on addresses signed ahead by `warmUp` when they are fresh),
+   * those the backend still leaves out are kept out of it and skipped with a notice, and a stream
+   * refused by its status (a signed address lasts a few hours) is signed again and the playlist
+   * made again at the same entry and position, once.
    */
-  streams?: Pick<StreamSigner, 'renew' | 'renewable'>;
+  streams?: Pick<StreamSigner, 'renew' | 'sign' | 'signAhead' | 'renewable'>;
 }
 
 /**
@@ -158,7 +159,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     let why: PlaybackNotice | null = null;
     if (this.streams && entries.some(needsCookie)) {
       try {
-        entries = await this.streams.renew(entries);
+        entries = await this.streams.sign(entries);
       } catch (error) {
         why = _whyUnsigned(error);
       }
@@ -184,6 +185,11 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     });
     // An append at the end of a finished queue: the player has somewhere to go again.
     if (held.finished) held.finished = false;
+  }
+
+  /** Signs the queue's full-track streams ahead, so that a tap on it makes its playlist at once. */
+  async warmUp(entries: readonly AudioSource[]): Promise<void> {
+    if (this.streams && entries.some(needsCookie)) await this.streams.signAhead(entries);
   }
 
   async play(): Promise<void> {
@@ -280,7 +286,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     let sources: PlaylistSource[];
     let native: number[];
     try {
-      if (this.streams && !renewal && this.entries.some(needsCookie)) await this.signAgain(generation);
+      if (this.streams && !renewal && this.entries.some(needsCookie)) await this.signQueue(generation);
       if (generation !== this.generation) return;
       native = this.playable();
       if (!native.includes(index)) {
@@ -340,8 +346,11 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       this.positionStream.set(renewal.startMs);
       void playlist.seekTo(renewal.startMs / 1000).catch(() => undefined);
     }
-    playlist.setActiveForLockScreen(true, this.metadataFor(index), _lockScreenOptions);
+    // Told to play before it is ready (ExoPlayer then only sets playWhenReady): the first sound
+    // comes as soon as the entry has buffered, with no report and play() between. The lock-screen
+    // session comes after, as it waits for nothing the sound needs.
     if (this.wantPlaying) playlist.play();
+    playlist.setActiveForLockScreen(true, this.metadataFor(index), _lockScreenOptions);
     await loaded;
   }
 
@@ -351,14 +360,15 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   }
 
   /**
-   * Signs the queue's full-track streams again; those the backend leaves out are left out of the
-   * playlist. A refusal or no connection leaves out every stream that still needs the cookie.
+   * Signs the queue's full-track streams (on the addresses signed ahead, when fresh); those the
+   * backend leaves out are left out of the playlist. A refusal or no connection leaves out every
+   * stream that still needs the cookie.
    */
-  private async signAgain(generation: number): Promise<void> {
+  private async signQueue(generation: number): Promise<void> {
     const streams = this.streams!;
     let why: PlaybackNotice = { reason: 'notOwned' };
     try {
-      const renewed = await streams.renew(this.entries);
+      const renewed = await streams.sign(this.entries);
       if (generation !== this.generation) return;
       this.takeRenewed(renewed);
     } catch (error) {

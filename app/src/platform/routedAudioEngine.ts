@@ -8,6 +8,7 @@ import type {
   PlaybackNotice,
   PlayerState,
   ProcessingState,
+  SourceOptions,
 } from './audioEngine.types';
 
 /**
@@ -60,12 +61,18 @@ class _RoutedAudioEngine implements AudioEnginePort {
     return this.current.source;
   }
 
-  setListSource(entries: readonly AudioSource[], initialIndex?: number): Promise<void> {
-    return this.inOrder(entries, (ready) => this.route(ready).setListSource(ready, initialIndex));
+  setListSource(entries: readonly AudioSource[], initialIndex?: number, options?: SourceOptions): Promise<void> {
+    return this.inOrder(entries, (ready) => this.route(ready).setListSource(ready, initialIndex, options));
   }
 
-  setSingleSource(entry: AudioSource): Promise<void> {
-    return this.inOrder([entry], (ready) => this.route(ready).setSingleSource(ready[0]!));
+  setSingleSource(entry: AudioSource, options?: SourceOptions): Promise<void> {
+    return this.inOrder([entry], (ready) => this.route(ready).setSingleSource(ready[0]!, options));
+  }
+
+  /** Gets the engine that would take the list ready for it. */
+  async warmUp(entries: readonly AudioSource[]): Promise<void> {
+    const ready = this.prepare ? await this.prepare(entries) : entries;
+    await this.engine(this.needsSecond(ready) ? 1 : 0).warmUp?.(ready);
   }
 
   append(entries: readonly AudioSource[]): Promise<void> {

@@ -172,8 +172,9 @@ export class PlayerService {
    * Gets ready for the taps a release page is likely to get, before them: the first bytes of the
    * previews of its first two tracks that have one, or of an owned release's first track unless
    * it is on the device (the platform keeps them within its budget, and fetches nothing when the
-   * browser saves data or the backend cannot be reached); and the playable addresses of its
-   * downloaded tracks.
+   * browser saves data or the backend cannot be reached); the playable addresses of its
+   * downloaded tracks; and, for an owned release, whatever the engine needs ahead for its streamed
+   * tracks (on Android their signed addresses).
    */
   async warmUp(release: Release): Promise<void> {
     let addresses: string[];
@@ -182,6 +183,16 @@ export class PlayerService {
       // Downloaded tracks: their playable addresses made now (no bytes move), so a tap finds them.
       const fs = platform('fileSystem');
       for (const path of paths) if (path !== null) void fs.playableUri(path).catch(() => undefined);
+      // The streamed tracks as a tap queues them, for an engine that gets ready for them (Android
+      // signs their addresses now, so the tap needs no signing request).
+      const warmUp = this._player.warmUp?.bind(this._player);
+      if (warmUp && !offlineStream.value && paths.some((path) => path === null)) {
+        const headers = await ApiClient.instance.authHeaders();
+        const streams = release.tracks.flatMap((track, i): AudioSource[] =>
+          paths[i] !== null ? [] : [{ kind: 'stream', uri: _address('/api/audio/', track.id), headers: { ...headers }, tag: this._tagFor(release, track, false) }],
+        );
+        void warmUp(streams).catch(() => undefined);
+      }
       const first = release.tracks[0];
       if (!first || paths[0] !== null || offlineStream.value) return;
       addresses = [_address('/api/audio/', first.id)];

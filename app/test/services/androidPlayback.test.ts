@@ -41,10 +41,13 @@ async function fetchAsPlayer(url: string, headers: Record<string, string> = {}) 
 let engine: AudioEnginePort | null = null;
 /** Requests for signed addresses made so far. */
 let signings = 0;
+/** How far the signer's clock is ahead of the real one. */
+let later = 0;
 
 afterEach(() => {
   engine?.dispose(); // and with it the waits for playback to start
   engine = null;
+  later = 0;
 });
 
 const lastPlaylist = () => ScriptedPlaylist.created[ScriptedPlaylist.created.length - 1]!;
@@ -66,7 +69,7 @@ async function startSignedIn(): Promise<PlayerService> {
             return http.send(request);
           },
         };
-      });
+      }, () => Date.now() + later);
       return (engine = createRoutedAudioEngine(
         () => createAudioPlaylistEngine({ createPlaylist: createScriptedPlaylist, defaultArtwork: async () => artwork, streams }),
         () => createExpoAudioEngine({ defaultArtwork: async () => artwork }),
@@ -177,6 +180,45 @@ describe('the player service on Android', () => {
     // The addresses end with the session.
     await new AuthService().logout();
     expect((await fetchAsPlayer(uris[1]!)).status).toBe(403);
+  });
+
+  it('signs an owned release’s streams while its page is shown, once; a tap then sends no signing request and asks the playlist to play before it loads', async () => {
+    const service = await startSignedIn();
+    const release = await ownedRelease();
+    const before = signings;
+    await service.warmUp(release);
+    expect(signings).toBe(before + 1);
+    await service.warmUp(release); // the page shown again
+    expect(signings).toBe(before + 1);
+
+    const playing = service.playRelease(release, { startIndex: 1 });
+    await until(() => ScriptedPlaylist.created.length === 1, 'the playlist');
+    const playlist = lastPlaylist();
+    expect(signings).toBe(before + 1);
+    expect(playlist.calls).toEqual(['skipTo 1', 'play']);
+    expect(playlist.isLoaded).toBe(false);
+    const uris = playlist.uris();
+    release.tracks.forEach((track, i) => expect(uris[i]).toMatch(new RegExp(`^${backend.url}/api/audio/${track.id}\\?user=[^&]+&expires=\\d+&signature=`)));
+    expect((await fetchAsPlayer(uris[1]!, { Range: 'bytes=0-15' })).status).toBe(206);
+    playlist.load(120);
+    await playing;
+    expect(service.playerStateStream.value).toEqual({ playing: true, processingState: 'ready' });
+    expect(service.currentTrack?.id).toBe(release.tracks[1]!.id);
+
+    // Another tap on the page: the same addresses again. An hour later they are not given to a new
+    // queue any more (three of their four hours left): that tap signs.
+    const again = service.playRelease(release);
+    await until(() => ScriptedPlaylist.created.length === 2, 'the second playlist');
+    lastPlaylist().load(120);
+    await again;
+    expect(signings).toBe(before + 1);
+    expect(lastPlaylist().uris()).toEqual(uris);
+    later = 60 * 60_000;
+    const hourLater = service.playRelease(release);
+    await until(() => ScriptedPlaylist.created.length === 3, 'the third playlist');
+    lastPlaylist().load(120);
+    await hourLater;
+    expect(signings).toBe(before + 2);
   });
 
   it('signs the queue again when a stream is refused mid-track, and plays on at that entry and position on fresh addresses', async () => {
