@@ -16,7 +16,8 @@ import { platform } from './registry';
  * which the backend serves to the session cookie, go in as the backend's signed addresses of
  * those tracks (`signedStreams.ts`), which need no headers.
  *
- * The playlist engine signs them itself, when it makes a playlist and when entries are appended,
+ * The playlist engine signs them itself, when it makes a playlist (on the addresses signed ahead
+ * while the release's page was shown, `warmUp`, when still fresh) and when entries are appended,
  * and passes over, with a notice, what stays unsigned (the backend left the track out, the signing
  * request was refused or did not get through); it also signs the queue again when a stream is
  * refused (addresses last four hours). The engine of single players, which sends headers, is left
