@@ -99,10 +99,14 @@ export function createStreamSigner(transport: () => HttpTransport, now: () => nu
       address.catch(() => undefined); // awaited by the lists that take it, if any
       keep(keyOf(entry), { at, address });
     }
-    // A refusal or a failed request leaves nothing kept for these tracks.
-    asked.catch(() => {
-      for (const entry of wanted) if (kept.get(keyOf(entry))?.at === at) kept.delete(keyOf(entry));
-    });
+    // A refusal or a failed request leaves nothing kept for these tracks, nor an answer for the
+    // tracks it left out (the next list asks for them again).
+    const forget = (answered: Record<string, string>) => {
+      for (const entry of wanted) {
+        if (typeof answered[_idOf(entry)] !== 'string' && kept.get(keyOf(entry))?.at === at) kept.delete(keyOf(entry));
+      }
+    };
+    asked.then(forget, () => forget({}));
     return asked.then((addresses) =>
       origins.map((entry, i) => {
         if (!_cookieStream(entry)) return entries[i]!;
@@ -172,7 +176,7 @@ export function createStreamSigner(transport: () => HttpTransport, now: () => nu
     }
     const answer = JSON.parse(text) as { addresses?: unknown };
     if (!answer.addresses || typeof answer.addresses !== 'object') throw new Error('addresses missing from the answer');
-    const addresses: Record<string, string> = {};
+    const addresses: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const [id, address] of Object.entries(answer.addresses as Record<string, unknown>)) {
       if (typeof address === 'string' && address.startsWith('/api/audio/')) addresses[id] = address;
     }
