@@ -120,11 +120,14 @@ describe('loading an entry', () => {
   });
 
   it.each([
-    ['a 404 from the backend', 'Response code: 404'],
-    ['an unreadable file', 'Source error'],
-  ])('fails with %s: the move is refused and the engine is idle', async (_name, platformError) => {
-    const done = engine.setListSource([stream('a'), stream('b')], 0);
+    ['a 404 from the backend', stream('a'), 'Response code: 404', false],
+    ['an unreadable file', file('/docs/a.mp3'), 'Source error', false],
+    ['a file that is not audio, told to play before it loaded', file('/docs/a.mp3'), 'Source error', true],
+  ])('fails with %s: the move is refused and the engine is idle', async (_name, first, platformError, startPlaying) => {
+    const done = engine.setListSource([first, stream('b')], 0, { startPlaying });
     await settle();
+    // Playing before it has loaded, the web's player reports its position as if loaded.
+    if (startPlaying) players()[0]!.report({ playing: true });
     players()[0]!.fail(platformError);
     await expect(done).rejects.toThrow(`Não foi possível reproduzir o áudio (${platformError}).`);
     expect(engine.processingStateStream.value).toBe('idle');

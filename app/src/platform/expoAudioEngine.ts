@@ -349,7 +349,9 @@ class _ExpoAudioEngine extends QueueEngineBase implements AudioEnginePort {
       }
       return;
     }
-    if (status.isLoaded) settle(null);
+    // A report's own `isLoaded` is not enough: on the web a player told to play before it has
+    // loaded reports its position with `isLoaded` set, ahead of the media's own load or error.
+    if (status.isLoaded && slot.player.isLoaded) settle(null);
     if (slot !== this.active || slot.finished) return;
 
     if (status.didJustFinish) {

@@ -22,6 +22,8 @@ export class ScriptedPlayer {
   readonly lockScreen: Array<{ metadata: Record<string, unknown>; options: Record<string, unknown> }> = [];
   readonly metadataUpdates: Array<Record<string, unknown>> = [];
   playing = false;
+  /** Set once the platform has loaded the source (`load`), as the player's own flag is. */
+  isLoaded = false;
   currentTime = 0;
   duration = 0;
   isBuffering = false;
@@ -101,10 +103,12 @@ export class ScriptedPlayer {
 
   load(durationSeconds: number): void {
     this.duration = durationSeconds;
+    this.isLoaded = true;
     this.report({ isLoaded: true });
   }
 
   fail(message: string): void {
+    this.isLoaded = false;
     this.emit('playbackStatusUpdate', { error: message });
   }
 
