@@ -3,7 +3,7 @@
 // highest level, and gzip), and the share of each package or app folder in them. Prints figures,
 // asserts nothing.
 //
-//   node --import tsx bench/bundle.mts [--dist <dir>] [--top 25] [--files]
+//   npm run bench -- bench/bundle.mts [--dist <dir>] [--top 25] [--files]
 //     --dist   an export made with --source-maps instead of a fresh one
 //     --files  list single source files instead of packages
 import { execFileSync } from 'node:child_process';

@@ -3,7 +3,7 @@
 // the 304 answer of a repeat with If-None-Match, and the plain form; with the server's memory. The
 // clients are spread over worker processes, so the load generator is not what saturates first. Prints
 // the figures beside their goals; asserts nothing.
-//   node --import tsx bench/catalog.ts [--concurrency 64] [--workers 4] [--seconds 10] [--rounds 2] [--owned 40]
+//   npm run bench -- bench/catalog.ts [--concurrency 64] [--workers 4] [--seconds 10] [--rounds 2] [--owned 40]
 //        [--phases visitor,signed,repeat,plain] [--static] (also a static file of the same bytes)
 //        [--cpu-prof-dir <dir>] (the server's CPU profile, written when it stops)
 import { fork, spawn, type ChildProcess } from 'node:child_process';

@@ -1,7 +1,7 @@
 // Throughput of the local cluster (PostgreSQL, S3-compatible bucket, N instances behind HAProxy)
 // with one instance and with two: GET /api/catalog, and previews streamed from the bucket through an
 // instance. Prints requests a second for each and the two-to-one ratio; asserts nothing.
-//   node --import tsx bench/cluster.mts [--concurrency 32] [--seconds 8] [--seed test|demo]
+//   npm run bench -- bench/cluster.mts [--concurrency 32] [--seconds 8] [--seed test|demo]
 // Everything runs on this machine, so two instances share its cores with the proxy, PostgreSQL
 // and the S3 server (each run with 4 worker processes): the ratio shows what a second instance adds
 // here, not on separate machines.

@@ -6,7 +6,7 @@
 // session requests of one start, and the size of the
 // Android export. Prints figures, asserts nothing.
 //
-//   node --import tsx bench/coldstart.mts
+//   npm run bench -- bench/coldstart.mts
 //     BENCH_RUNS=5         more runs (default 3)
 //     BENCH_BUILD=1        re-export the web app first (otherwise app/dist is used, or made if missing)
 //     BENCH_ANDROID=0      skip the Android export (it takes about half a minute)

@@ -6,7 +6,7 @@
 // server slower than their lease, and servers whose object store or database stops answering (every
 // packet dropped). Prints for each the answers clients saw fail (before their same-key retry), the
 // purchases that failed in the end, and the seconds until full service, beside the goals; asserts nothing.
-//   node --import tsx bench/faults.mts [--buyers 24] [--workers 12] [--store-seconds 20] [--lock-seconds 20]
+//   npm run bench -- bench/faults.mts [--buyers 24] [--workers 12] [--store-seconds 20] [--lock-seconds 20]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';

@@ -3,9 +3,9 @@
 // `npm start` there (with this machine's own Node and npm, as a newcomer has them), until the store
 // first answers GET / with the web app and GET /api/catalog.
 //
-//   node bench/freshStart.mjs            with this machine's caches as they are (npm's, the pinned
+//   npm run bench -- bench/freshStart.mjs            with this machine's caches as they are (npm's, the pinned
 //                                        Node in ~/.cache/lumaro, the demo media)
-//   node bench/freshStart.mjs --cold     with every cache empty: npm_config_cache, LUMARO_CACHE and
+//   npm run bench -- bench/freshStart.mjs --cold     with every cache empty: npm_config_cache, LUMARO_CACHE and
 //                                        DEMO_MEDIA_CACHE in new folders
 //   options: --keep (leave the clone), --timeout SECONDS (default 1200)
 //

@@ -3,9 +3,9 @@
 // Chromium: from the end of one audio element (its pause at the end, or "ended") to the
 // "playing" event of the next.
 //
-//   node bench/gap.mjs                        builds the web app, starts the backend with the
+//   npm run bench -- bench/gap.mjs                        builds the web app, starts the backend with the
 //                                             small test catalog (2-second tracks) and measures
-//   node bench/gap.mjs --url http://localhost:8080
+//   npm run bench -- bench/gap.mjs --url http://localhost:8080
 //                                             measures against a running store (`npm start`);
 //                                             long tracks are sought to 3 s before their end
 //   options: --rounds N (queues played, default 6), --dist DIR (a web export to serve),

@@ -1,7 +1,7 @@
 // Measures what the app's kept copy of a 10,000-release catalog costs on this machine: keeping a
 // new answer (stringify, write aside, rename), reading the small tag on every request, and reading
 // the whole body for a 304 or an offline start. Prints figures beside goals; asserts nothing.
-//   node --import tsx bench/keptCopies.ts [--releases 10000] [--rounds 5]
+//   npm run bench -- bench/keptCopies.ts [--releases 10000] [--rounds 5]
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -3,7 +3,7 @@
 // run (nothing cached), three runs each; prints the median of each measure beside its goal.
 // Prints figures; asserts nothing. The machine is shared: compare medians, not single runs.
 //
-//   node --import tsx bench/lighthouse.mts
+//   npm run bench -- bench/lighthouse.mts
 //     BENCH_RUNS=5            more runs (default 3)
 //     BENCH_WEB_DIST=<dir>    another web export (default app/dist, made when missing)
 //     BENCH_RELEASE=<id>      the release page to run (default the catalog's first)

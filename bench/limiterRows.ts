@@ -3,7 +3,7 @@
 // e-mail (one in ten malformed), spread over sign-in, reset request, registration code and reset code,
 // then prints the rows of rate_limits and the bytes its table and index take (SQLite's dbstat), beside
 // the goal. Asserts nothing.
-//   node --import tsx bench/limiterRows.ts [--attempts 100000] [--addresses 64]
+//   npm run bench -- bench/limiterRows.ts [--attempts 100000] [--addresses 64]
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -8,7 +8,7 @@
 // signs in again every second, from `--settle` seconds into the flood until its end; each kind's
 // success and p95 are printed. Also the latency of GET /api/preview (a file read on the thread pool
 // scrypt also uses) and GET /api/session. Prints figures beside goals; asserts nothing.
-//   node --import tsx bench/loginFlood.ts [--seconds 30] [--settle 10] [--cost 17] [--honest 2] [--only <name>]
+//   npm run bench -- bench/loginFlood.ts [--seconds 30] [--settle 10] [--cost 17] [--honest 2] [--only <name>]
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';

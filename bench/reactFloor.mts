@@ -4,7 +4,7 @@
 // (a function that ran at all is used; unused bytes weighed by the script's brotli ratio; a script
 // counts only when that is over 20 KiB). Prints figures; asserts nothing.
 //
-//   node --import tsx bench/reactFloor.mts
+//   npm run bench -- bench/reactFloor.mts
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

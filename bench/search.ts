@@ -1,6 +1,6 @@
 // Search on the 10,000-release catalog (the backend's SEED=large). Prints figures; asserts nothing.
 //
-//   node --import tsx bench/search.ts [--rounds 3] [--no-browser] [--cpu-slowdown 4]
+//   npm run bench -- bench/search.ts [--rounds 3] [--no-browser] [--cpu-slowdown 4]
 //                                     [--each]             (every changed key's query and times)
 //                                     [--web-dist <dir>]   (an existing web export instead of a fresh one)
 //                                     [--trace <file.json>] (a Chrome trace of the typing, for the

@@ -2,7 +2,7 @@
 // the frame that shows the updated list, on a desktop CPU and with a 4× slow-down as on a
 // phone. Prints median and 95th percentile; asserts nothing.
 //
-//   node --import tsx bench/searchBrowser.mts      (BENCH_BUILD=1 to re-export the web app;
+//   npm run bench -- bench/searchBrowser.mts      (BENCH_BUILD=1 to re-export the web app;
 //                                                   BENCH_WEB_DIST=<dir> to use an export of its own
 //                                                   instead of app/dist)
 import { execFileSync } from 'node:child_process';

@@ -2,7 +2,7 @@
 // on the 10,000-release catalog, summed by function (self time and time including callees).
 // Prints a table; asserts nothing.
 //
-//   node --import tsx bench/searchProfile.mts --web-dist <dir> [--cpu-slowdown 4] [--top 30] [--query marrabenta]
+//   npm run bench -- bench/searchProfile.mts --web-dist <dir> [--cpu-slowdown 4] [--top 30] [--query marrabenta]
 //
 // Export the web app with `node app/scripts/exportWeb.mjs --no-minify --output-dir <dir>` first,
 // so that the profile names functions.

@@ -8,7 +8,7 @@
 // given as Lighthouse weighs them: scaled by the script's brotli ratio, with only scripts over
 // 20 KiB counted in the total. Prints figures; asserts nothing.
 //
-//   node --import tsx bench/startCoverage.mts [--web-dist app/dist] [--path /] [--top 30] [--functions]
+//   npm run bench -- bench/startCoverage.mts [--web-dist app/dist] [--path /] [--top 30] [--functions]
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';

@@ -4,7 +4,7 @@
 // export has them: `node app/scripts/exportWeb.mjs --output-dir /tmp/dist --source-maps`).
 // Prints figures; asserts nothing.
 //
-//   node --import tsx bench/startTrace.mts [--web-dist app/dist] [--path /] [--top 4]
+//   npm run bench -- bench/startTrace.mts [--web-dist app/dist] [--path /] [--top 4]
 //                                          [--windows 250]  (also the whole start, slice by slice)
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';

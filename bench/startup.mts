@@ -2,7 +2,7 @@
 // the TypeScript run through tsx (as production used to) and by Node's own type stripping (as it runs
 // now), on the same SQLite database (migrated once before). Runs alternate; prints each way's median
 // and spread. Asserts nothing.
-//   node bench/startup.mts [--runs 7]
+//   npm run bench -- bench/startup.mts [--runs 7]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';

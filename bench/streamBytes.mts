@@ -2,7 +2,7 @@
 // MP3 master of a synthesised groove into a real server, streams each whole as the player does (with
 // and without "Save-Data: on"), fetches a preview and the downloads, and prints the figures beside
 // their goals. Asserts nothing.
-//   node --import tsx bench/streamBytes.mts [--seconds 180]
+//   npm run bench -- bench/streamBytes.mts [--seconds 180]
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';

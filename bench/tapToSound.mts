@@ -7,7 +7,7 @@
 // `currentTime` is first seen above 0, less that `currentTime`), so a busy main thread does not
 // make the sound look late. Prints each kind's median (and range) beside the goals.
 //
-//   node --import tsx bench/tapToSound.mts
+//   npm run bench -- bench/tapToSound.mts
 //     BENCH_RUNS=5         runs per kind (default 5)
 //     BENCH_WEB_DIST=<dir> another web export (default app/dist, made when missing)
 //     BENCH_BUILD=1        re-export app/dist first

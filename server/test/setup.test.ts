@@ -155,6 +155,16 @@ describe("the server's commands", () => {
     for (const [name, line] of commands) assert.match(line, /^node \.\.\/scripts\/run\.mjs src\/\S+\.ts\b/, `${name}: ${line}`);
   });
 
+  it('the README starts every benchmark through scripts/bench.mjs, which moves to that Node, and names files that exist', async () => {
+    const readme = await readFile(path.join(root, 'README.md'), 'utf8');
+    assert.doesNotMatch(readme, /`node (--import tsx )?bench\//, 'a benchmark started on whatever Node the machine has');
+    const named = [...readme.matchAll(/`npm run bench -- (bench\/[\w.]+)/g)].map((m) => m[1]!);
+    assert.ok(named.length >= 10);
+    for (const file of named) await readFile(path.join(root, file));
+    const { scripts } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    assert.equal(scripts.bench, 'node scripts/bench.mjs');
+  });
+
   it('run.mjs runs a TypeScript command in its own process, which sees itself as the main script with its arguments', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'lumaro-run-'));
     try {
