@@ -1,4 +1,4 @@
-// Faults of the store's dependencies under a purchase load through the balancer of the local cluster
+// Faults of the store's dependencies under a purchase load through the proxy of the local cluster
 // (PostgreSQL, S3-compatible store, two instances): a PostgreSQL restart (-m fast), a kill -9 of the
 // postmaster, the object store stopped, a backup taken meanwhile, the orders and the sessions table each
 // locked by one transaction; then one SQLite server whose disk (a 48 MB tmpfs, where one can be mounted)
@@ -34,7 +34,7 @@ const storeSeconds = Number(arg('store-seconds', '20'));
 const lockSeconds = Number(arg('lock-seconds', '20'));
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
-/** Every instance ready and the catalog answered through the balancer: the time it was so. */
+/** Every instance ready and the catalog answered through the proxy: the time it was so. */
 async function fullService(cluster: Cluster): Promise<number> {
   await Promise.all(cluster.instances.map((i) => servedAgain(`${i.url}/readyz`, 60_000)));
   return servedAgain(`${cluster.url}/api/catalog`, 60_000);
@@ -344,7 +344,7 @@ const goals: Record<string, string> = {
   'object store black-holed': 'goal: media 503 within 4 s (the deadline), /readyz 200 well under 2 s',
   'PostgreSQL black-holed': 'goal: 503 within 6 s (the query deadline), /readyz 503 within 1.5 s',
 };
-console.log(`${buyersPerRun} buyers a run (3 paid releases each), ${workers} at a time, through the balancer`);
+console.log(`${buyersPerRun} buyers a run (3 paid releases each), ${workers} at a time, through the proxy`);
 for (const r of rows) {
   console.log(
     `${r.fault.padEnd(30)} failed answers ${String(r.failedAnswers).padStart(4)}  failed purchases ${r.failedPurchases}/${r.purchases}  ` +
