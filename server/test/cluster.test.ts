@@ -81,7 +81,7 @@ describe('two server instances', { skip: postgresMissing() || haproxyMissing(), 
       assert.ok(part.bytes.equals(wav.subarray(100, 300)));
       const stream = await onB.get(`/api/audio/${release.tracks[0].id}`, { range: 'bytes=100-299' });
       assert.equal(stream.status, 206);
-      assert.equal(stream.headers.get('content-type'), ffmpegPath() ? 'audio/mp4' : 'audio/wav');
+      assert.equal(stream.headers.get('content-type'), ffmpegPath() ? 'audio/mp4; codecs="opus"' : 'audio/wav');
       const signed = (await onB.post('/api/audio/addresses', { track_ids: [release.tracks[0].id] })).body.addresses[release.tracks[0].id];
       assert.equal((await new Client(a().url).get(signed, { range: 'bytes=100-299' })).status, 206, 'an address B signed streams from A, without the cookie');
       const cover = await fetch(b().url + release.cover);

@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { get } from 'node:http';
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type Client, type TestServer } from './support/server.ts';
+import { mediaRoot } from '../src/context.ts';
 import { grant } from '../src/db/catalogRepository.ts';
 import { stereoSongWav } from '../src/seed/audio.ts';
 import { coverPng } from '../src/seed/cover.ts';
@@ -65,6 +66,26 @@ function boxes(bytes: Buffer): string[] {
   return names;
 }
 
+/** Boxes inside the index (moov) and its track, by name. */
+const inIndex = (bytes: Buffer) => ['mvex', 'trex', 'stsd'].filter((name) => bytes.subarray(0, bytes.indexOf('moof')).includes(name));
+
+/**
+ * A rendition as the player needs it: the track's description (moov, marked as fragmented by its
+ * mvex), then the segment index, then fragments of about a second each (moof + mdat), no sample
+ * before the index.
+ */
+function assertFragmented(bytes: Buffer, seconds: number) {
+  const names = boxes(bytes);
+  assert.deepEqual(names.slice(0, 3), ['ftyp', 'moov', 'sidx'], names.join(' '));
+  assert.deepEqual(inIndex(bytes), ['mvex', 'trex', 'stsd']);
+  const fragments = names.filter((n) => n === 'moof').length;
+  assert.equal(names.filter((n) => n === 'mdat').length, fragments);
+  assert.ok(fragments >= seconds && fragments <= seconds + 2, `${fragments} fragments for ${seconds} s`);
+  assert.ok(bytes.includes(Buffer.from('Opus')), 'an Opus sample entry');
+}
+
+const RENDITION_TYPE = 'audio/mp4; codecs="opus"';
+
 async function mp3(wav: Buffer, args: string[]): Promise<Buffer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lumaro-mp3-'));
   try {
@@ -109,11 +130,12 @@ describe('stream renditions', { skip: noFfmpeg }, () => {
   });
 
   const cases = [
-    // master, Save-Data, what the stream sends, its most kbps (a little room for the container)
-    { master: 'estereo.wav', saveData: false, sends: 'rendition', kbps: 100 },
-    { master: 'estereo.wav', saveData: true, sends: 'rendition', kbps: 52 },
-    { master: 'alta.mp3', saveData: false, sends: 'rendition', kbps: 100 },
-    { master: 'alta.mp3', saveData: true, sends: 'rendition', kbps: 52 },
+    // master, Save-Data, what the stream sends, its most kbps (a little room for the container: its
+    // index and fragment headers, about 1 kbps)
+    { master: 'estereo.wav', saveData: false, sends: 'rendition', kbps: 101 },
+    { master: 'estereo.wav', saveData: true, sends: 'rendition', kbps: 53 },
+    { master: 'alta.mp3', saveData: false, sends: 'rendition', kbps: 101 },
+    { master: 'alta.mp3', saveData: true, sends: 'rendition', kbps: 53 },
     { master: 'leve.mp3', saveData: false, sends: 'master', kbps: 0 },
     { master: 'leve.mp3', saveData: true, sends: 'master', kbps: 0 },
   ] as const;
@@ -128,10 +150,9 @@ describe('stream renditions', { skip: noFfmpeg }, () => {
         assert.equal(res.headers.get('content-type'), m.type);
         assert.ok(res.bytes.equals(m.bytes));
       } else {
-        assert.equal(res.headers.get('content-type'), 'audio/mp4');
+        assert.equal(res.headers.get('content-type'), RENDITION_TYPE);
         // Index first: the length and the byte offsets are known before any sample arrives.
-        assert.deepEqual(boxes(res.bytes).filter((b) => b === 'moov' || b === 'mdat'), ['moov', 'mdat']);
-        assert.ok(res.bytes.includes(Buffer.from('Opus')), 'an Opus sample entry');
+        assertFragmented(res.bytes, SECONDS);
         assert.ok(kbpsOf(res.bytes.length) <= c.kbps, `${kbpsOf(res.bytes.length).toFixed(1)} kbps`);
       }
       const download = await owner.get(`/api/download/tracks/${m.track}`, headers);
@@ -182,7 +203,8 @@ describe('stream renditions', { skip: noFfmpeg }, () => {
     for (const m of masters.values()) {
       const res = await server.client().get(`/api/preview/${m.track}`);
       assert.equal(res.status, 200);
-      assert.equal(res.headers.get('content-type'), 'audio/mp4');
+      assert.equal(res.headers.get('content-type'), RENDITION_TYPE);
+      assertFragmented(res.bytes, SECONDS);
       // The preview of an 8-second track is the whole track.
       assert.ok(kbpsOf(res.bytes.length) <= 64, `${kbpsOf(res.bytes.length).toFixed(1)} kbps`);
     }
@@ -210,7 +232,7 @@ describe('renditions command', { skip: noFfmpeg }, () => {
     const owner = await server.client().login();
     assert.equal((await owner.post('/api/library/add', { id: 'rel_free' })).status, 200);
     const res = await owner.get('/api/audio/trk_free_1');
-    assert.equal(res.headers.get('content-type'), 'audio/mp4');
+    assert.equal(res.headers.get('content-type'), RENDITION_TYPE);
 
     const again = await command('renditionsCommand', server.dataDir);
     assert.equal(again.code, 0, again.out);
@@ -226,6 +248,52 @@ describe('renditions command', { skip: noFfmpeg }, () => {
     assert.equal(after.length, made.length);
     const untouched = (rows: typeof made) => rows.filter((r) => !['trk_album_2', 'trk_ep_1'].includes(r.track_id));
     assert.deepEqual(untouched(after), untouched(made));
+  });
+
+  it('remakes renditions of an older layout, serving each until its new one is recorded', async () => {
+    const owner = await server.client().login();
+    assert.equal((await owner.post('/api/library/add', { id: 'rel_free' })).status, 200);
+    const media = mediaRoot(server.ctx.settings);
+    const tracks = await server.ctx.db.selectFrom('tracks').select(['id', 'audio_file']).where('id', 'in', ['trk_free_1', 'trk_album_1']).orderBy('id').execute();
+    // As an earlier version made them: one index first, no fragments, under the keys of then.
+    for (const t of tracks) {
+      const old = t.audio_file.replace(/\.[a-z0-9]+$/, '.stream.m4a');
+      await runFfmpeg(['-i', path.join(media, t.audio_file), '-codec:a', 'libopus', '-b:a', '48k', '-f', 'mp4', '-movflags', '+faststart', path.join(media, old)]);
+      const size = (await readFile(path.join(media, old))).length;
+      await server.ctx.db.deleteFrom('track_renditions').where('track_id', '=', t.id).execute();
+      await server.ctx.db
+        .insertInto('track_renditions')
+        .values({ track_id: t.id, kind: 'stream', file: old, type: 'audio/mp4', kbps: 48, size, master_size: size * 10, version: 1, created_at: 1 })
+        .execute();
+    }
+    const before = await owner.get('/api/audio/trk_free_1');
+    assert.equal(before.headers.get('content-type'), 'audio/mp4');
+    assert.deepEqual(boxes(before.bytes).filter((b) => b === 'moov' || b === 'mdat'), ['moov', 'mdat']);
+    // The other track's master is gone for now: its remake fails, and its older copy stays in use.
+    const album = tracks.find((t) => t.id === 'trk_album_1')!;
+    const aside = path.join(media, `${album.audio_file}.aside`);
+    await rename(path.join(media, album.audio_file), aside);
+    const failing = await command('renditionsCommand', server.dataDir);
+    await rename(aside, path.join(media, album.audio_file));
+    assert.equal(failing.code, 1, failing.out);
+    assert.match(failing.out, /\[\d\/2\] trk_album_1: master .* is missing/);
+    assert.match(failing.out, /1 of them remade from an older layout/);
+    const kept = await server.ctx.db.selectFrom('track_renditions').selectAll().where('track_id', '=', 'trk_album_1').execute();
+    assert.deepEqual(kept.map((r) => [r.kind, r.version, r.file]), [['stream', 1, album.audio_file.replace(/\.[a-z0-9]+$/, '.stream.m4a')]]);
+
+    const remade = await server.ctx.db.selectFrom('track_renditions').selectAll().where('track_id', '=', 'trk_free_1').orderBy('kind').execute();
+    assert.deepEqual(
+      remade.map((r) => [r.kind, r.version, r.type, r.file.endsWith(`.${r.kind}.v2.m4a`)]),
+      [['lite', 2, RENDITION_TYPE, true], ['stream', 2, RENDITION_TYPE, true]],
+    );
+    const now = await owner.get('/api/audio/trk_free_1');
+    assert.equal(now.headers.get('content-type'), RENDITION_TYPE);
+    assertFragmented(now.bytes, Math.round((await server.ctx.db.selectFrom('tracks').select('duration').where('id', '=', 'trk_free_1').executeTakeFirstOrThrow()).duration));
+
+    const last = await command('renditionsCommand', server.dataDir);
+    assert.equal(last.code, 0, last.out);
+    assert.match(last.out, /\[1\/1\] trk_album_1: /);
+    assert.equal((await server.ctx.db.selectFrom('track_renditions').select('version').where('version', '<', 2).execute()).length, 0);
   });
 });
 

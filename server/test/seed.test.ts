@@ -106,7 +106,7 @@ describe('release import', () => {
     assert.ok(imported, 'the import above ran');
     const preview = await server.client().get(`/api/preview/${imported.tracks[0].id}`);
     assert.equal(preview.status, 200);
-    assert.equal(preview.headers.get('content-type'), 'audio/mp4');
+    assert.equal(preview.headers.get('content-type'), 'audio/mp4; codecs="opus"');
     // The master is 128 kbps mono WAV.
     assert.ok(preview.bytes.length <= (30 * 64_000) / 8, `${preview.bytes.length} bytes`);
     assert.equal(preview.bytes.subarray(4, 8).toString('latin1'), 'ftyp');

@@ -173,12 +173,12 @@ describe('media storage', () => {
       const audio = await demo.get(`/api/audio/${track.id}`);
       assert.equal(audio.status, 200);
       if (ffmpegPath()) {
-        assert.equal(audio.headers.get('content-type'), 'audio/mp4');
+        assert.equal(audio.headers.get('content-type'), 'audio/mp4; codecs="opus"');
         assert.ok(audio.bytes.length < wav.length / 2, `${audio.bytes.length} bytes streamed of a ${wav.length}-byte master`);
         const keys: string[] = [];
         for await (const { key } of bucket.server.ctx.storage.list()) keys.push(key);
         const master = keys.find((k) => k.startsWith('audio/') && k.endsWith('.wav') && k.includes(track.id));
-        assert.ok(master && keys.includes(master.replace(/\.wav$/, '.stream.m4a')), keys.join(' '));
+        assert.ok(master && keys.includes(master.replace(/\.wav$/, '.stream.v2.m4a')), keys.join(' '));
       } else assert.ok(audio.bytes.equals(wav), 'the track as imported');
       const download = await demo.get(`/api/download/tracks/${track.id}`);
       assert.ok(download.bytes.equals(wav), 'the download is the track as imported');
@@ -210,9 +210,9 @@ describe('media storage', () => {
       assert.ok(lines.some((l) => /trk_ep_1: master audio\/trk_ep_1\.wav is missing/.test(l)), name);
       const keys: string[] = [];
       for await (const { key } of storage.list()) keys.push(key);
-      assert.ok(keys.includes('audio/trk_album_1.stream.m4a') && keys.includes('audio/trk_album_1.lite.m4a'), `${name}: ${keys.join(' ')}`);
+      assert.ok(keys.includes('audio/trk_album_1.stream.v2.m4a') && keys.includes('audio/trk_album_1.lite.v2.m4a'), `${name}: ${keys.join(' ')}`);
       const res = await setup.owner.get('/api/audio/trk_album_1');
-      assert.equal(res.headers.get('content-type'), 'audio/mp4', name);
+      assert.equal(res.headers.get('content-type'), 'audio/mp4; codecs="opus"', name);
       assert.ok(res.bytes.length < onDisk.length, name);
       assert.ok((await setup.owner.get('/api/download/tracks/trk_album_1')).bytes.equals(onDisk), `${name}: the download is the master`);
     }

@@ -261,6 +261,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0010_rendition_versions': {
+    async up(db: Kysely<any>) {
+      // How each rendition's file is laid out: those made before are version 1 (one index first,
+      // not in fragments), kept and served until `npm run renditions` remakes them.
+      await db.schema.alterTable('track_renditions').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    },
+  },
 };
 
 async function isPostgres(db: Kysely<any>): Promise<boolean> {

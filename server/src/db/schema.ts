@@ -89,6 +89,8 @@ export interface TrackRenditionsTable {
   size: number;
   /** Size of the master when the copy was made: a stream sends the copy only when it is smaller. */
   master_size: number;
+  /** How the file is laid out (see RENDITIONS_VERSION); older ones are remade by `npm run renditions`. */
+  version: Generated<number>;
   created_at: number;
 }
 

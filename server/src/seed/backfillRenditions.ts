@@ -7,11 +7,13 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { MediaStorage } from '../storage/storage.ts';
 import { ffmpegPath, ffprobePath, pool } from './ffmpeg.ts';
-import { kindsFor, makeRenditions } from './renditions.ts';
+import { kindsFor, makeRenditions, RENDITIONS_VERSION } from './renditions.ts';
 
 export interface BackfillResult {
-  /** Tracks that had no rendition when the run began. */
+  /** Tracks that had no rendition of the current version when the run began. */
   candidates: number;
+  /** Of those, tracks whose older renditions were remade. */
+  remade: number;
   /** Tracks that got at least one rendition. */
   made: number;
   /** Tracks whose master is light already. */
@@ -20,9 +22,11 @@ export interface BackfillResult {
 }
 
 /**
- * Makes the stream renditions of every track that has none yet, one track at a time in a few
- * parallel lanes: each track's files are stored before its rows are written, so a run that stops
- * leaves nothing half-recorded and the next run picks up where it ended.
+ * Makes the stream renditions of every track that has none of the current version yet (none at
+ * all, or older ones laid out otherwise), one track at a time in a few parallel lanes: each
+ * track's files are stored under new keys before its rows are written (replacing older rows), so
+ * an older rendition is served until its new one is recorded, a run that stops leaves nothing
+ * half-recorded, and the next run picks up where it ended. Older files stay in the storage.
  * `mediaDir` is where the local storage keeps its files (masters are read and copies written in
  * place); for other stores each master is fetched into a temporary folder and its copies uploaded.
  */
@@ -33,16 +37,29 @@ export async function backfillRenditions(
   log: (line: string) => void,
   lanes = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 ): Promise<BackfillResult> {
-  const result: BackfillResult = { candidates: 0, made: 0, light: 0, failed: 0 };
+  const result: BackfillResult = { candidates: 0, remade: 0, made: 0, light: 0, failed: 0 };
   if (!ffmpegPath() || !ffprobePath()) {
     log('ffmpeg not found (ffmpeg and ffprobe are needed): no renditions can be made, the masters stream as they are');
     return result;
   }
   const tracks = await db
     .selectFrom('tracks')
-    .select(['id', 'title', 'duration', 'audio_file'])
+    .select(({ exists, selectFrom }) => [
+      'id',
+      'title',
+      'duration',
+      'audio_file',
+      exists(selectFrom('track_renditions').select(sql<number>`1`.as('one')).whereRef('track_renditions.track_id', '=', 'tracks.id')).as('has_older'),
+    ])
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('track_renditions').select(sql<number>`1`.as('one')).whereRef('track_renditions.track_id', '=', 'tracks.id'))),
+      not(
+        exists(
+          selectFrom('track_renditions')
+            .select(sql<number>`1`.as('one'))
+            .whereRef('track_renditions.track_id', '=', 'tracks.id')
+            .where('track_renditions.version', '>=', RENDITIONS_VERSION),
+        ),
+      ),
     )
     .orderBy('id')
     .execute();
@@ -90,8 +107,27 @@ export async function backfillRenditions(
         await db
           .insertInto('track_renditions')
           .values(made.map((r) => ({ track_id: track.id, ...r, created_at: now })))
-          .onConflict((oc) => oc.columns(['track_id', 'kind']).doNothing())
+          .onConflict((oc) =>
+            oc.columns(['track_id', 'kind']).doUpdateSet((eb) => ({
+              file: eb.ref('excluded.file'),
+              type: eb.ref('excluded.type'),
+              kbps: eb.ref('excluded.kbps'),
+              size: eb.ref('excluded.size'),
+              master_size: eb.ref('excluded.master_size'),
+              version: eb.ref('excluded.version'),
+              created_at: eb.ref('excluded.created_at'),
+            })),
+          )
           .execute();
+        // An older kind no longer made (the master is lighter than it now): not sent any more.
+        if (track.has_older) {
+          await db
+            .deleteFrom('track_renditions')
+            .where('track_id', '=', track.id)
+            .where('version', '<', RENDITIONS_VERSION)
+            .execute();
+          result.remade++;
+        }
         result.made++;
         log(`${label()}: ${made.map((r) => `${r.kind} ${r.kbps} kbps ${(r.size / 1e6).toFixed(2)} MB`).join(', ')} (master ${(size / 1e6).toFixed(2)} MB)`);
       } catch (err) {
@@ -104,6 +140,6 @@ export async function backfillRenditions(
   } finally {
     if (staging) await rm(staging, { recursive: true, force: true });
   }
-  log(`done: ${result.made} track(s) got renditions, ${result.light} light already, ${result.failed} failed, of ${result.candidates} without`);
+  log(`done: ${result.made} track(s) got renditions (${result.remade} of them remade from an older layout), ${result.light} light already, ${result.failed} failed, of ${result.candidates} without current ones`);
   return result;
 }

@@ -8,7 +8,7 @@ import { insertCatalog, releaseRow, type SeedContext } from './common.ts';
 import { demoArtists, demoReleases } from './demoCatalog.ts';
 import { encodeMp3, ffmpegPath, pool, runFfmpeg } from './ffmpeg.ts';
 import { hashSeed, rng } from './random.ts';
-import { kindsFor, opusArgs, RENDITION_TYPE, renditionKey } from './renditions.ts';
+import { kindsFor, opusArgs, RENDITION_TYPE, renditionKey, RENDITIONS_VERSION } from './renditions.ts';
 import { writeThumbnail } from './thumbnail.ts';
 
 const VERSION = 'v1';
@@ -109,7 +109,7 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
           const name = `rendition-${kbps}k-${path.posix.basename(key)}`;
           const target = path.join(media.root, key);
           renditionJobs.push({ name, target, make: (f) => runFfmpeg(['-i', path.join(cacheDir, masterName), ...opusArgs(kbps, 1), f]) });
-          renditionRows.push({ row: { track_id: id, kind, file: key, type: RENDITION_TYPE, kbps: kbps / 2, created_at: now }, file: target, master: full.full });
+          renditionRows.push({ row: { track_id: id, kind, file: key, type: RENDITION_TYPE, kbps: kbps / 2, version: RENDITIONS_VERSION, created_at: now }, file: target, master: full.full });
         }
       }
       if (hasPreview) {

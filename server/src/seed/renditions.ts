@@ -1,12 +1,15 @@
 import { chmod, lstat, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Selectable } from 'kysely';
 import type { RenditionKind, TrackRenditionsTable } from '../db/schema.ts';
 import { AUDIO_FORMATS, ffmpegDeadlineMs, ffmpegPath, ffprobePath, MediaToolError, runFfmpeg, runFfprobe, safeInput } from './ffmpeg.ts';
 
 /**
- * The lighter copies of a master that streams send: Opus in MP4 ("audio/mp4"), the index (moov)
- * written first, so a player knows the length from the first bytes and seeks with byte ranges.
- * Bit rates are for stereo; a mono master gets half, which Opus codes to the same quality.
+ * The lighter copies of a master that streams send: Opus in fragmented MP4, the index first (the
+ * track's description, then a segment index of every fragment), so a player knows the length
+ * from the first bytes and seeks with byte ranges, and a browser's Media Source can take the file
+ * as it streams in (it takes MP4 only in fragments). Bit rates are for stereo; a mono master gets
+ * half, which Opus codes to the same quality.
  */
 export const renditionKinds: { kind: RenditionKind; kbps: number }[] = [
   { kind: 'stream', kbps: 96 },
@@ -16,8 +19,16 @@ export const renditionKinds: { kind: RenditionKind; kbps: number }[] = [
 
 /** The bit rate previews are cut at, whatever the master (stereo; half for mono). */
 export const PREVIEW_KBPS = 56;
-export const RENDITION_TYPE = 'audio/mp4';
+/** The answer's type names the codec, so a player knows before decoding whether it can take it. */
+export const RENDITION_TYPE = 'audio/mp4; codecs="opus"';
 export const RENDITION_EXT = 'm4a';
+/**
+ * How the renditions made now are laid out, recorded with each: 1, one index (moov) first; 2,
+ * fragments of a second behind a segment index. `npm run renditions` remakes older ones.
+ */
+export const RENDITIONS_VERSION = 2;
+/** Length of a fragment, in microseconds: about 12 KB at 96 kbps, so the first fits a head fetched ahead. */
+const FRAGMENT_US = 1_000_000;
 
 /** A rendition is made only when it saves at least this share of the master's bit rate. */
 const WORTH = 0.85;
@@ -31,7 +42,7 @@ export interface AudioInfo {
 }
 
 /** A rendition as made, before it is recorded for its track. */
-export type MadeRendition = Omit<TrackRenditionsTable, 'track_id' | 'created_at'>;
+export type MadeRendition = Omit<Selectable<TrackRenditionsTable>, 'track_id' | 'created_at'>;
 
 /** A file ffprobe cannot read as audio of an allowed format; the message says why. */
 export class NotAudioError extends Error {}
@@ -85,7 +96,11 @@ export function opusArgs(kbps: number, channels: number | undefined): string[] {
     // Constrained VBR keeps every stretch near the target: a data plan pays for the loud parts too.
     '-vbr', 'constrained',
     '-f', 'mp4',
-    '-movflags', '+faststart',
+    // A first, empty index (moov) and one fragment a second, each timed from its own start; the
+    // segment index written at the front afterwards gives the length and the fragments' offsets
+    // (media3's fragmented MP4 reader seeks only by it).
+    '-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx',
+    '-frag_duration', String(FRAGMENT_US),
   ];
 }
 
@@ -94,11 +109,14 @@ export function kindsFor(masterKbps: number, channels: number | undefined) {
   return renditionKinds.filter(({ kbps }) => (channels === 1 ? kbps / 2 : kbps) < masterKbps * WORTH);
 }
 
-/** Storage key of a rendition, beside its master ("audio/trk_1.wav" → "audio/trk_1.stream.m4a"). */
-export function renditionKey(masterKey: string, kind: RenditionKind): string {
+/**
+ * Storage key of a rendition, beside its master ("audio/trk_1.wav" → "audio/trk_1.stream.v2.m4a";
+ * version 1 had no ".v1"): each version its own file, so one being remade is served until then.
+ */
+export function renditionKey(masterKey: string, kind: RenditionKind, version = RENDITIONS_VERSION): string {
   const dir = path.posix.dirname(masterKey);
   const base = path.posix.basename(masterKey, path.posix.extname(masterKey));
-  return `${dir}/${base}.${kind}.${RENDITION_EXT}`;
+  return `${dir}/${base}.${kind}${version > 1 ? `.v${version}` : ''}.${RENDITION_EXT}`;
 }
 
 /**
@@ -118,7 +136,7 @@ export async function makeRenditions(master: string, masterKey: string, outDir: 
       const out = outs[i]!;
       await runFfmpeg([...safeInput(master, AUDIO_FORMATS[info.format!]?.demuxer), ...opusArgs(kbps, info.channels), out], undefined, ffmpegDeadlineMs(masterSize));
       await chmod(out, 0o600);
-      return { kind, file: renditionKey(masterKey, kind), type: RENDITION_TYPE, kbps: info.channels === 1 ? kbps / 2 : kbps, size: (await stat(out)).size, master_size: masterSize };
+      return { kind, file: renditionKey(masterKey, kind), type: RENDITION_TYPE, version: RENDITIONS_VERSION, kbps: info.channels === 1 ? kbps / 2 : kbps, size: (await stat(out)).size, master_size: masterSize };
     }),
   );
   const failed = made.find((m) => m.status === 'rejected');

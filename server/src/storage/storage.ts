@@ -107,7 +107,8 @@ export function localStorage(root: string): MediaStorage {
       reply.header('content-type', options.type);
       reply.header('cache-control', options.cacheControl);
       if (options.download) reply.header('content-disposition', `attachment; filename="${options.download}"`);
-      return reply.sendFile(path.relative(root, full), root, { acceptRanges: true, cacheControl: false, lastModified: true, etag: true });
+      // The type given, not one guessed from the name: it may name the codec ("audio/mp4; codecs=\"opus\"").
+      return reply.sendFile(path.relative(root, full), root, { acceptRanges: true, cacheControl: false, contentType: false, lastModified: true, etag: true });
     },
     async *list() {
       for await (const { key, size } of walk(root)) yield { key, size };
