@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page, Response } from 'playwright-core';
 
-import { openJourney, phoneContext, useStage } from './support.ts';
+import { createAccount, media, openJourney, phoneContext, useStage } from './support.ts';
 
 const stage = useStage();
 
@@ -13,6 +13,7 @@ const HEADS_PER_PAGE = 2;
 
 interface AudioAnswer {
   path: string;
+  type: string | undefined;
   range: string | undefined;
   saveData: string | undefined;
   status: number;
@@ -29,7 +30,7 @@ function watchAudio(page: Page): AudioAnswer[] {
     void response
       .body()
       .catch(() => Buffer.alloc(0))
-      .then((body) => answers.push({ path: url.pathname, range: headers.range, saveData: headers['save-data'], status: response.status(), bytes: body.length }));
+      .then((body) => answers.push({ path: url.pathname, type: response.headers()['content-type'], range: headers.range, saveData: headers['save-data'], status: response.status(), bytes: body.length }));
   });
   return answers;
 }
@@ -75,6 +76,38 @@ describe('first bytes fetched before a tap', { timeout: 180_000 }, () => {
       after.some((a) => a.path === answers[0]!.path && a.range === `bytes=${HEAD_BYTES}-` && a.status === 206),
       `after the tap: ${JSON.stringify(after)}`,
     );
+  });
+
+  it('an owned track streamed as an Opus rendition (fragmented MP4) is fetched ahead by its head, and a tap plays a Media Source fed it and the rest', async () => {
+    const email = 'cabeca-opus@lumaro.test';
+    await createAccount(stage.store, email);
+    const { page } = await openJourney(stage.browser, stage.store, '/favicon.ico');
+    const signedIn = await page.evaluate(async (body) => {
+      const login = await fetch('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const add = await fetch('/api/library/add', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: 'rel_louvor_gratis' }) });
+      return [login.status, add.status];
+    }, JSON.stringify({ email, password: 'segredo123' }));
+    assert.deepEqual(signedIn, [200, 200]);
+    const answers = watchAudio(page);
+    await page.goto(stage.store.url + '/release/rel_louvor_gratis');
+    await settled(page, answers);
+    assert.equal(answers.length, 1, JSON.stringify(answers));
+    const [head] = answers;
+    assert.match(head!.path, /^\/api\/audio\/trk_louvor_gratis_1$/);
+    assert.equal(head!.type, 'audio/mp4; codecs="opus"');
+    assert.deepEqual([head!.range, head!.status, head!.bytes], [`bytes=0-${HEAD_BYTES - 1}`, 206, HEAD_BYTES]);
+
+    await page.getByTestId('track-row-0').click();
+    await heard(page);
+    const playing = await page.evaluate(() =>
+      (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia.filter((m) => !m.paused).map((m) => m.currentSrc || m.src),
+    );
+    // A Media Source's object address, not the file's own: the head was played, not fetched again.
+    assert.ok(playing.length === 1 && playing[0]!.startsWith('blob:'), JSON.stringify(playing));
+    assert.ok((await media(page)).some((m) => !m.paused && m.src.endsWith('/api/audio/trk_louvor_gratis_1')));
+    const after = answers.slice(1);
+    assert.ok(after.every((a) => a.path !== head!.path || a.range !== `bytes=0-${HEAD_BYTES - 1}`), JSON.stringify(after));
+    assert.ok(after.some((a) => a.path === head!.path && a.range === `bytes=${HEAD_BYTES}-` && a.status === 206), `after the tap: ${JSON.stringify(after)}`);
   });
 
   it('with Save-Data on, a release page fetches nothing of its audio before a tap, and a tap still plays', async () => {

@@ -82,6 +82,9 @@ function assertFragmented(bytes: Buffer, seconds: number) {
   assert.equal(names.filter((n) => n === 'mdat').length, fragments);
   assert.ok(fragments >= seconds && fragments <= seconds + 2, `${fragments} fragments for ${seconds} s`);
   assert.ok(bytes.includes(Buffer.from('Opus')), 'an Opus sample entry');
+  // Its Opus header names 48 kHz, as the sample entry does: a browser's Media Source refuses otherwise.
+  const dops = bytes.indexOf('dOps');
+  assert.equal(bytes.readUInt32BE(dops + 8), 48_000);
 }
 
 const RENDITION_TYPE = 'audio/mp4; codecs="opus"';

@@ -9,8 +9,11 @@
  * request, `Range: bytes=0-…`), within a budget per page and never when the browser saves data;
  * and `quickStartUri` gives the player, for such an address, a Media Source that starts with
  * those bytes and is fed the rest of the file as it streams in (`Range` from where the head
- * ends, `If-Range` its ETag). Only MP3 (`audio/mpeg`), which Media Source takes as a plain byte
- * stream; other files play from their address as before.
+ * ends, `If-Range` its ETag). Media Source takes MP3 (`audio/mpeg`) as a plain byte stream, and
+ * MP4 only in fragments: an MP4 head is kept when its answer names the codec (the renditions'
+ * `audio/mp4; codecs="opus"`), the browser's Media Source takes that type and the head's index
+ * says the file is in fragments (an older rendition, one index for the whole file, is not).
+ * Other files play from their address as before.
  */
 
 /** Bytes kept of each address: about a second of a full-track MP3, three of a preview. */
@@ -41,7 +44,43 @@ export function savesData(): boolean {
 
 function _mediaSourceTakes(type: string): boolean {
   const ms = (globalThis as { MediaSource?: { isTypeSupported(type: string): boolean } }).MediaSource;
-  return typeof ms?.isTypeSupported === 'function' && type === 'audio/mpeg' && ms.isTypeSupported(type);
+  return typeof ms?.isTypeSupported === 'function' && ms.isTypeSupported(type);
+}
+
+/** The type a Media Source is asked for, from an answer's `Content-Type`: MP3, or MP4 naming its codecs. */
+export function mediaSourceType(contentType: string): string | null {
+  const [essence = '', ...params] = contentType.split(';').map((p) => p.trim());
+  const mime = essence.toLowerCase();
+  if (mime === 'audio/mpeg') return mime;
+  if (mime !== 'audio/mp4') return null;
+  const codecs = params.map((p) => /^codecs\s*=\s*"?([A-Za-z0-9.,\s-]+?)"?$/i.exec(p)?.[1]).find((c) => c !== undefined);
+  return codecs ? `audio/mp4; codecs="${codecs.trim()}"` : null;
+}
+
+/**
+ * Whether the head of an MP4 file is laid out in fragments: its index (moov) comes first and holds
+ * a movie-extends box (mvex). A file with one index for all its samples cannot be fed to a Media
+ * Source.
+ */
+export function isFragmentedMp4(head: Uint8Array): boolean {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const name = (at: number) => String.fromCharCode(head[at + 4]!, head[at + 5]!, head[at + 6]!, head[at + 7]!);
+  for (let at = 0; at + 8 <= head.length; ) {
+    const size = view.getUint32(at);
+    if (name(at) === 'moov') {
+      const end = Math.min(at + size, head.length);
+      for (let inner = at + 8; inner + 8 <= end; ) {
+        const innerSize = view.getUint32(inner);
+        if (name(inner) === 'mvex') return true;
+        if (innerSize < 8) return false;
+        inner += innerSize;
+      }
+      return false;
+    }
+    if (name(at) === 'mdat' || size < 8) return false;
+    at += size;
+  }
+  return false;
 }
 
 /**
@@ -73,12 +112,13 @@ async function _fetchHead(uri: string): Promise<_Head | null> {
     priority: 'low',
   } as RequestInit);
   const range = /^bytes 0-\d+\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
-  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  if (response.status !== 206 || !range || !_mediaSourceTakes(type)) {
+  const type = mediaSourceType(response.headers.get('content-type') ?? '');
+  if (response.status !== 206 || !range || !type || !_mediaSourceTakes(type)) {
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
   const bytes = await response.arrayBuffer();
+  if (type.startsWith('audio/mp4') && !isFragmentedMp4(new Uint8Array(bytes))) return null;
   return { bytes, type, etag: response.headers.get('etag'), total: Number(range[1]) };
 }
 
@@ -112,7 +152,8 @@ async function _feed(source: MediaSource, uri: string, head: _Head, durationSeco
   let buffer: SourceBuffer;
   try {
     buffer = source.addSourceBuffer(head.type);
-    buffer.mode = 'sequence';
+    // MP3 carries no times, so its frames go one after the other; MP4 fragments carry their own.
+    if (head.type === 'audio/mpeg') buffer.mode = 'sequence';
     if (durationSeconds && durationSeconds > 0) source.duration = durationSeconds;
   } catch {
     return;

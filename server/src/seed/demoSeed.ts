@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { copyFile, link, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,9 +107,11 @@ export async function seedDemo({ db, media, log }: SeedContext): Promise<void> {
       if (ffmpegPath()) {
         for (const { kind, kbps } of kindsFor(format.kbps, 1)) {
           const key = renditionKey(full.relative, kind);
-          const name = `rendition-${kbps}k-${path.posix.basename(key)}`;
+          const args = opusArgs(kbps, 1);
+          // Named by the encoder's arguments too: a change of them makes the copies again.
+          const name = `rendition-${createHash('sha256').update(args.join(' ')).digest('hex').slice(0, 8)}-${path.posix.basename(key)}`;
           const target = path.join(media.root, key);
-          renditionJobs.push({ name, target, make: (f) => runFfmpeg(['-i', path.join(cacheDir, masterName), ...opusArgs(kbps, 1), f]) });
+          renditionJobs.push({ name, target, make: (f) => runFfmpeg(['-i', path.join(cacheDir, masterName), ...args, f]) });
           renditionRows.push({ row: { track_id: id, kind, file: key, type: RENDITION_TYPE, kbps: kbps / 2, version: RENDITIONS_VERSION, created_at: now }, file: target, master: full.full });
         }
       }

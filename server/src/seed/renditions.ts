@@ -91,6 +91,9 @@ export function opusArgs(kbps: number, channels: number | undefined): string[] {
     '-vn',
     '-map_metadata', '-1',
     '-ac', mono ? '1' : '2',
+    // Opus codes at 48 kHz whatever the source; saying so in its header too, as the sample entry
+    // does, is what a browser's Media Source asks of Opus in MP4 (it refuses a header that differs).
+    '-ar', '48000',
     '-codec:a', 'libopus',
     '-b:a', `${mono ? kbps / 2 : kbps}k`,
     // Constrained VBR keeps every stretch near the target: a data plan pays for the loud parts too.
