@@ -47,7 +47,7 @@ describe('streamed renditions', { timeout: 180_000 }, () => {
       const firstAddress = new RegExp(`/api/audio/${first.id}$`);
       await hearPlaying(page, firstAddress, 0.5);
       const firstAnswer = answers.find((r) => firstAddress.test(r.url()))!;
-      assert.equal(firstAnswer.headers()['content-type'], 'audio/mp4');
+      assert.equal(firstAnswer.headers()['content-type'], 'audio/mp4; codecs="opus"');
       const lengthOf = (address: RegExp) =>
         page.evaluate(
           ([source]) => (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia.find((m) => new RegExp(source).test(m.currentSrc))!.duration,
@@ -78,7 +78,7 @@ describe('streamed renditions', { timeout: 180_000 }, () => {
       assert.ok(next.currentTime < 10, `the next track starts from its beginning (${next.currentTime} s)`);
       const playing = await page.evaluate(() => (window as unknown as { __lumaroMedia: HTMLMediaElement[] }).__lumaroMedia.filter((m) => !m.paused).length);
       assert.equal(playing, 1, 'only the next track is heard');
-      assert.equal(answers.find((r) => secondAddress.test(r.url()))!.headers()['content-type'], 'audio/mp4');
+      assert.equal(answers.find((r) => secondAddress.test(r.url()))!.headers()['content-type'], 'audio/mp4; codecs="opus"');
       const secondLength = await lengthOf(secondAddress);
       assert.ok(Math.abs(secondLength - second.duration) < 1);
       await page.waitForFunction((length) => {
