@@ -71,7 +71,7 @@ const inIndex = (bytes: Buffer) => ['mvex', 'trex', 'stsd'].filter((name) => byt
 
 /**
  * A rendition as the player needs it: the track's description (moov, marked as fragmented by its
- * mvex), then the segment index, then fragments of about a second each (moof + mdat), no sample
+ * mvex), then the segment index, then fragments of about two seconds each (moof + mdat), no sample
  * before the index.
  */
 function assertFragmented(bytes: Buffer, seconds: number) {
@@ -80,7 +80,7 @@ function assertFragmented(bytes: Buffer, seconds: number) {
   assert.deepEqual(inIndex(bytes), ['mvex', 'trex', 'stsd']);
   const fragments = names.filter((n) => n === 'moof').length;
   assert.equal(names.filter((n) => n === 'mdat').length, fragments);
-  assert.ok(fragments >= seconds && fragments <= seconds + 2, `${fragments} fragments for ${seconds} s`);
+  assert.ok(fragments >= seconds / 2 && fragments <= seconds / 2 + 2, `${fragments} fragments for ${seconds} s`);
   assert.ok(bytes.includes(Buffer.from('Opus')), 'an Opus sample entry');
   // Its Opus header names 48 kHz, as the sample entry does: a browser's Media Source refuses otherwise.
   const dops = bytes.indexOf('dOps');
@@ -133,11 +133,11 @@ describe('stream renditions', { skip: noFfmpeg }, () => {
   });
 
   const cases = [
-    // master, Save-Data, what the stream sends, its most kbps (a little room for the container: its
-    // index and fragment headers, about 1 kbps)
-    { master: 'estereo.wav', saveData: false, sends: 'rendition', kbps: 101 },
+    // master, Save-Data, what the stream sends, its most kbps (a little room for the container: in
+    // 8 seconds its index and fragment headers weigh about 1 kbps)
+    { master: 'estereo.wav', saveData: false, sends: 'rendition', kbps: 100 },
     { master: 'estereo.wav', saveData: true, sends: 'rendition', kbps: 53 },
-    { master: 'alta.mp3', saveData: false, sends: 'rendition', kbps: 101 },
+    { master: 'alta.mp3', saveData: false, sends: 'rendition', kbps: 100 },
     { master: 'alta.mp3', saveData: true, sends: 'rendition', kbps: 53 },
     { master: 'leve.mp3', saveData: false, sends: 'master', kbps: 0 },
     { master: 'leve.mp3', saveData: true, sends: 'master', kbps: 0 },

@@ -24,11 +24,15 @@ export const RENDITION_TYPE = 'audio/mp4; codecs="opus"';
 export const RENDITION_EXT = 'm4a';
 /**
  * How the renditions made now are laid out, recorded with each: 1, one index (moov) first; 2,
- * fragments of a second behind a segment index. `npm run renditions` remakes older ones.
+ * fragments of two seconds behind a segment index. `npm run renditions` remakes older ones.
  */
 export const RENDITIONS_VERSION = 2;
-/** Length of a fragment, in microseconds: about 12 KB at 96 kbps, so the first fits a head fetched ahead. */
-const FRAGMENT_US = 1_000_000;
+/**
+ * Length of a fragment, in microseconds. Each costs about 120 bytes of headers (0.5 kbps at two
+ * seconds); a Media Source plays a fragment's samples as they arrive, so a head fetched ahead need
+ * not hold a whole one.
+ */
+export const FRAGMENT_US = 2_000_000;
 
 /** A rendition is made only when it saves at least this share of the master's bit rate. */
 const WORTH = 0.85;
@@ -99,7 +103,7 @@ export function opusArgs(kbps: number, channels: number | undefined): string[] {
     // Constrained VBR keeps every stretch near the target: a data plan pays for the loud parts too.
     '-vbr', 'constrained',
     '-f', 'mp4',
-    // A first, empty index (moov) and one fragment a second, each timed from its own start; the
+    // A first, empty index (moov) and a fragment every two seconds, each timed from its own start; the
     // segment index written at the front afterwards gives the length and the fragments' offsets
     // (media3's fragmented MP4 reader seeks only by it).
     '-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx',
