@@ -11,11 +11,13 @@
 //     BENCH_RUNS=5         runs per kind (default 5)
 //     BENCH_WEB_DIST=<dir> another web export (default app/dist, made when missing)
 //     BENCH_BUILD=1        re-export app/dist first
+//     BENCH_ONLY=card      only the first-view card taps (or: tracks, only the taps on track rows)
 //
 // Kinds: a preview, signed out (a release nobody owns); an owned track streamed, signed in as the
 // demo account (BENCH_OWNED, an MP3 release, and BENCH_OWNED_OPUS, one streamed as Opus renditions;
 // free releases of the demo seed the account adds first); the MP3 release's second track downloaded
-// first, then tapped with the link cut. Then a new visitor's tap on the home page's first card.
+// first, then tapped with the link cut. Then a new visitor's tap on the home page's first card
+// (until the release page shows: the server's drawing of it or the app's; the app's own apart).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -71,12 +73,15 @@ interface Figures {
 type Kind = 'preview' | 'second' | 'owned' | 'ownedOpus' | 'offline';
 const results: Record<Kind, Figures[]> = { preview: [], second: [], owned: [], ownedOpus: [], offline: [] };
 const cardTaps: number[] = [];
+const cardApp: number[] = [];
 
 /**
  * A new visitor on the home address taps the first card of the page's first view as soon as its
- * cover shows: milliseconds from that tap until the release page shows its first track row.
+ * cover shows: milliseconds from that tap until the release page shows its track list (the
+ * server's drawing of it, `#first-release`, or the app's own, whichever comes first), and until
+ * the app's own page shows its first track row.
  */
-async function cardTap(browser: Browser, store: Store): Promise<number> {
+async function cardTap(browser: Browser, store: Store): Promise<{ shown: number; app: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript(probe);
   const { page } = await slowPhonePage(context);
@@ -85,15 +90,18 @@ async function cardTap(browser: Browser, store: Store): Promise<number> {
     const img = document.querySelector('#first-view a img');
     return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
   });
+  const since = (selector: string) =>
+    page
+      .waitForFunction(
+        (s) => (document.querySelector(s) ? performance.now() - (window as unknown as { __tap: { tapAt: number } }).__tap.tapAt : null),
+        selector,
+        { polling: 'raf', timeout: 30_000 },
+      )
+      .then(async (handle) => (await handle.jsonValue()) as number);
   await page.locator('#first-view a').first().tap();
-  const shown = await page.waitForFunction(
-    () => (document.querySelector('[data-testid="track-row-0"]') ? performance.now() - (window as unknown as { __tap: { tapAt: number } }).__tap.tapAt : null),
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  const ms = (await shown.jsonValue()) as number;
+  const [shown, app] = await Promise.all([since('#first-release .fr-row, [data-testid="track-row-0"]'), since('[data-testid="track-row-0"]')]);
   await context.close();
-  return ms;
+  return { shown, app };
 }
 
 async function tapRow(page: Page, index: number): Promise<Figures> {
@@ -164,7 +172,18 @@ try {
   if (!unowned) throw new Error('the demo catalog has no release to tap');
   console.log(`web export ${webDist}; ${RUNS} runs per kind; preview "${unowned.title}", owned "${owned.title}" and "${ownedOpus.title}"`);
 
+  const only = process.env.BENCH_ONLY;
   for (let run = 0; run < RUNS; run++) {
+    const tapCard = async () => {
+      const { shown, app } = await cardTap(browser, store);
+      cardTaps.push(shown);
+      cardApp.push(app);
+    };
+    if (only === 'card') {
+      await tapCard();
+      console.log(`run ${run + 1}: card ${Math.round(cardTaps.at(-1)!)} ms (the app's page ${Math.round(cardApp.at(-1)!)} ms)`);
+      continue;
+    }
     {
       const { context, page } = await releasePage(browser, store, unowned.id, false);
       results.preview.push(await tapRow(page, 0));
@@ -187,8 +206,8 @@ try {
       results.ownedOpus.push(await tapRow(page, 0));
       await context.close();
     }
-    cardTaps.push(await cardTap(browser, store));
-    console.log(`run ${run + 1}: card ${Math.round(cardTaps.at(-1)!)} ms, ${(['preview', 'second', 'owned', 'ownedOpus', 'offline'] as Kind[]).map((k) => `${k} ${Math.round(results[k].at(-1)!.play)}/${Math.round(results[k].at(-1)!.sound)} ms`).join(', ')}`);
+    if (only !== 'tracks') await tapCard();
+    console.log(`run ${run + 1}: ${cardTaps.length ? `card ${Math.round(cardTaps.at(-1)!)} ms, ` : ''}${(['preview', 'second', 'owned', 'ownedOpus', 'offline'] as Kind[]).map((k) => `${k} ${Math.round(results[k].at(-1)!.play)}/${Math.round(results[k].at(-1)!.sound)} ms`).join(', ')}`);
   }
 
   const rows: Array<[string, Kind, number]> = [
@@ -201,6 +220,7 @@ try {
   console.log('\nmedians (range) over', RUNS, 'runs, phone profile');
   console.log(`${'tap on a track row'.padEnd(40)}${'tap → play()'.padEnd(22)}${'goal'.padEnd(10)}${'tap → first sound'.padEnd(22)}goal`);
   for (const [label, kind, goal] of rows) {
+    if (results[kind].length === 0) continue;
     const plays = results[kind].map((f) => f.play);
     const sounds = results[kind].map((f) => f.sound);
     const p = median(plays);
@@ -211,7 +231,10 @@ try {
     );
   }
   const card = median(cardTaps);
-  console.log(`${'First-view card → release page'.padEnd(40)}${''.padEnd(32)}${`${Math.round(card)} ms (${range(cardTaps)})`.padEnd(22)}≤ ${GOALS.card} ${card <= GOALS.card ? 'met' : 'NOT met'}`);
+  if (cardTaps.length) {
+    console.log(`${'First-view card → release page'.padEnd(40)}${''.padEnd(32)}${`${Math.round(card)} ms (${range(cardTaps)})`.padEnd(22)}≤ ${GOALS.card} ${card <= GOALS.card ? 'met' : 'NOT met'}`);
+    console.log(`${"  … → the app's own release page".padEnd(40)}${''.padEnd(32)}${Math.round(median(cardApp))} ms (${range(cardApp)})`);
+  }
 } finally {
   await browser.close();
   await store.stop();

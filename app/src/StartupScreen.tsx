@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { dismissFirstView } from './lib/firstView';
+import { dismissFirstRelease, dismissFirstView } from './lib/firstView';
 import { palette } from './theme';
 
 /**
@@ -13,6 +13,7 @@ export function StartupScreen({ failed, onRetry }: { failed: boolean; onRetry: (
   if (failed) {
     // The documents folder could not be opened; nothing else can work without the client.
     dismissFirstView();
+    dismissFirstRelease();
     return (
       <View style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
         <Text style={{ color: palette.text, fontSize: 16, textAlign: 'center', marginBottom: 16 }}>

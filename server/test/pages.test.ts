@@ -29,12 +29,31 @@ const descriptionsOf = (html: string) =>
 
 /** The first view's sections: each heading with the release ids its cards link to, in order. */
 function firstViewSections(html: string): { title: string; ids: string[] }[] {
-  const view = /<div id="first-view">([\s\S]*?)<\/div><\/div>(?=<script|<\/body>)/.exec(html)?.[1];
+  const view = /<div id="first-view">([\s\S]*?)<\/div><\/div>(?=<template|<script|<\/body>)/.exec(html)?.[1];
   if (view === undefined) return [];
   return [...view.matchAll(/<h2 class="fv-section">([^<]*)<\/h2><div class="fv-row">([\s\S]*?)<\/div>/g)].map((m) => ({
     title: m[1]!,
     ids: [...m[2]!.matchAll(/href="\/release\/([^"]+)"/g)].map((l) => decodeURIComponent(l[1]!)),
   }));
+}
+
+type ReleaseRow = { id: string; title: string; artist: string; type: string; genre: string; tracks: { title: string; duration: number }[] };
+
+const withoutTemplates = (html: string) => html.replace(/<template[\s\S]*?<\/template>/g, '');
+
+/** The release pages drawn after the first view, by release id: heading, artist, kind and rows. */
+function releaseTemplates(html: string): Map<string, { title: string; artist: string; chip: string; rows: string[][] }> {
+  const drawn = new Map<string, { title: string; artist: string; chip: string; rows: string[][] }>();
+  for (const m of html.matchAll(/<template data-release="([^"]*)">([\s\S]*?)<\/template>/g)) {
+    const body = m[2]!;
+    drawn.set(m[1]!, {
+      title: /<h1 class="fr-title">([^<]*)<\/h1>/.exec(body)![1]!,
+      artist: /<p class="fr-artist">([^<]*)<\/p>/.exec(body)![1]!,
+      chip: /<span class="fr-chip">([^<]*)<\/span>/.exec(body)![1]!,
+      rows: [...body.matchAll(/<li class="fr-row">([\s\S]*?)<\/li>/g)].map((r) => [...r[1]!.matchAll(/<span class="fr-[a-z]+">([^<]*)<\/span>/g)].map((c) => c[1]!)),
+    });
+  }
+  return drawn;
 }
 
 describe('web pages', () => {
@@ -169,10 +188,37 @@ describe('web pages', () => {
         'the first covers are asked for from the headers, before the page is read',
       );
       assert.equal((await server.client().get('/search')).headers.get('link'), null);
-      // Only the first row's covers are fetched by the page; the others wait for the app.
-      const images = [...page.matchAll(/<img src="\/([^"]+)"/g)].map((m) => m[1]);
+      // Only the first row's covers are fetched by the page; the others wait for the app (those of
+      // the release pages' templates are not fetched until one is shown).
+      const images = [...withoutTemplates(page).matchAll(/<img src="\/([^"]+)"/g)].map((m) => m[1]);
       assert.deepEqual(images, catalog.releases.slice(0, sections[0]!.ids.length).map((r) => r.cover_thumb.replace(/^\//, '')));
       assert.ok(page.indexOf('id="first-view"') > page.indexOf('<div id="root"></div>'));
+    });
+
+    it("draws each card's release page once, from the catalog, for a tap before the app runs", async () => {
+      const page = (await server.client().get('/')).body;
+      const catalog = (await server.client().get<{ releases: ReleaseRow[] }>('/api/catalog')).body;
+      const carded = [...new Set(firstViewSections(page).flatMap((s) => s.ids))];
+      const drawn = releaseTemplates(page);
+      assert.equal(page.match(/<template /g)?.length, carded.length, 'one template for each release with a card');
+      assert.deepEqual([...drawn.keys()], carded);
+      const fmt = (s: number) => `${Math.floor(Math.round(s) / 60)}:${String(Math.round(s) % 60).padStart(2, '0')}`;
+      for (const id of carded) {
+        const release = catalog.releases.find((r) => r.id === id)!;
+        if (/[<>&"']/.test(release.title + release.artist)) continue;
+        assert.deepEqual(
+          drawn.get(id),
+          {
+            title: release.title,
+            artist: release.artist,
+            chip: `${release.type} · ${release.genre}`,
+            rows: release.tracks.map((t, i) => [String(i + 1), t.title, fmt(t.duration)]),
+          },
+          id,
+        );
+      }
+      assert.ok(carded.some((id) => drawn.get(id)!.rows.length > 1), 'a release of several tracks is among them');
+      assert.equal(releaseTemplates((await server.client().get('/search')).body).size, 0);
     });
 
     it('escapes the catalog text it draws', async () => {
@@ -185,6 +231,7 @@ describe('web pages', () => {
       assert.ok(body.includes(`aria-label="${escaped}, ${artist}"`));
       assert.ok(body.includes(`<span class="fv-title">${escaped}</span> <span class="fv-artist">${artist}</span>`));
       assert.ok(body.includes(`<span class="fv-title">${escaped}</span>`));
+      assert.ok(body.includes(`<h1 class="fr-title">${escaped}</h1><p class="fr-artist">${artist}</p>`), 'and in its release page');
     });
 
     it('follows the catalog: a change of the published releases draws again, and none draws nothing', async () => {

@@ -12,6 +12,17 @@ export function dismissFirstView(): void {
   for (const then of _afterAnswer.splice(0)) then();
 }
 
+/**
+ * A card tapped before the app ran has its release's page shown at once as the server drew it
+ * (`#first-release`, put there by the page's own script). It goes when the app's release page has
+ * drawn the release or its error, or when the app cannot show that page at all (its code could not
+ * be fetched, start-up failed). Removed in the same commit as the app's page is drawn, so the two
+ * are never on screen together.
+ */
+export function dismissFirstRelease(): void {
+  if (typeof document !== 'undefined') document.getElementById('first-release')?.remove();
+}
+
 let _appAnswered = false;
 const _afterAnswer: (() => void)[] = [];
 

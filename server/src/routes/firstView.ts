@@ -37,12 +37,42 @@ function card(release: ReleaseJson, withCover: boolean): string {
   );
 }
 
+/** A track's length as the release page writes it, m:ss. */
+function duration(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The release page's first screen, for a card of the first view tapped while the app is still
+ * on its way: the cover, the release's kind, title and artist, and its track list, drawn the way
+ * the app's page draws them. Inert in a template (its cover is not fetched) until the page's
+ * script shows it; the app's release page replaces it once it has drawn its own.
+ */
+function releaseTemplate(release: ReleaseJson): string {
+  const cover = coverPath(release);
+  const rows = release.tracks
+    .map(
+      (track, i) =>
+        `<li class="fr-row"><span class="fr-number">${i + 1}</span><span class="fr-track">${escapeHtml(track.title)}</span>` +
+        `<span class="fr-duration">${duration(track.duration)}</span></li>`,
+    )
+    .join('');
+  return (
+    `<template data-release="${escapeHtml(release.id)}"><div id="first-release" aria-busy="true"><div class="fr-column">` +
+    `<span class="fr-cover">${cover ? `<img src="${escapeHtml(encodeURI(cover))}" alt="" width="150" height="150">` : ''}</span>` +
+    `<span class="fr-chip">${escapeHtml(`${release.type} · ${release.genre}`)}</span>` +
+    `<h1 class="fr-title">${escapeHtml(release.title)}</h1><p class="fr-artist">${escapeHtml(release.artist)}</p>` +
+    `<ol class="fr-tracks">${rows}</ol></div></div></template>`
+  );
+}
+
 /**
  * The home tab's first screen as plain HTML, drawn by the page itself while the app's script is
  * still on its way: the app bar and the first sections with their first cards, each a link to
- * the release's page. The page's style sheet gives it the app's look (`fv-` classes); the app
- * removes it once its own home tab has drawn the catalog. Nothing for an empty catalog: the app
- * says so itself.
+ * the release's page, and after it each card's release page as a template (`fr-` classes). The
+ * page's style sheet gives it the app's look (`fv-` classes); the app removes it once its own home
+ * tab has drawn the catalog. Nothing for an empty catalog: the app says so itself.
  */
 export interface FirstView {
   /** For the end of the page's body. */
@@ -61,15 +91,17 @@ export function renderFirstView(releases: readonly ReleaseJson[]): FirstView {
     // encodeURI leaves no space, comma, quote or angle bracket that would end the link.
     .map((cover) => `<${encodeURI(cover)}>; rel=preload; as=image`)
     .join(', ');
-  const body = sections
-    .slice(0, SECTIONS)
+  const drawn = sections.slice(0, SECTIONS).map((section) => ({ title: section.title, releases: section.releases.slice(0, CARDS) }));
+  const body = drawn
     .map(
       (section, i) =>
-        `<h2 class="fv-section">${escapeHtml(section.title)}</h2><div class="fv-row">${section.releases
-          .slice(0, CARDS)
-          .map((release) => card(release, i === 0))
-          .join('')}</div>`,
+        `<h2 class="fv-section">${escapeHtml(section.title)}</h2><div class="fv-row">${section.releases.map((release) => card(release, i === 0)).join('')}</div>`,
     )
     .join('');
-  return { html: `<div id="first-view"><div class="fv-column"><h1 class="fv-bar">Lumaro</h1>${body}</div></div>`, link };
+  // One release page for each release with a card, however many sections show it.
+  const tappable = [...new Map(drawn.flatMap((section) => section.releases).map((release) => [release.id, release])).values()];
+  return {
+    html: `<div id="first-view"><div class="fv-column"><h1 class="fv-bar">Lumaro</h1>${body}</div></div>${tappable.map(releaseTemplate).join('')}`,
+    link,
+  };
 }

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dismissFirstRelease } from '../../lib/firstView';
 import { palette } from '../../theme';
 
 /** A screen whose code is loaded on first use (a separate file on the web; at once on Android). */
@@ -54,6 +55,11 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
         live = false;
       };
     }, [Screen, attempt]);
+
+    // The server's drawing of a tapped release would hide the message below.
+    useEffect(() => {
+      if (failed) dismissFirstRelease();
+    }, [failed]);
 
     if (Screen) return <Screen {...props} />;
     if (!failed) return <View style={styles.page} />;

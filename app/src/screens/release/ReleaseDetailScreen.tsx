@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useEffect, useReducer, useRef, useState } from 'react';
+import React, { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
@@ -11,6 +11,7 @@ import { OfflineNotice, useOffline } from '../../components/OfflineNotice';
 import { FilledButton, Icon, IconButton, TextButton } from '../../components/ui/controls';
 import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
+import { dismissFirstRelease } from '../../lib/firstView';
 import { closePage } from '../../components/ui/navigation';
 import { showNotice } from '../../components/ui/notice';
 import { showSheet } from '../../components/ui/sheet';
@@ -105,6 +106,13 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
   useEffect(() => {
     if (pageTitle) navigation?.setOptions({ title: pageTitle });
   }, [navigation, pageTitle]);
+
+  // The server's drawing of this page, shown when its card was tapped before the app ran, goes
+  // before the browser paints this page's own answer.
+  const answered = release !== undefined || errorText !== undefined;
+  useLayoutEffect(() => {
+    if (answered) dismissFirstRelease();
+  }, [answered]);
 
   // What the likely taps' first sound needs, fetched while the page is looked at.
   const warmFor = release ? `${release.id}:${release.owned}` : null;
