@@ -128,9 +128,10 @@ describe('starting the web app', { timeout: 120_000 }, () => {
     }
   });
 
-  // A card of the page's first view tapped before the app has taken over opens in the app, in
-  // the same page: the tap is held while the app's script is on its way, or handed to the app
-  // that runs while its catalog is still coming.
+  // A card of the page's first view tapped before the app has taken over shows the server's
+  // drawing of its release page at once, then opens in the app, in the same page: the tap is held
+  // while the app's script is on its way, or handed to the app that runs while its catalog is
+  // still coming.
   /** Holds the app's main script until the returned function is called, and `laterMs` after it. */
   async function holdScript(page: Page, laterMs: number): Promise<() => void> {
     let release!: () => void;
@@ -177,7 +178,15 @@ describe('starting the web app', { timeout: 120_000 }, () => {
         // A page load would lose this mark.
         await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
         await card.click();
+        // At once, the release's page as the server drew it: its heading and its track list.
+        const drawn = page.locator('#first-release');
+        await drawn.getByRole('heading', { name: 'Coração Lento' }).waitFor({ timeout: STEP_MS });
+        const tracks = (await (await fetch(stage.store.url + '/api/catalog')).json()) as { releases: { id: string; tracks: { title: string }[] }[] };
+        const titles = tracks.releases.find((r) => r.id === 'rel_coracao_lento')!.tracks.map((t) => t.title);
+        assert.deepEqual(await drawn.locator('.fr-track').allInnerTexts(), titles);
         release();
+        // Then the app's own page in its place.
+        await drawn.waitFor({ state: 'detached', timeout: STEP_MS });
         await page.getByRole('heading', { name: 'Coração Lento' }).waitFor({ timeout: STEP_MS });
         assert.match(page.url(), /\/release\/rel_coracao_lento$/);
         assert.equal(await page.locator('#first-view').count(), 0);
