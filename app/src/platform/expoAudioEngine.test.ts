@@ -119,6 +119,23 @@ describe('loading an entry', () => {
     }
   });
 
+  it('a new list set to start playing while one plays: the old player paused on the way is not read as a pause by the listener', async () => {
+    const first = await loadList(engine, [stream('a')]);
+    await engine.play();
+    first.report({ playing: true, currentTime: 3 });
+    const done = engine.setListSource([file('/docs/downloads/t2.mp3'), stream('c')], 0, { startPlaying: true });
+    // The browser reports the pause the move made before the new entry's file address is there.
+    expect(first.calls.at(-1)).toBe('pause');
+    first.report();
+    await settle();
+    const player = last();
+    expect(player).not.toBe(first);
+    expect(player.calls.includes('play')).toBe(true);
+    expect(engine.playing).toBe(true);
+    player.load(120);
+    await done;
+  });
+
   it.each([
     ['a 404 from the backend', stream('a'), 'Response code: 404', false],
     ['an unreadable file', file('/docs/a.mp3'), 'Source error', false],

@@ -237,7 +237,12 @@ class _ExpoAudioEngine extends QueueEngineBase implements AudioEnginePort {
     } else {
       if (primed) this.removeSlot(primed);
       this.standby = null;
-      if (previous) previous.player.pause();
+      if (previous) {
+        // Its pause report is ours, not the listener's: read as a pause from the lock screen it
+        // would take back the wish to play, and the new entry would wait for play() to start.
+        previous.lastReportedPlaying = false;
+        previous.player.pause();
+      }
       this.state.setProcessing('loading');
       try {
         slot = await this.createSlot(index);
