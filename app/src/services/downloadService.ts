@@ -138,8 +138,14 @@ export class DownloadService {
       throw error;
     }
     await sink.close();
-    await fs.rename(partPath, `${dir}/${id}.${extension}`);
+    const path = `${dir}/${id}.${extension}`;
+    await fs.rename(partPath, path);
     await this._addDownloadedId(id);
+    // A track just downloaded is likely played next: its playable address is made now (no bytes
+    // move), so the tap does not wait for the file's lookup.
+    void Promise.resolve()
+      .then(() => fs.playableUri(path))
+      .catch(() => undefined);
   }
 
   private async _downloadsDir(): Promise<string> {
