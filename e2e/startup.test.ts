@@ -181,13 +181,17 @@ describe('starting the web app', { timeout: 120_000 }, () => {
         // At once, the release's page as the server drew it: its heading and its track list.
         const drawn = page.locator('#first-release');
         await drawn.getByRole('heading', { name: 'Coração Lento' }).waitFor({ timeout: STEP_MS });
-        const tracks = (await (await fetch(stage.store.url + '/api/catalog')).json()) as { releases: { id: string; tracks: { title: string }[] }[] };
-        const titles = tracks.releases.find((r) => r.id === 'rel_coracao_lento')!.tracks.map((t) => t.title);
-        assert.deepEqual(await drawn.locator('.fr-track').allInnerTexts(), titles);
+        const tracks = (await (await fetch(stage.store.url + '/api/catalog')).json()) as { releases: { id: string; tracks: { id: string; title: string }[] }[] };
+        const listed = tracks.releases.find((r) => r.id === 'rel_coracao_lento')!.tracks;
+        assert.deepEqual(await drawn.locator('.fr-track').allInnerTexts(), listed.map((t) => t.title));
+        // A track tapped there is held: its preview plays once the app's page is there.
+        assert.ok(listed.length >= 2);
+        await drawn.locator('.fr-row').nth(1).click();
         release();
         // Then the app's own page in its place.
         await drawn.waitFor({ state: 'detached', timeout: STEP_MS });
         await page.getByRole('heading', { name: 'Coração Lento' }).waitFor({ timeout: STEP_MS });
+        await hearPlaying(page, new RegExp(`/api/preview/${listed[1]!.id}(?:[?#]|$)`));
         assert.match(page.url(), /\/release\/rel_coracao_lento$/);
         assert.equal(await page.locator('#first-view').count(), 0);
 

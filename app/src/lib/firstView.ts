@@ -35,7 +35,25 @@ export function afterAppAnswered(then: () => void): void {
   else _afterAnswer.push(then);
 }
 
-type _TapWindow = { __lumaroStarting?: boolean; __lumaroHeldRelease?: string; __lumaroOpenRelease?: (releaseId: string) => void };
+type _TapWindow = {
+  __lumaroStarting?: boolean;
+  __lumaroHeldRelease?: string;
+  __lumaroOpenRelease?: (releaseId: string) => void;
+  __lumaroHeldTrack?: { release?: unknown; index?: unknown };
+};
+
+/**
+ * The track row last tapped on the server's drawing of `releaseId`'s page (`#first-release`)
+ * before the app's page was there, by its place in the list; taken once.
+ */
+export function takeHeldTrack(releaseId: string): number | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const page = window as unknown as _TapWindow;
+  const held = page.__lumaroHeldTrack;
+  delete page.__lumaroHeldTrack;
+  if (!held || held.release !== releaseId || typeof held.index !== 'number' || !Number.isInteger(held.index) || held.index < 0) return undefined;
+  return held.index;
+}
 
 /** Tells the page's own script that the app runs, so that it holds taps on the first view for it. */
 export function markAppStarting(): void {

@@ -11,7 +11,7 @@ import { OfflineNotice, useOffline } from '../../components/OfflineNotice';
 import { FilledButton, Icon, IconButton, TextButton } from '../../components/ui/controls';
 import type { IconName } from '../../components/ui/controls';
 import { useMounted } from '../../components/ui/hooks';
-import { dismissFirstRelease } from '../../lib/firstView';
+import { dismissFirstRelease, takeHeldTrack } from '../../lib/firstView';
 import { closePage } from '../../components/ui/navigation';
 import { showNotice } from '../../components/ui/notice';
 import { showSheet } from '../../components/ui/sheet';
@@ -49,6 +49,22 @@ function _isDownloadable(release: Release): boolean {
 function _downloadFailureText(error: unknown): string {
   if (error instanceof TransportError) return offlineMessage;
   return error instanceof ApiException ? error.message : _downloadFailed;
+}
+
+/** A tap on a track row: the owned release from that track, else the track's preview. */
+function _playTrack(release: Release, index: number): void {
+  const player = PlayerService.instance;
+  const track = release.tracks[index];
+  if (!track) return;
+  if (release.owned) {
+    void player.playRelease(release, { startIndex: index }).catch(_playFailed);
+  } else if (offlineStream.value) {
+    showNotice(offlineMessage);
+  } else if (track.previewReady) {
+    void player.playPreview(release, track).catch(() => undefined);
+  } else {
+    showNotice(_buyToListen);
+  }
 }
 
 /** Playback that cannot start offline says so; other playback failures are not reported here. */
@@ -113,6 +129,15 @@ export function ReleaseDetailScreen({ route }: ReleaseDetailScreenProps) {
   useLayoutEffect(() => {
     if (answered) dismissFirstRelease();
   }, [answered]);
+  // A track row tapped on that drawing plays now that the page can.
+  const shownId = release?.id;
+  useEffect(() => {
+    if (!release) return;
+    const held = takeHeldTrack(release.id);
+    if (held !== undefined) _playTrack(release, held);
+    // Once, when the release is first known.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shownId]);
 
   // What the likely taps' first sound needs, fetched while the page is looked at.
   const warmFor = release ? `${release.id}:${release.owned}` : null;
@@ -462,17 +487,7 @@ function _TrackTile({ release, track, index, downloadsSeen }: _TrackTileProps) {
     }
   };
 
-  const _play = () => {
-    if (release.owned) {
-      void player.playRelease(release, { startIndex: index }).catch(_playFailed);
-    } else if (offlineStream.value) {
-      showNotice(offlineMessage);
-    } else if (track.previewReady) {
-      void player.playPreview(release, track).catch(() => undefined);
-    } else {
-      showNotice(_buyToListen);
-    }
-  };
+  const _play = () => _playTrack(release, index);
 
   const current = !ended && player.currentTrack?.id === track.id && player.currentRelease?.id === release.id;
 
