@@ -211,6 +211,31 @@ describe('starting the web app', { timeout: 120_000 }, () => {
     });
   }
 
+  it("the server's drawing of a tapped release goes with Back, also before the app's page could draw", async () => {
+    const { page, close } = await openJourney(stage.browser, stage.store, null);
+    try {
+      let chunk!: () => void;
+      const chunkHeld = new Promise<void>((resolve) => (chunk = resolve));
+      await page.route(/\/ReleaseDetailScreen-[0-9a-f]+\.js$/, async (route) => {
+        await chunkHeld;
+        await route.continue();
+      });
+      const release = await holdScript(page, 0);
+      const card = page.locator('#first-view').getByRole('link', { name: /^Coração Lento, / }).first();
+      await card.click();
+      await page.locator('#first-release').getByRole('heading', { name: 'Coração Lento' }).waitFor({ timeout: STEP_MS });
+      release();
+      await page.waitForURL(/\/release\/rel_coracao_lento$/, { timeout: STEP_MS });
+      await page.goBack();
+      await page.locator('#first-release').waitFor({ state: 'detached', timeout: STEP_MS });
+      assert.equal(new URL(page.url()).pathname, '/');
+      await page.getByRole('tab', { name: 'Início' }).waitFor({ timeout: STEP_MS });
+      chunk();
+    } finally {
+      await close();
+    }
+  });
+
   it('loads no font and raises no error on the way to the first cover', async () => {
     const context = await phoneContext(stage.browser);
     try {

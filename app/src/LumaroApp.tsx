@@ -12,7 +12,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { navigationRef } from './components/ui/navigation';
 import { appLinkHost } from './config';
-import { dismissFirstView } from './lib/firstView';
+import { dismissFirstRelease, dismissFirstView } from './lib/firstView';
 import type { RootStackParamList } from './components/ui/navigation';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
@@ -95,10 +95,17 @@ function _focusedRoutes(state: _State | undefined): string[] {
   return names;
 }
 
-/** The page's first drawing of the home tab goes as soon as anything else is shown. */
+let _lastPage: string | undefined;
+
+/**
+ * The page's first drawing of the home tab goes as soon as anything else is shown; its drawing of
+ * a tapped release's page goes when the release page is left, also before it could draw (Back).
+ */
 function _onStateChange(state: NavigationState | undefined): void {
   const [page, tab = 'Home'] = _focusedRoutes(state);
   if (page !== 'Splash' && !(page === 'Root' && tab === 'Home')) dismissFirstView();
+  if (_lastPage === 'ReleaseDetail' && page !== 'ReleaseDetail') dismissFirstRelease();
+  _lastPage = page;
 }
 
 /**
