@@ -218,7 +218,7 @@ try {
     ['Downloaded track, offline', 'offline', GOALS.offline],
   ];
   console.log('\nmedians (range) over', RUNS, 'runs, phone profile');
-  console.log(`${'tap on a track row'.padEnd(40)}${'tap → play()'.padEnd(22)}${'goal'.padEnd(10)}${'tap → first sound'.padEnd(22)}goal`);
+  console.log(`${'tap on a track row'.padEnd(40)}${'tap → play()'.padEnd(22)}${'goal'.padEnd(15)}${'tap → first sound'.padEnd(22)}goal`);
   for (const [label, kind, goal] of rows) {
     if (results[kind].length === 0) continue;
     const plays = results[kind].map((f) => f.play);
@@ -226,14 +226,14 @@ try {
     const p = median(plays);
     const s = median(sounds);
     console.log(
-      `${label.padEnd(40)}${`${Math.round(p)} ms (${range(plays)})`.padEnd(22)}${`≤ ${GOALS.play} ${p <= GOALS.play ? 'met' : 'NOT met'}`.padEnd(10)}` +
+      `${label.padEnd(40)}${`${Math.round(p)} ms (${range(plays)})`.padEnd(22)}${`≤ ${GOALS.play} ${p <= GOALS.play ? 'met' : 'NOT met'}`.padEnd(15)}` +
         `${`${Math.round(s)} ms (${range(sounds)})`.padEnd(22)}≤ ${goal} ${s <= goal ? 'met' : 'NOT met'}`,
     );
   }
   const card = median(cardTaps);
   if (cardTaps.length) {
-    console.log(`${'First-view card → release page'.padEnd(40)}${''.padEnd(32)}${`${Math.round(card)} ms (${range(cardTaps)})`.padEnd(22)}≤ ${GOALS.card} ${card <= GOALS.card ? 'met' : 'NOT met'}`);
-    console.log(`${"  … → the app's own release page".padEnd(40)}${''.padEnd(32)}${Math.round(median(cardApp))} ms (${range(cardApp)})`);
+    console.log(`${'First-view card → release page'.padEnd(40)}${''.padEnd(37)}${`${Math.round(card)} ms (${range(cardTaps)})`.padEnd(22)}≤ ${GOALS.card} ${card <= GOALS.card ? 'met' : 'NOT met'}`);
+    console.log(`${"  … → the app's own release page".padEnd(40)}${''.padEnd(37)}${Math.round(median(cardApp))} ms (${range(cardApp)})`);
   }
 } finally {
   await browser.close();
