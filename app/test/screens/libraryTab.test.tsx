@@ -76,6 +76,18 @@ function importButton() {
   return screen.getByLabelText('Importar');
 }
 
+/** The tab with the notice host beside it, its device list shown, and "Importar" pressed. */
+async function importWithNotices(): Promise<void> {
+  renderInApp(
+    <>
+      <LibraryTab />
+      <NoticeHost />
+    </>,
+  );
+  await screen.findByText(deviceHint);
+  fireEvent.press(importButton());
+}
+
 async function pullToRefresh(): Promise<void> {
   await act(async () => {
     screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
@@ -229,14 +241,7 @@ describe('LibraryTab: music from the phone', () => {
   it('refuses a picked file that is not audio with a notice naming it, and adds the audio beside it', async () => {
     const [song, notes] = audioFiles('Canção.mp3', 'notas.pdf');
     picker.willPick({ ...song, mimeType: 'audio/mpeg' }, { ...notes, mimeType: 'application/pdf' });
-    renderInApp(
-      <>
-        <LibraryTab />
-        <NoticeHost />
-      </>,
-    );
-    await screen.findByText(deviceHint);
-    fireEvent.press(importButton());
+    await importWithNotices();
     await screen.findByText('"notas.pdf" não é um ficheiro de áudio e não foi importado.');
     expect(screen.getByText('Canção')).toBeTruthy();
     expect(screen.queryByText('notas')).toBeNull();
@@ -248,14 +253,7 @@ describe('LibraryTab: music from the phone', () => {
     engine.loadFailure = (source) =>
       source.kind === 'file' && source.path === fake!.path ? new Error('Não foi possível reproduzir o áudio (MEDIA_ERR_SRC_NOT_SUPPORTED).') : null;
     picker.willPick(fake!, song!);
-    renderInApp(
-      <>
-        <LibraryTab />
-        <NoticeHost />
-      </>,
-    );
-    await screen.findByText(deviceHint);
-    fireEvent.press(importButton());
+    await importWithNotices();
     fireEvent.press(await screen.findByLabelText('Tocar falso'));
     await screen.findByText('Não foi possível tocar "falso".');
     clearNotice();
