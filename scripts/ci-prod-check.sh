@@ -21,7 +21,7 @@ haproxy=$(command -v haproxy || echo /usr/sbin/haproxy)
 edge=$(free_port)
 openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -keyout "$dir/key.pem" -out "$dir/cert.pem" -days 1 -subj /CN=localhost 2>/dev/null
 cat "$dir/cert.pem" "$dir/key.pem" >"$dir/edge.pem"
-(exec env EDGE_HTTP_BIND="127.0.0.1:$edge" EDGE_HTTPS_BIND="127.0.0.1:$(free_port)" EDGE_CERTS="$dir/edge.pem" EDGE_PLAIN_HTTP=serve EDGE_MAXCONN=1000 EDGE_THREADS=1 LUMARO_APP1="127.0.0.1:$app" "$haproxy" -db -dR -f "$dir/deploy/haproxy/haproxy.cfg" >"$dir/proxy.log" 2>&1) &
+(exec env EDGE_HTTP_BIND="127.0.0.1:$edge" EDGE_HTTPS_BIND="127.0.0.1:$(free_port)" EDGE_CERTS="$dir/edge.pem" EDGE_METRICS_BIND="127.0.0.1:$(free_port)" EDGE_PLAIN_HTTP=serve EDGE_MAXCONN=1000 EDGE_THREADS=1 LUMARO_APP1="127.0.0.1:$app" "$haproxy" -db -dR -f "$dir/deploy/haproxy/haproxy.cfg" >"$dir/proxy.log" 2>&1) &
 pids+=($!)
 ok() { node -e "fetch('$1').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"; }
 for _ in $(seq 1 150); do ok "http://127.0.0.1:$edge/api/catalog" && ok "http://127.0.0.1:$app/readyz" && break; sleep 0.2; done

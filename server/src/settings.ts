@@ -275,7 +275,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (s.DB_LOCK_TIMEOUT_MS > s.DB_STATEMENT_TIMEOUT_MS) throw new SettingsError('DB_LOCK_TIMEOUT_MS must not exceed DB_STATEMENT_TIMEOUT_MS');
   if (s.DB_BACKGROUND_LOCK_TIMEOUT_MS > s.DB_BACKGROUND_TIMEOUT_MS)
     throw new SettingsError('DB_BACKGROUND_LOCK_TIMEOUT_MS must not exceed DB_BACKGROUND_TIMEOUT_MS');
-  // A sender's lease must outlast any one stage of the SMTP client, or a slow server gets a message twice.
+  // A sender renews its lease every third of it while it sends; a lease of less than two SMTP stages
+  // leaves a stalled stage too little room before a renewal must land.
   if (s.MAIL_LEASE_MS <= 2 * s.SMTP_TIMEOUT_MS) throw new SettingsError('MAIL_LEASE_MS must be more than twice SMTP_TIMEOUT_MS');
   if (s.S3_DEADLINE_MS < s.S3_TIMEOUT_MS) throw new SettingsError('S3_DEADLINE_MS must not be below S3_TIMEOUT_MS');
 

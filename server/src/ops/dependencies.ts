@@ -67,7 +67,7 @@ export class DiskWatch implements DiskState {
   private timer: NodeJS.Timeout | undefined;
   private looking: Promise<void> | undefined;
 
-  private readonly folders: string[];
+  readonly folders: readonly string[];
   private readonly minFreeBytes: number;
   private readonly options: { everyMs?: number; holdMs?: number; log?: (line: string) => void };
   constructor(

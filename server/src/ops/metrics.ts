@@ -13,6 +13,7 @@ import type { Settings } from '../settings.ts';
 import { paymentReasons } from '../payments/provider.ts';
 import { messages } from '../http/errors.ts';
 import { within } from './dependencies.ts';
+import { pendingMigrations } from '../db/migrations.ts';
 
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry });
@@ -79,9 +80,11 @@ const streamBytes = new client.Counter({
  */
 export interface InstanceView {
   db: Db;
+  /** The readiness check's own connection: a scrape must not wait behind the requests. */
+  readinessDb: Db;
   settings: Settings;
   storage: { kind: 'local' | 's3' };
-  watch: { disk: { problem: string | undefined }; storage: { available: boolean } };
+  watch: { disk: { problem: string | undefined; readonly folders: readonly string[] }; storage: { available: boolean } };
 }
 
 interface Observed {
@@ -98,29 +101,31 @@ const current = () => instances.at(-1);
 const SCRAPE_DB_MS = 1500;
 
 async function readDatabase(ctx: InstanceView, windowMs: number) {
+  const db = ctx.readinessDb;
   return within(
     (async () => {
-      await sql`select 1`.execute(ctx.db);
-      const overdue = await ctx.db
+      await sql`select 1`.execute(db);
+      const pending = await pendingMigrations(db);
+      const overdue = await db
         .selectFrom('orders')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('status', '=', 'pending')
         .where('created_at', '<', Date.now() - windowMs)
         .executeTakeFirstOrThrow();
-      const backlog = await ctx.db
+      const backlog = await db
         .selectFrom('mail_outbox')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('sent_at', 'is', null)
         .where('failed_at', 'is', null)
         .executeTakeFirstOrThrow();
-      return { overdue: Number(overdue.n), backlog: Number(backlog.n) };
+      return { migrated: pending.length === 0, overdue: Number(overdue.n), backlog: Number(backlog.n) };
     })(),
     SCRAPE_DB_MS,
   );
 }
 
 // One database read per scrape, shared by the gauges that need it.
-let reading: Promise<{ overdue: number; backlog: number } | undefined> | undefined;
+let reading: Promise<{ migrated: boolean; overdue: number; backlog: number } | undefined> | undefined;
 function databaseFigures() {
   const observed = current();
   if (!observed) return Promise.resolve(undefined);
@@ -142,11 +147,11 @@ new client.Gauge({
 
 new client.Gauge({
   name: 'lumaro_ready',
-  help: '1 when the instance can serve its API (the database answers), as /readyz says, else 0.',
+  help: '1 when the instance can serve its API (the database answers with every migration applied), as /readyz says, else 0.',
   registers: [registry],
   async collect() {
     const db = await databaseFigures();
-    this.set(db ? 1 : 0);
+    this.set(db?.migrated ? 1 : 0);
   },
 });
 
@@ -187,9 +192,8 @@ new client.Gauge({
     this.reset();
     const observed = current();
     if (!observed) return;
-    const { settings, storage } = observed.ctx;
-    // The data folder, and the media folder under it (context.ts's mediaRoot) when media is kept locally.
-    const folders = new Set([settings.dataDir, ...(storage.kind === 'local' ? [path.join(settings.dataDir, 'media')] : [])]);
+    // The folders the instance writes to, as its disk watch looks at them.
+    const folders = new Set(observed.ctx.watch.disk.folders);
     for (const folder of folders) {
       try {
         const s = await statfs(folder);
@@ -295,8 +299,8 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIO
  * describe. The API port never serves the metrics: /metrics there is a plain 404.
  */
 export function installMetrics(app: FastifyInstance, ctx: InstanceView): void {
-  const payments = ctx.settings.payments;
-  const deadlineMs = payments.provider === 'mpesa' ? payments.deadlineMs : payments.delayMs;
+  // Both providers give a prompt until this deadline (the sandbox's unanswered numbers too).
+  const deadlineMs = ctx.settings.payments.deadlineMs;
   const mine: Observed = {
     ctx,
     pendingWindowMs: deadlineMs + ctx.settings.paymentLeases.leaseMs + ctx.settings.paymentLeases.sweepMs + 60_000,
