@@ -12,6 +12,8 @@ export function savesData(): boolean {
 
 export function prefetchHeads(_uris: readonly string[]): void {}
 
+export function forgetHeads(): void {}
+
 export function quickStartUri(uri: string, _durationSeconds?: number): string {
   return uri;
 }

@@ -1,4 +1,4 @@
-import { isFragmentedMp4, mediaSourceType } from './quickStart.web';
+import { forgetHeads, isFragmentedMp4, mediaSourceType, prefetchHeads, quickStartUri } from './quickStart.web';
 
 /** An MP4 box: its 32-bit size, its name, then its body. */
 function box(name: string, ...body: Uint8Array[]): Uint8Array {
@@ -43,5 +43,53 @@ describe('what a Media Source is fed from the first bytes fetched ahead', () => 
     { what: 'no MP4 at all', head: payload(64), fragmented: false },
   ])('a head where $what: in fragments $fragmented', ({ head, fragmented }) => {
     expect(isFragmentedMp4(head)).toBe(fragmented);
+  });
+});
+
+describe('which heads a tap may start from', () => {
+  const mp3 = 'https://loja.example/api/audio/t1';
+  let fetched: string[];
+
+  beforeEach(() => {
+    fetched = [];
+    (globalThis as { MediaSource?: unknown }).MediaSource = class extends EventTarget {
+      static isTypeSupported = (type: string) => type === 'audio/mpeg';
+    };
+    URL.createObjectURL = () => 'blob:head';
+  });
+
+  /** A backend whose files are each `total` bytes long. */
+  function backend(total: number) {
+    globalThis.fetch = (async (uri: string) => {
+      fetched.push(uri);
+      return new Response(new Uint8Array(16), {
+        status: 206,
+        headers: { 'content-type': 'audio/mpeg', 'content-range': `bytes 0-15/${total}` },
+      });
+    }) as typeof fetch;
+  }
+
+  async function headKept(uri: string): Promise<boolean> {
+    prefetchHeads([uri]);
+    for (let i = 0; i < 20 && quickStartUri(uri) === uri; i++) await new Promise((r) => setTimeout(r, 0));
+    return quickStartUri(uri) !== uri;
+  }
+
+  it.each([
+    ['a track of 3 MB starts from its head', 3 * 1024 * 1024, true],
+    ['a file past what a Media Source may buffer plays from its address', 20 * 1024 * 1024, false],
+  ])('%s', async (_name, total, kept) => {
+    forgetHeads();
+    backend(total);
+    expect(await headKept(mp3)).toBe(kept);
+    expect(fetched).toEqual([mp3]);
+  });
+
+  it('forgets every head at an account change, so the next account fetches its own', async () => {
+    forgetHeads();
+    backend(1024 * 1024);
+    expect(await headKept(mp3)).toBe(true);
+    forgetHeads();
+    expect(quickStartUri(mp3)).toBe(mp3);
   });
 });

@@ -34,6 +34,19 @@ interface _Head {
 const _heads = new Map<string, Promise<_Head | null>>();
 const _ready = new Map<string, _Head>();
 
+/**
+ * Files fed to a Media Source at most this long. A browser keeps an audio source's buffer within a
+ * quota (about 12 MB in Chromium) and the feed never removes what has played, so a longer file
+ * plays from its address instead.
+ */
+const _maxFedBytes = 8 * 1024 * 1024;
+
+/** Forgets every head kept: full tracks were fetched with the session of the account that left. */
+export function forgetHeads(): void {
+  _heads.clear();
+  _ready.clear();
+}
+
 type _Connection = { saveData?: boolean; metered?: boolean };
 
 /** Whether the browser asks to spend less data (its Save-Data setting), or says the link is metered. */
@@ -113,7 +126,7 @@ async function _fetchHead(uri: string): Promise<_Head | null> {
   } as RequestInit);
   const range = /^bytes 0-\d+\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
   const type = mediaSourceType(response.headers.get('content-type') ?? '');
-  if (response.status !== 206 || !range || !type || !_mediaSourceTakes(type)) {
+  if (response.status !== 206 || !range || Number(range[1]) > _maxFedBytes || !type || !_mediaSourceTakes(type)) {
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
@@ -160,8 +173,17 @@ async function _feed(source: MediaSource, uri: string, head: _Head, durationSeco
   }
   const append = (bytes: BufferSource) =>
     new Promise<void>((resolve, reject) => {
-      buffer.addEventListener('updateend', () => resolve(), { once: true });
-      buffer.addEventListener('error', () => reject(new Error('append failed')), { once: true });
+      // Whichever comes, both listeners go: the file is fed in hundreds of chunks.
+      const settle = (error?: Error) => {
+        buffer.removeEventListener('updateend', ended);
+        buffer.removeEventListener('error', failed);
+        if (error) reject(error);
+        else resolve();
+      };
+      const ended = () => settle();
+      const failed = () => settle(new Error('append failed'));
+      buffer.addEventListener('updateend', ended);
+      buffer.addEventListener('error', failed);
       buffer.appendBuffer(bytes);
     });
   try {

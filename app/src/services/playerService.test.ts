@@ -18,7 +18,7 @@ import { PlayerService } from './playerService';
 import { prefetchHeads } from '../platform/quickStart';
 
 // What a page fetches ahead is the platform's (the web's); here only what the service asks for.
-jest.mock('../platform/quickStart', () => ({ prefetchHeads: jest.fn() }));
+jest.mock('../platform/quickStart', () => ({ prefetchHeads: jest.fn(), forgetHeads: jest.fn() }));
 
 let backend: Backend;
 let catalog: Catalog;

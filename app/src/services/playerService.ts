@@ -8,7 +8,7 @@ import { KeptCopies } from './keptCopies';
 import { playerServiceMade } from './playerServiceMade';
 import type { Stream } from '../lib/stream';
 import { Catalog, LocalTrack, NowPlaying, Release, Track } from '../models/models';
-import { prefetchHeads } from '../platform/quickStart';
+import { forgetHeads, prefetchHeads } from '../platform/quickStart';
 import { platform } from '../platform/registry';
 import type {
   AudioEnginePort,
@@ -63,7 +63,10 @@ export class PlayerService {
       if (becameCompleted) void this.skipToRelated().catch(() => undefined);
     });
     // Full tracks are their account's: on a shared phone the next account must not hear them.
-    this._stopAccountChanges = KeptCopies.instance.onAccountChange(() => void this._dropAccountTracks().catch(() => undefined));
+    this._stopAccountChanges = KeptCopies.instance.onAccountChange(() => {
+      forgetHeads();
+      void this._dropAccountTracks().catch(() => undefined);
+    });
     if (!playerServiceMade.value) playerServiceMade.set(true);
   }
 
