@@ -680,6 +680,23 @@ describe('signed addresses', () => {
     expect(notices).toHaveLength(1);
   });
 
+  it('drops entries whose signing outlasted their queue: a queue set meanwhile gets none of them', async () => {
+    await loadList([signed('a')]);
+    let answer!: () => void;
+    renew.mockImplementationOnce(async (entries: readonly AudioSource[]) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return entries.map((e) => ({ kind: 'stream' as const, uri: `${uriOf(e.tag.id)}?v=late`, tag: e.tag }));
+    });
+    const appended = engine.append([unsigned('t1')]);
+    await settle();
+    const next = await loadList([signed('x'), signed('y')]);
+    answer();
+    await appended;
+    await settle();
+    expect(engine.source).toMatchObject({ kind: 'list', entries: [{ tag: { id: 'x' } }, { tag: { id: 'y' } }] });
+    expect(next.uris()).toEqual([`${uriOf('x')}?v=0`, `${uriOf('y')}?v=0`]);
+  });
+
   it('starts at the next entry when the one asked for cannot be signed, and fails with the notice when none follows', async () => {
     leaveOut = ['a', 'c'];
     const done = engine.setListSource([unsigned('a'), unsigned('b'), unsigned('c')], 0);

@@ -128,6 +128,8 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   private held: _Held | null = null;
   /** Bumped for every playlist made, so that late results of an earlier one are dropped. */
   private generation = 0;
+  /** Counts the queues set, so that entries signed for one are never appended to the next. */
+  private queuesSet = 0;
   private loadWaiter: { generation: number; resolve: () => void; reject: (error: Error) => void } | null = null;
   private playWaiters: Array<() => void> = [];
   private readonly fileUris = new Map<string, string>();
@@ -147,6 +149,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
   }
 
   protected loadEntry(index: number | null): Promise<void> {
+    this.queuesSet++;
     this.leftOut = new Set();
     return this.build(index);
   }
@@ -155,6 +158,7 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
     if (this.kind !== 'list') throw new Error('Entries can only be appended to a list source');
     // Streams signed and file addresses first, so that the entries, the order and the playlist
     // change together.
+    const queue = this.queuesSet;
     let entries = given;
     let why: PlaybackNotice | null = null;
     if (this.streams && entries.some(needsCookie)) {
@@ -165,6 +169,8 @@ class _AudioPlaylistEngine extends QueueEngineBase implements AudioEnginePort {
       }
     }
     const sources = await this.sourcesFor(entries);
+    // Another queue was set while the entries were signed: they belonged to the one that went.
+    if (queue !== this.queuesSet) return;
     if (this.kind !== 'list') throw new Error('Entries can only be appended to a list source');
     const first = this.entries.length;
     this.entries.push(...entries);
