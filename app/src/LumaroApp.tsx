@@ -12,7 +12,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { navigationRef } from './components/ui/navigation';
 import { appLinkHost } from './config';
-import { dismissFirstRelease, dismissFirstView } from './lib/firstView';
+import { dismissFirstRelease, dismissFirstView, dropHeldTrack } from './lib/firstView';
 import type { RootStackParamList } from './components/ui/navigation';
 import { NoticeHost } from './components/ui/notice';
 import { SheetHost } from './components/ui/sheet';
@@ -104,7 +104,11 @@ let _lastPage: string | undefined;
 function _onStateChange(state: NavigationState | undefined): void {
   const [page, tab = 'Home'] = _focusedRoutes(state);
   if (page !== 'Splash' && !(page === 'Root' && tab === 'Home')) dismissFirstView();
-  if (_lastPage === 'ReleaseDetail' && page !== 'ReleaseDetail') dismissFirstRelease();
+  if (_lastPage === 'ReleaseDetail' && page !== 'ReleaseDetail') {
+    dismissFirstRelease();
+    // A tap held for a page left before it drew its release must not play when it is opened again.
+    dropHeldTrack();
+  }
   _lastPage = page;
 }
 

@@ -55,6 +55,11 @@ export function takeHeldTrack(releaseId: string): number | undefined {
   return held.index;
 }
 
+/** Forgets a track tapped on the server's drawing that no release page took (it was left first). */
+export function dropHeldTrack(): void {
+  if (typeof window !== 'undefined') delete (window as unknown as _TapWindow).__lumaroHeldTrack;
+}
+
 /** Tells the page's own script that the app runs, so that it holds taps on the first view for it. */
 export function markAppStarting(): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
