@@ -28,7 +28,19 @@ const BODY_LIMIT = 64 * 1024;
 export function loggedUrl(url: string): string {
   const q = url.indexOf('?');
   if (q === -1) return url;
-  return /^\/+api\/+audio\//.test(url) || /(?:^|&)(?:signature|%73ignature)=/i.test(url.slice(q + 1)) ? `${url.slice(0, q)}?[redacted]` : url;
+  return /^\/+api\/+audio\//.test(url) || _namesSignature(url.slice(q + 1)) ? `${url.slice(0, q)}?[redacted]` : url;
+}
+
+/** Whether a query has a `signature` key, however its letters are encoded (the parser decodes them all). */
+function _namesSignature(query: string): boolean {
+  return query.split('&').some((pair) => {
+    const key = pair.split('=', 1)[0]!;
+    try {
+      return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase() === 'signature';
+    } catch {
+      return /signature/i.test(key);
+    }
+  });
 }
 
 /** Builds the HTTP app around a ready context; listening is the caller's business. */

@@ -431,6 +431,8 @@ describe('percent-encoded paths', () => {
         }
         // Sent where no route takes it, a signature is still kept out of the log.
         assert.equal((await s.client().get(signed.replace(/^\/api\/audio\//, '/api%2Faudio/'))).status, 404);
+        // Also under a key whose letters are encoded (the query parser decodes them all).
+        assert.equal((await s.client().get(signed.replace(/^\/api\/audio\//, '/api%2Faudio/').replace('signature=', 'sig%6Eature='))).status, 404);
         const unknown = await s.client().get('/%61pi/nada');
         assert.deepEqual([unknown.status, unknown.body], [404, { error: 'Recurso não encontrado.' }]);
         // An encoded "%" is not decoded twice: "/%2561pi/" is no API address.

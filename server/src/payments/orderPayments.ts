@@ -60,7 +60,8 @@ export async function settleOrder(db: Executor, orderId: string, outcome: Paymen
     return { order, now };
   };
   const decided = db.isTransaction ? await run(db) : await db.transaction().execute(run);
-  // Counted once the move out of pending is written: an order counts once whatever settles it.
+  // Counted once the move out of pending is written (committed, when this opened the transaction; a
+  // caller's own transaction commits later): an order counts once whatever settles it.
   if (decided) orderDecided(decided.order, outcome.status, outcome.status === 'confirmed' ? undefined : reasonLabel(outcome.reason), decided.now);
   return decided !== undefined;
 }

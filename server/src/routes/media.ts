@@ -65,12 +65,18 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const missingRenditions = new Set<string>();
 
   /** Sends a file the database names, from the media storage; the name was made by the server. */
-  async function sendMedia(request: FastifyRequest, reply: FastifyReply, relative: string, type: string, download?: string, cacheControl = 'private, max-age=3600') {
+  async function sendMedia(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    relative: string,
+    type: string,
+    options: { download?: string; cacheControl?: string; missing?: () => Error } = {},
+  ) {
     return storage.send(request, reply, relative, {
       type,
-      download,
-      cacheControl,
-      missing: () => new ApiError(404, mediaMessages.fileMissing),
+      download: options.download,
+      cacheControl: options.cacheControl ?? 'private, max-age=3600',
+      missing: options.missing ?? (() => new ApiError(404, mediaMessages.fileMissing)),
     });
   }
 
@@ -133,11 +139,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     // A recorded rendition whose file has gone (a partial restore, a store copied without it) must
     // not keep the owner from the track: the master plays instead, and the gap is logged once.
     try {
-      return await storage.send(request, reply, file, {
-        type,
-        cacheControl: 'private, max-age=3600',
-        missing: () => new RenditionMissing(),
-      });
+      return await sendMedia(request, reply, file, type, { missing: () => new RenditionMissing() });
     } catch (err) {
       if (!(err instanceof RenditionMissing)) throw err;
       if (!missingRenditions.has(file)) {
@@ -157,7 +159,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     countStreamBytes(reply, 'preview');
     // The same bytes for everyone, asked without a session: a shared cache (a CDN in front of the
     // store) may keep them and answer their ranges and repeats itself.
-    return sendMedia(request, reply, track.preview_file, track.preview_type, undefined, 'public, max-age=3600');
+    return sendMedia(request, reply, track.preview_file, track.preview_type, { cacheControl: 'public, max-age=3600' });
   });
 
   app.get<{ Params: { id: string } }>('/download/tracks/:id', noCompress, async (request, reply) => {
@@ -165,7 +167,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: 
     if (track.allow_download !== 1) throw new ApiError(403, mediaMessages.noDownloads);
     const ext = extensions[track.audio_type] ?? 'bin';
     countStreamBytes(reply, 'download');
-    return sendMedia(request, reply, track.audio_file, track.audio_type, `${track.id}.${ext}`);
+    return sendMedia(request, reply, track.audio_file, track.audio_type, { download: `${track.id}.${ext}` });
   });
 }
 

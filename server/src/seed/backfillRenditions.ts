@@ -74,6 +74,10 @@ export async function backfillRenditions(
   const staging = storage.kind === 'local' ? undefined : await mkdtemp(path.join(os.tmpdir(), 'lumaro-renditions-'));
   let done = 0;
   try {
+    // A master light enough to stream as it is: renditions of an older layout are not sent any more.
+    const dropOlder = async (trackId: string) => {
+      await db.deleteFrom('track_renditions').where('track_id', '=', trackId).where('version', '<', RENDITIONS_VERSION).execute();
+    };
     await pool(tracks, lanes, async (track) => {
       const label = () => `[${++done}/${tracks.length}] ${track.id}`;
       const size = sizes.get(track.audio_file);
@@ -84,6 +88,7 @@ export async function backfillRenditions(
       }
       // Light masters are known from their size and length alone: nothing to fetch (mono halves the rates).
       if (track.duration > 0 && kindsFor((size * 8) / track.duration / 1000, 1).length === 0) {
+        if (track.has_older) await dropOlder(track.id);
         result.light++;
         log(`${label()}: master is light already (${Math.round((size * 8) / track.duration / 1000)} kbps), streamed as it is`);
         return;
@@ -98,6 +103,7 @@ export async function backfillRenditions(
         }
         const made = await makeRenditions(master, track.audio_file, work);
         if (made.length === 0) {
+          if (track.has_older) await dropOlder(track.id);
           result.light++;
           log(`${label()}: master is light already, streamed as it is`);
           return;
@@ -121,11 +127,7 @@ export async function backfillRenditions(
           .execute();
         // An older kind no longer made (the master is lighter than it now): not sent any more.
         if (track.has_older) {
-          await db
-            .deleteFrom('track_renditions')
-            .where('track_id', '=', track.id)
-            .where('version', '<', RENDITIONS_VERSION)
-            .execute();
+          await dropOlder(track.id);
           result.remade++;
         }
         result.made++;

@@ -101,7 +101,7 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
   const meta = releaseText(parsed.data);
   const warnings: string[] = [];
   const hasFfmpeg = ffmpegPath() !== null && ffprobePath() !== null;
-  if (!hasFfmpeg) warnings.push('ffmpeg not found: no previews were cut and no stream renditions made (the masters stream as they are)');
+  if (!hasFfmpeg) warnings.push('ffmpeg or ffprobe not found: no previews were cut and no stream renditions made (the masters stream as they are)');
 
   const coverName = meta.cover ?? (await findCover(dir));
   if (!coverName) throw new Error('no cover image (cover.jpg, cover.png or the "cover" field of release.json)');
@@ -121,8 +121,8 @@ export async function importRelease(db: Db, media: MediaStore, folder: string): 
     for (const t of meta.tracks) {
       const file = await openInFolder(dir, t.file, 'track');
       const head = await headOf(file.handle);
-      sources.push({ file, head, sniffed: sniffAudio(head) });
-      const sniffed = sources.at(-1)!.sniffed;
+      const sniffed = sniffAudio(head);
+      sources.push({ file, head, sniffed });
       if ('reason' in sniffed && (!hasFfmpeg || !sniffed.unknown)) throw new Error(`track ${t.file} is not audio: ${sniffed.reason}`);
     }
 

@@ -61,8 +61,10 @@ export async function headOf(handle: FileHandle, bytes = 4096): Promise<Buffer> 
   return buf.subarray(0, bytesRead);
 }
 
-/** What the first bytes of a file say: the audio format they start like, or why they are not audio. */
-/** `unknown`: nothing known was recognised, which ffprobe may still read (an MP3 after junk bytes). */
+/**
+ * What the first bytes of a file say: the audio format they start like, or why they are not audio;
+ * `unknown` when nothing known was recognised, which ffprobe may still read (an MP3 after junk bytes).
+ */
 export function sniffAudio(head: Buffer): { format: keyof typeof AUDIO_FORMATS } | { reason: string; unknown?: true } {
   if (head.length === 0) return { reason: 'the file is empty' };
   const ascii = (at: number, text: string) => head.subarray(at, at + text.length).toString('latin1') === text;
